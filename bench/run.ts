@@ -1,0 +1,16 @@
+// Runs every benchmark in its own process, one after the other, so that none disturbs another.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const only = process.argv.slice(2);
+const benches = readdirSync('bench')
+  .filter((f) => f.endsWith('.ts') && !['run.ts', 'measure.ts'].includes(f))
+  .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)));
+
+let failed = false;
+for (const file of benches) {
+  console.log(`\n== bench/${file}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `bench/${file}`], { stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,172 @@
+import WebSocket from 'ws';
+import {
+  StoreError,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  increment,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+} from '../src/platform/db/index.js';
+import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
+import { SessionTokens } from './auth/session_token.js';
+import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
+import { codeOf, startDbServer, until, userFixture } from './testing/db_server.js';
+
+let server: Awaited<ReturnType<typeof startDbServer>>;
+beforeEach(async () => {
+  server = await startDbServer();
+});
+afterEach(() => server.close());
+
+/** A bare socket that records what the server sends and how it closes. */
+function rawSocket(url: string) {
+  const socket = new WebSocket(url);
+  const messages: { type: string; id?: number; error?: { code: string }; result?: unknown }[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const opened = new Promise((resolve) => socket.on('open', resolve));
+  return { socket, messages, closed, opened };
+}
+
+describe('the database socket', () => {
+  it('counts 100 concurrent increments from ten connections', async () => {
+    const clients = Array.from({ length: 10 }, () => server.connect('alice').db);
+    await setDoc(doc(clients[0], 'users/alice'), userFixture('alice', { counter: 0 }));
+    await Promise.all(
+      clients.flatMap((db) =>
+        Array.from({ length: 10 }, () => updateDoc(doc(db, 'users/alice'), { counter: increment(1) })),
+      ),
+    );
+    expect((await getDoc(doc(clients[9], 'users/alice'))).get('counter')).toBe(100);
+  });
+
+  it('applies unawaited writes, issued while still connecting, before a later read', async () => {
+    const { db } = server.connect('alice');
+    const ref = doc(db, 'users/alice');
+    void setDoc(ref, userFixture('alice'));
+    void updateDoc(ref, { bio: 'one' });
+    void updateDoc(ref, { sport: arrayUnion('Soccer') });
+    const snap = await getDoc(ref);
+    expect(snap.get('bio')).toBe('one');
+    expect(snap.get('sport')).toEqual(['Soccer']);
+  });
+
+  it('tells a query listener of added, modified and removed documents in commit order', async () => {
+    const alice = server.connect('alice').db;
+    const bob = server.connect('bob').db;
+    const changes: string[][] = [];
+    onSnapshot(collection(alice, 'users'), (snap) =>
+      changes.push(snap.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`)),
+    );
+    await setDoc(doc(alice, 'users/alice'), userFixture('alice'));
+    await setDoc(doc(bob, 'users/bob'), userFixture('bob'));
+    await updateDoc(doc(alice, 'users/alice'), { bio: 'hi' });
+    await deleteDoc(doc(alice, 'users/alice'));
+    await until(() => changes.length === 5, 'five snapshots');
+    expect(changes).toEqual([
+      [],
+      ['added alice -1>0'],
+      ['added bob -1>1'],
+      ['modified alice 0>0'],
+      ['removed alice 0>-1'],
+    ]);
+  });
+
+  it.each([
+    ['a forged token', () => new SessionTokens('another-secret-another-secret-another').sign('alice')],
+    ['a token that is no token', () => 'not-a-token'],
+  ])('refuses %s: requests and listeners fail unauthenticated', async (_name, token) => {
+    const { db } = server.connect('alice', token);
+    const listenError = new Promise<StoreError>((resolve) =>
+      onSnapshot(doc(db, 'users/alice'), () => {}, resolve),
+    );
+    expect(await codeOf(getDoc(doc(db, 'users/alice')))).toBe('unauthenticated');
+    expect((await listenError).code).toBe('unauthenticated');
+    expect(await codeOf(getDoc(doc(db, 'users/alice')))).toBe('unauthenticated');
+  });
+
+  it('closes a socket whose first message is not its token, or that sends none in time', async () => {
+    const wrongFirst = rawSocket(server.url);
+    await wrongFirst.opened;
+    wrongFirst.socket.send(JSON.stringify({ type: 'get', id: 1, path: 'users/alice' }));
+    expect(await wrongFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
+
+    const slow = await startDbServer({ authTimeoutMs: 20 });
+    const silent = rawSocket(slow.url);
+    expect(await silent.closed).toBe(CLOSE_AUTH_TIMEOUT);
+    await slow.close();
+  });
+
+  it('answers malformed requests with invalid-argument, in order, and keeps serving', async () => {
+    const raw = rawSocket(server.url);
+    await raw.opened;
+    raw.socket.send(JSON.stringify({ type: 'auth', token: await server.tokens.sign('alice') }));
+    const malformed = [
+      { type: 'get', id: 1 },
+      { type: 'nonsense', id: 2 },
+      { type: 'commit', id: 3, writes: 'all of them' },
+      { type: 'commit', id: 4, writes: [{ op: 'update', path: 'users/alice', fields: [1] }] },
+      { type: 'query', id: 5, query: { collection: 'users', where: null } },
+      { type: 'listen', id: 6, target: 7 },
+      { type: 'get', id: 7, path: 'users/../x' },
+      { type: 'auth', id: 8, token: 'again' },
+    ];
+    for (const message of malformed) raw.socket.send(JSON.stringify(message));
+    raw.socket.send(JSON.stringify({ type: 'get', id: 9, path: 'users/alice' }));
+    await until(() => raw.messages.length === 10, 'ten answers');
+    expect(raw.messages[0]).toEqual({ type: 'ready', uid: 'alice' });
+    expect(raw.messages.slice(1, 9).map((m) => [m.id, m.type, m.error?.code])).toEqual(
+      malformed.map((m) => [m.id, 'error', 'invalid-argument']),
+    );
+    expect(raw.messages[9]).toMatchObject({ type: 'result', id: 9, result: { exists: false } });
+
+    raw.socket.send('{ not json');
+    expect(await raw.closed).toBe(1007);
+  });
+
+  it('reconnects after the server drops the socket, and listeners carry on without repeating', async () => {
+    const { db } = server.connect('alice');
+    const bob = server.connect('bob').db;
+    const ref = doc(db, 'users/alice');
+    await setDoc(ref, userFixture('alice', { bio: 'before' }));
+    const bios: string[] = [];
+    const changes: string[] = [];
+    onSnapshot(ref, (snap) => bios.push(snap.get('bio') as string));
+    onSnapshot(collection(db, 'users'), (snap) =>
+      changes.push(...snap.docChanges().map((c) => `${c.type} ${c.doc.id}`)),
+    );
+    await until(() => bios.length === 1 && changes.length === 1, 'first snapshots');
+
+    const inFlight = getDoc(ref);
+    for (const socket of server.handle.wss.clients) socket.terminate();
+    expect(await codeOf(inFlight)).toBe('unavailable');
+    // Bob's socket went down too: his write waits for his reconnection, then lands.
+    await setDoc(doc(bob, 'users/bob'), userFixture('bob'));
+
+    await until(() => bios.length === 2, 'a fresh snapshot after reconnecting');
+    await updateDoc(ref, { bio: 'after' });
+    await until(() => bios.at(-1) === 'after' && changes.length === 3, 'changes after reconnecting');
+    expect(bios).toEqual(['before', 'before', 'after']);
+    expect(changes).toEqual(['added alice', 'added bob', 'modified alice']);
+  });
+
+  it('sends push messages to every socket of the user, and to nobody else', async () => {
+    const alice = [server.connect('alice'), server.connect('alice')];
+    const bob = server.connect('bob');
+    await Promise.all([...alice, bob].map(({ db }) => getDoc(doc(db, 'users/x')))); // all signed in
+    const received: unknown[][] = [[], [], []];
+    [...alice, bob].forEach(({ channel }, i) => channel.onPush((message) => received[i].push(message)));
+
+    expect(server.handle.sendToUser('alice', { title: 'New like' })).toBe(2);
+    expect(server.handle.sendToUser('nobody', { title: 'lost' })).toBe(0);
+    await until(() => received[0].length === 1 && received[1].length === 1, 'push messages');
+    expect(received).toEqual([[{ title: 'New like' }], [{ title: 'New like' }], []]);
+
+    alice.forEach(({ channel }) => channel.close());
+    await until(() => server.handle.sendToUser('alice', {}) === 0, 'closed sockets to be forgotten');
+  });
+});

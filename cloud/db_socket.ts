@@ -1,0 +1,313 @@
+import type { Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { StoreError, invalidArgument, toWireError, type WireError } from '../wire/errors.js';
+import {
+  CLOSE_UNAUTHENTICATED,
+  DB_SOCKET_PATH,
+  type ListenSnapshot,
+  type ListenTarget,
+  type ServerMessage,
+} from '../wire/protocol.js';
+import type { SessionTokens } from './auth/session_token.js';
+import { Session } from './session.js';
+import type { DocumentStore } from './store/store.js';
+
+/** Closed when no auth message came in time: not a refusal, so the app simply tries again. */
+export const CLOSE_AUTH_TIMEOUT = 4408;
+const CLOSE_NOT_JSON = 1007;
+const CLOSE_GOING_AWAY = 1001;
+
+export interface DbSocketOptions {
+  store: DocumentStore;
+  tokens: SessionTokens;
+  /** How long a new socket may take to send its token (5 s). */
+  authTimeoutMs?: number;
+  /** The largest message accepted (12 MiB: a few documents near their size limit). */
+  maxPayload?: number;
+  /** Interval of the pings that find sockets whose peer vanished without closing (30 s). */
+  heartbeatMs?: number;
+  /** Listeners one socket may hold at once (1000). */
+  maxListeners?: number;
+}
+
+export interface DbSocketHandle {
+  /** Sends `{ type: 'push', message }` to every open socket of the user; returns how many it reached. */
+  sendToUser(uid: string, message: unknown): number;
+  /** The socket server, for shutting down or inspecting its clients. */
+  readonly wss: WebSocketServer;
+  close(): void;
+}
+
+type Incoming = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Incoming =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// The Session checks paths, values and rules; these checks only make sure that it gets the containers
+// it reads from, so that a malformed message is answered as such and not as an internal failure.
+const optionalObject = (value: unknown) => value === undefined || isObject(value);
+
+function checkQuery(query: unknown) {
+  if (!isObject(query) || !optionalObject(query.where) || !optionalObject(query.orderBy)) {
+    throw invalidArgument('Malformed query');
+  }
+  if (!optionalObject(query.startAfter)) throw invalidArgument('Malformed query');
+}
+
+function checkWrites(writes: unknown) {
+  if (!Array.isArray(writes) || !writes.every(isObject)) throw invalidArgument('A commit needs writes');
+  for (const write of writes) {
+    const fields = write.fields;
+    if (
+      write.op === 'update' &&
+      !(Array.isArray(fields) && fields.every((f) => Array.isArray(f) && f.length === 2))
+    ) {
+      throw invalidArgument('Malformed update');
+    }
+  }
+}
+
+/** One socket: waits for its token, then serves one user's Session in arrival order. */
+class DbConnection {
+  private state: 'auth' | 'verifying' | 'ready' | 'closed' = 'auth';
+  private session: Session | null = null;
+  /** Messages that arrived while the token was being checked. */
+  private readonly early: string[] = [];
+  /** Every outgoing message waits for the one before it, so responses leave in request order. */
+  private outbox: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<number, () => void>();
+  private readonly authTimer: ReturnType<typeof setTimeout>;
+  uid: string | null = null;
+  alive = true;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly options: Required<Omit<DbSocketOptions, 'store' | 'tokens'>> &
+      Pick<DbSocketOptions, 'store' | 'tokens'>,
+    private readonly onReady: (connection: DbConnection) => void,
+  ) {
+    this.authTimer = setTimeout(() => {
+      if (this.state !== 'ready') socket.close(CLOSE_AUTH_TIMEOUT, 'No session token in time');
+    }, options.authTimeoutMs);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    // ws reports oversized or broken frames here and closes the socket itself.
+    socket.on('error', () => {});
+  }
+
+  /** Drops the Session and its listeners. */
+  closed(): void {
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    this.listeners.clear();
+    this.session?.close();
+    this.session = null;
+  }
+
+  send(message: ServerMessage): void {
+    this.outbox = this.outbox.then(() => this.transmit(message));
+  }
+
+  private transmit(message: ServerMessage) {
+    if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(data: RawData, isBinary: boolean) {
+    if (this.state === 'closed') return;
+    if (isBinary) {
+      this.socket.close(CLOSE_NOT_JSON, 'Messages are JSON text');
+      return;
+    }
+    const text = data.toString();
+    if (this.state === 'auth') void this.authenticate(text);
+    else if (this.state === 'verifying') this.early.push(text);
+    else this.handle(text);
+  }
+
+  private async authenticate(text: string) {
+    this.state = 'verifying';
+    let uid: string;
+    try {
+      const message: unknown = JSON.parse(text);
+      if (!isObject(message) || message.type !== 'auth' || typeof message.token !== 'string') {
+        throw new StoreError('unauthenticated', 'The first message must be the session token');
+      }
+      uid = await this.options.tokens.verify(message.token);
+    } catch {
+      this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
+      return;
+    }
+    if (this.state !== 'verifying') return;
+    clearTimeout(this.authTimer);
+    this.uid = uid;
+    this.session = new Session(this.options.store, { uid });
+    this.state = 'ready';
+    this.onReady(this);
+    this.send({ type: 'ready', uid });
+    for (const early of this.early.splice(0)) this.handle(early);
+  }
+
+  private handle(text: string) {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.socket.close(CLOSE_NOT_JSON, 'Messages are JSON text');
+      return;
+    }
+    const id = isObject(message) && Number.isSafeInteger(message.id) ? (message.id as number) : 0;
+    try {
+      if (!isObject(message) || !Number.isSafeInteger(message.id)) throw invalidArgument('Malformed request');
+      this.dispatch(id, message);
+    } catch (error) {
+      this.reply(id, Promise.reject(error));
+    }
+  }
+
+  /** Starts the Session call right away (so calls reach it in arrival order) and queues its answer. */
+  private dispatch(id: number, m: Incoming) {
+    const session = this.session!;
+    switch (m.type) {
+      case 'get':
+        if (typeof m.path !== 'string') throw invalidArgument('A get needs a path');
+        return this.reply(id, session.get(m.path));
+      case 'query':
+        checkQuery(m.query);
+        return this.reply(id, session.query(m.query as never));
+      case 'commit':
+        checkWrites(m.writes);
+        if (
+          m.preconditions !== undefined &&
+          (!Array.isArray(m.preconditions) || !m.preconditions.every(isObject))
+        ) {
+          throw invalidArgument('Malformed preconditions');
+        }
+        return this.reply(id, session.commit(m.writes as never, m.preconditions as never));
+      case 'listen':
+        return this.listen(id, m.target);
+      case 'unlisten': {
+        if (typeof m.listenId !== 'number') throw invalidArgument('An unlisten needs a listenId');
+        this.listeners.get(m.listenId)?.();
+        this.listeners.delete(m.listenId);
+        return this.reply(id, Promise.resolve(null));
+      }
+      case 'auth':
+        throw invalidArgument('This socket is already signed in');
+      default:
+        throw invalidArgument(`Unknown request type ${JSON.stringify(m.type)}`);
+    }
+  }
+
+  private listen(listenId: number, target: unknown) {
+    if (!isObject(target)) throw invalidArgument('A listen needs a document path or a query');
+    if (typeof target.doc === 'string') {
+      if ('query' in target) throw invalidArgument('A listen has a document path or a query, not both');
+    } else {
+      checkQuery(target.query);
+    }
+    if (this.listeners.has(listenId)) throw invalidArgument(`Listen id ${listenId} is in use`);
+    if (this.listeners.size >= this.options.maxListeners) {
+      throw new StoreError('resource-exhausted', 'Too many listeners on one connection');
+    }
+    const stop = this.session!.listen(
+      target as ListenTarget,
+      (snapshot: ListenSnapshot) => this.send({ type: 'snapshot', listenId, snapshot }),
+      (error: WireError) => {
+        this.listeners.delete(listenId);
+        this.send({ type: 'listenError', listenId, error });
+      },
+    );
+    this.listeners.set(listenId, stop);
+    // The Session delivers its first snapshot after this call returns, so the answer goes out first.
+    this.reply(listenId, Promise.resolve(null));
+  }
+
+  private reply(id: number, result: Promise<unknown>) {
+    const answer = result.then(
+      (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
+      (error: unknown): ServerMessage => {
+        if (!(error instanceof StoreError)) console.error('Database request failed:', error);
+        return { type: 'error', id, error: toWireError(error) };
+      },
+    );
+    this.outbox = this.outbox.then(async () => this.transmit(await answer));
+  }
+}
+
+/**
+ * Serves the document store on `DB_SOCKET_PATH`. The first message of a socket is its session token;
+ * from then on every request runs as that user, with the access rules of the Session.
+ */
+export function attachDbSocket(server: Server, options: DbSocketOptions): DbSocketHandle {
+  const settings = {
+    authTimeoutMs: 5000,
+    maxPayload: 12 * 1024 * 1024,
+    heartbeatMs: 30_000,
+    maxListeners: 1000,
+    ...options,
+  };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
+  const connections = new Set<DbConnection>();
+  const byUser = new Map<string, Set<DbConnection>>();
+
+  wss.on('connection', (socket: WebSocket) => {
+    const connection = new DbConnection(socket, settings, (ready) => {
+      const set = byUser.get(ready.uid!) ?? new Set();
+      set.add(ready);
+      byUser.set(ready.uid!, set);
+    });
+    connections.add(connection);
+    socket.on('close', () => {
+      connection.closed();
+      connections.delete(connection);
+      const set = connection.uid === null ? undefined : byUser.get(connection.uid);
+      set?.delete(connection);
+      if (set?.size === 0) byUser.delete(connection.uid!);
+    });
+  });
+
+  const onUpgrade = (request: { url?: string }, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== DB_SOCKET_PATH) {
+      // Another endpoint may take it; with none, refuse rather than leave the socket hanging.
+      if (server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(request as never, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
+
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, settings.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    wss,
+    sendToUser(uid, message) {
+      const set = byUser.get(uid);
+      for (const connection of set ?? []) connection.send({ type: 'push', message });
+      return set?.size ?? 0;
+    },
+    close() {
+      server.off('upgrade', onUpgrade);
+      clearInterval(heartbeat);
+      for (const connection of connections) {
+        connection.closed();
+        connection.socket.close(CLOSE_GOING_AWAY, 'The server is shutting down');
+      }
+      connections.clear();
+      byUser.clear();
+      wss.close();
+    },
+  };
+}

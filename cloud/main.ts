@@ -1,0 +1,47 @@
+import { startCloud } from './server.js';
+import { loadSettings } from './settings.js';
+
+const usage = `Usage: npm run cloud -- <command>
+
+Commands:
+  serve    start the cloud and serve the built app (settings: TAVELIN_* environment variables)
+  dev      start the cloud and Vite's dev server in front of it (http://localhost:5173)`;
+
+async function main(args: string[]): Promise<number> {
+  const [command] = args;
+  switch (command) {
+    case 'serve': {
+      const cloud = await startCloud(loadSettings());
+      console.log(`Tavelin is running at ${cloud.url}`);
+      const stop = async () => {
+        await cloud.close();
+        process.exit(0);
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      return -1; // keeps running
+    }
+    case 'dev': {
+      const cloud = await startCloud(loadSettings());
+      // Vite is a development tool: loaded only here, never by the served cloud.
+      const { createServer } = await import('vite');
+      const vite = await createServer({ server: { port: 5173 } });
+      await vite.listen();
+      console.log(`The cloud runs at ${cloud.url}; the app with hot reload at http://localhost:5173`);
+      return -1;
+    }
+    default:
+      console.error(usage);
+      return command === undefined || command === 'help' ? 0 : 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

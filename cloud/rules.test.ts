@@ -1,0 +1,457 @@
+import { StoreError } from '../wire/errors.js';
+import { Timestamp } from '../wire/timestamp.js';
+import type { DocumentData } from '../wire/value.js';
+import { changesOnlyOwnEntry, signedIn } from './rule_helpers.js';
+import { authorize, redactForReader, RuleSet, type Caller, type Operation } from './rules.js';
+
+const alice: Caller = { uid: 'alice' };
+const bob: Caller = { uid: 'bob' };
+const anonymous: Caller = { uid: null };
+const backEnd: Caller = { uid: null, admin: true };
+
+/** A user document as sign-in creates it. */
+function userDoc(id: string, changes: DocumentData = {}): DocumentData {
+  return {
+    id,
+    photoUrl: 'https://example.test/p.jpg',
+    displayName: 'Alice',
+    nickName: '',
+    bio: '',
+    email: `${id}@example.test`,
+    school: [],
+    groupPrivate: [],
+    isTrainer: false,
+    timeStamp: new Timestamp(1_700_000_000, 0),
+    nameSearch: ['a', 'al'],
+    nickSearch: ['none'],
+    sport: [],
+    ...changes,
+  };
+}
+
+function without(data: DocumentData, field: string): DocumentData {
+  const copy = { ...data };
+  delete copy[field];
+  return copy;
+}
+
+function allowedBy(
+  check: (
+    op: Operation,
+    path: string,
+    caller: Caller,
+    b: DocumentData | null,
+    a: DocumentData | null,
+  ) => void,
+  op: Operation,
+  path: string,
+  caller: Caller,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): boolean {
+  try {
+    check(op, path, caller, before, after);
+    return true;
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
+const allowed = (
+  op: Operation,
+  path: string,
+  caller: Caller,
+  before: DocumentData | null,
+  after: DocumentData | null,
+) => allowedBy(authorize, op, path, caller, before, after);
+
+type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
+
+describe('users/{userId}', () => {
+  const stored = userDoc('alice');
+  it.each<Case>([
+    ['another user reads', 'read', 'users/alice', bob, stored, null, true],
+    ['a missing user is read', 'read', 'users/nobody', bob, null, null, true],
+    ['a caller without a session reads', 'read', 'users/alice', anonymous, stored, null, false],
+    ['the user creates his own', 'create', 'users/alice', alice, null, stored, true],
+    ['a user creates another one', 'create', 'users/alice', bob, null, stored, false],
+    ['id differs from the document id', 'create', 'users/alice', alice, null, userDoc('bob'), false],
+    [
+      'created as trainer',
+      'create',
+      'users/alice',
+      alice,
+      null,
+      userDoc('alice', { isTrainer: true }),
+      false,
+    ],
+    [
+      'created without a key readers need',
+      'create',
+      'users/alice',
+      alice,
+      null,
+      without(stored, 'nickSearch'),
+      false,
+    ],
+    [
+      'created with a number as name',
+      'create',
+      'users/alice',
+      alice,
+      null,
+      userDoc('alice', { displayName: 5 }),
+      false,
+    ],
+    [
+      'created with a null e-mail',
+      'create',
+      'users/alice',
+      alice,
+      null,
+      userDoc('alice', { email: null }),
+      false,
+    ],
+    ['the user edits his bio', 'update', 'users/alice', alice, stored, { ...stored, bio: 'hi' }, true],
+    [
+      'the user stores his push token',
+      'update',
+      'users/alice',
+      alice,
+      stored,
+      { ...stored, androidNotificationToken: 'tok' },
+      true,
+    ],
+    [
+      'a push token that is no text',
+      'update',
+      'users/alice',
+      alice,
+      stored,
+      { ...stored, androidNotificationToken: 7 },
+      false,
+    ],
+    ['a user writes another one', 'update', 'users/alice', bob, stored, { ...stored, bio: 'x' }, false],
+    [
+      'the user makes himself trainer',
+      'update',
+      'users/alice',
+      alice,
+      stored,
+      { ...stored, isTrainer: true },
+      false,
+    ],
+    ['the user changes his id', 'update', 'users/alice', alice, stored, { ...stored, id: 'bob' }, false],
+    [
+      'the user removes isTrainer',
+      'update',
+      'users/alice',
+      alice,
+      stored,
+      without(stored, 'isTrainer'),
+      false,
+    ],
+    [
+      'a trainer edits his profile',
+      'update',
+      'users/alice',
+      alice,
+      userDoc('alice', { isTrainer: true }),
+      userDoc('alice', { isTrainer: true, bio: 'coach' }),
+      true,
+    ],
+    ['the user deletes his own', 'delete', 'users/alice', alice, stored, null, true],
+    ['the user deletes his own, already missing', 'delete', 'users/alice', alice, null, null, true],
+    ['a user deletes another one', 'delete', 'users/alice', bob, stored, null, false],
+    ['a user deletes another, missing one', 'delete', 'users/alice', bob, null, null, false],
+  ])('%s', (_name, op, path, caller, before, after, expected) => {
+    expect(allowed(op, path, caller, before, after)).toBe(expected);
+  });
+});
+
+describe('private fields of users', () => {
+  const stored = userDoc('alice', { androidNotificationToken: 'secret-token' });
+
+  it('gives other readers the keys with the empty text and leaves the rest and the stored data alone', () => {
+    const seen = redactForReader('users/alice', stored, bob);
+    expect(seen).toEqual({ ...stored, email: '', androidNotificationToken: '' });
+    expect(stored.email).toBe('alice@example.test');
+    expect(stored.androidNotificationToken).toBe('secret-token');
+  });
+
+  it.each<[string, Caller]>([
+    ['the owner', alice],
+    ['the back end', backEnd],
+  ])('shows %s everything', (_name, caller) => {
+    expect(redactForReader('users/alice', stored, caller)).toEqual(stored);
+  });
+
+  it('adds no key that the document does not hold', () => {
+    const seen = redactForReader('users/alice', userDoc('alice'), bob);
+    expect(Object.hasOwn(seen, 'androidNotificationToken')).toBe(false);
+    expect(seen.email).toBe('');
+  });
+
+  it('hides them from a caller without a session too', () => {
+    expect(redactForReader('users/alice', stored, anonymous).email).toBe('');
+  });
+
+  it('leaves documents of other collections as they are', () => {
+    const data = { email: 'x@example.test' };
+    expect(redactForReader('followers/alice/userFollowers/bob', data, bob)).toBe(data);
+  });
+});
+
+describe('followers and following', () => {
+  const followers = (of: string, by: string) => `followers/${of}/userFollowers/${by}`;
+  const following = (who: string, whom: string) => `following/${who}/userFollowing/${whom}`;
+
+  it.each<Case>([
+    [
+      'the user enters himself among his followers',
+      'create',
+      followers('alice', 'alice'),
+      alice,
+      null,
+      {},
+      true,
+    ],
+    [
+      'the self entry is written again at each start',
+      'update',
+      followers('alice', 'alice'),
+      alice,
+      {},
+      {},
+      true,
+    ],
+    ['alice follows bob', 'create', followers('bob', 'alice'), alice, null, {}, true],
+    ['bob forges alice as his follower', 'create', followers('bob', 'alice'), bob, null, {}, false],
+    [
+      'a follower entry with fields',
+      'create',
+      followers('bob', 'alice'),
+      alice,
+      null,
+      { admin: true },
+      false,
+    ],
+    ['alice unfollows bob', 'delete', followers('bob', 'alice'), alice, {}, null, true],
+    ['unfollowing with the entry already gone', 'delete', followers('bob', 'alice'), alice, null, null, true],
+    ['the followed user removes a follower', 'delete', followers('bob', 'alice'), bob, {}, null, false],
+    [
+      'anyone signed in reads a follower entry',
+      'read',
+      followers('bob', 'alice'),
+      { uid: 'carol' },
+      {},
+      null,
+      true,
+    ],
+    [
+      'alice records that she follows bob',
+      'create',
+      following('alice', 'bob'),
+      alice,
+      null,
+      { id: 'bob' },
+      true,
+    ],
+    [
+      'bob writes into alice’s following',
+      'create',
+      following('alice', 'bob'),
+      bob,
+      null,
+      { id: 'bob' },
+      false,
+    ],
+    [
+      'a following entry naming someone else',
+      'create',
+      following('alice', 'bob'),
+      alice,
+      null,
+      { id: 'carol' },
+      false,
+    ],
+    ['a following entry without its id', 'create', following('alice', 'bob'), alice, null, {}, false],
+    [
+      'a following entry with more fields',
+      'update',
+      following('alice', 'bob'),
+      alice,
+      { id: 'bob' },
+      { id: 'bob', note: 'x' },
+      false,
+    ],
+    [
+      'a user among his own following',
+      'create',
+      following('alice', 'alice'),
+      alice,
+      null,
+      { id: 'alice' },
+      false,
+    ],
+    ['alice stops following bob', 'delete', following('alice', 'bob'), alice, { id: 'bob' }, null, true],
+    [
+      'bob deletes alice’s following entry',
+      'delete',
+      following('alice', 'bob'),
+      bob,
+      { id: 'bob' },
+      null,
+      false,
+    ],
+    [
+      'anyone signed in reads a following entry',
+      'read',
+      following('alice', 'bob'),
+      bob,
+      { id: 'bob' },
+      null,
+      true,
+    ],
+    ['the parent document of followers', 'create', 'followers/alice', alice, null, {}, false],
+    ['the parent document of following', 'create', 'following/alice', alice, null, {}, false],
+  ])('%s', (_name, op, path, caller, before, after, expected) => {
+    expect(allowed(op, path, caller, before, after)).toBe(expected);
+  });
+});
+
+describe('timeline/{userId}/timelinePosts/{postId}', () => {
+  const copy = { ownerId: 'bob', postId: 'p1' };
+  it.each<[string, Operation, Caller, DocumentData | null, DocumentData | null, boolean]>([
+    ['the owner reads his feed', 'read', alice, copy, null, true],
+    ['another user reads it', 'read', bob, copy, null, false],
+    ['the owner writes a copy', 'create', alice, null, copy, false],
+    ['the post owner writes a copy', 'create', bob, null, copy, false],
+    ['the owner deletes a copy', 'delete', alice, copy, null, false],
+  ])('%s', (_name, op, caller, before, after, expected) => {
+    expect(allowed(op, 'timeline/alice/timelinePosts/p1', caller, before, after)).toBe(expected);
+  });
+});
+
+describe('paths without a rule', () => {
+  const paths = [
+    'secrets/alice',
+    'timeline/alice',
+    'users/alice/private/x/deeper/y',
+    'users/alice/userFollowers/alice',
+    'followers/alice/userFollowing/bob',
+    'usersX/alice',
+    'Users/alice',
+    'users/',
+    'users',
+  ];
+  const cases = paths.flatMap((path) =>
+    (['read', 'create', 'update', 'delete'] as const).map((op) => [path, op] as const),
+  );
+
+  it.each(cases)('refuses %s for %s', (path, op) => {
+    const before = op === 'create' ? null : { id: 'alice' };
+    const after = op === 'create' || op === 'update' ? { id: 'alice' } : null;
+    expect(allowed(op, path, alice, before, after)).toBe(false);
+  });
+});
+
+describe('authorize', () => {
+  it('names the operation and the path, and nothing of the data', () => {
+    const attempt = () =>
+      authorize('update', 'users/alice', bob, userDoc('alice'), userDoc('alice', { bio: 'x' }));
+    expect(attempt).toThrow(StoreError);
+    expect(attempt).toThrow('Not allowed to update users/alice');
+    expect(attempt).not.toThrow(/example\.test/);
+  });
+
+  it('tells a caller without a session to sign in', () => {
+    expect(() => authorize('read', 'users/alice', anonymous, null, null)).toThrow(
+      /Sign in to read users\/alice/,
+    );
+  });
+
+  it.each<[string, Operation, string, DocumentData | null, DocumentData | null]>([
+    ['sets trainer status', 'update', 'users/alice', userDoc('alice'), userDoc('alice', { isTrainer: true })],
+    ['writes a timeline copy', 'create', 'timeline/alice/timelinePosts/p1', null, { ownerId: 'bob' }],
+    ['deletes any follower entry', 'delete', 'followers/bob/userFollowers/alice', {}, null],
+  ])('lets the back end bypass the rules: it %s', (_name, op, path, before, after) => {
+    expect(allowed(op, path, backEnd, before, after)).toBe(true);
+  });
+
+  it.each<[Operation, DocumentData | null, DocumentData | null]>([
+    ['create', userDoc('alice'), userDoc('alice')],
+    ['update', null, userDoc('alice')],
+    ['read', null, userDoc('alice')],
+    ['delete', userDoc('alice'), userDoc('alice')],
+  ])('refuses a %s whose states do not fit it, as a fault of the caller', (op, before, after) => {
+    expect(() => authorize(op, 'users/alice', alice, before, after)).toThrow(
+      expect.objectContaining({ code: 'internal' }),
+    );
+  });
+});
+
+describe('RuleSet', () => {
+  it.each([
+    ['a pattern that starts with a parameter', ['{col}/{id}']],
+    ['a collection pattern', ['users']],
+    ['a parameter bound twice', ['rooms/{id}/members/{id}']],
+    ['an empty segment', ['users//x/{id}']],
+    ['overlapping patterns', ['posts/{postId}/comments/{id}', 'posts/p1/{sub}/{id}']],
+  ])('refuses %s', (_name, patterns) => {
+    expect(() => new RuleSet(patterns.map((pattern) => ({ pattern, read: signedIn })))).toThrow(/pattern/i);
+  });
+
+  it('matches whole paths only and binds each parameter', () => {
+    const set = new RuleSet([
+      { pattern: 'a/{x}', read: signedIn },
+      { pattern: 'a/{x}/b/{y}', read: signedIn },
+      { pattern: 'c/{x}/b/{y}', read: signedIn },
+    ]);
+    expect(set.match('a/1/b/2')).toMatchObject({
+      rule: { pattern: 'a/{x}/b/{y}' },
+      params: { x: '1', y: '2' },
+    });
+    expect(set.match('a/1')?.params).toEqual({ x: '1' });
+    expect(set.match('a/1/c/2')).toBeNull();
+    expect(set.match('a/1/b')).toBeNull();
+    expect(set.match('b/1')).toBeNull();
+  });
+});
+
+describe('changesOnlyOwnEntry (likes.<uid>)', () => {
+  const posts = new RuleSet([{ pattern: 'posts/{postId}', update: changesOnlyOwnEntry('likes') }]);
+  const post = { ownerId: 'bob', caption: 'jump', likes: { bob: true, carol: false } };
+  const withLikes = (likes: DocumentData) => ({ ...post, likes });
+  const allowedOnPost = (before: DocumentData, after: DocumentData) =>
+    allowedBy(posts.authorize.bind(posts), 'update', 'posts/p1', alice, before, after);
+
+  it.each<[string, DocumentData, DocumentData, boolean]>([
+    ['own entry added as true', post, withLikes({ bob: true, carol: false, alice: true }), true],
+    [
+      'own entry turned to false',
+      withLikes({ bob: true, alice: true }),
+      withLikes({ bob: true, alice: false }),
+      true,
+    ],
+    [
+      'first like of a post without a map',
+      { caption: 'jump' },
+      { caption: 'jump', likes: { alice: true } },
+      true,
+    ],
+    ['another user’s entry changed', post, withLikes({ bob: true, carol: true, alice: true }), false],
+    ['another user’s entry removed', post, withLikes({ bob: true, alice: true }), false],
+    ['another user’s entry added', post, withLikes({ bob: true, carol: false, dave: true }), false],
+    ['own entry set to a text', post, withLikes({ bob: true, carol: false, alice: 'yes' }), false],
+    ['own entry set to a number', post, withLikes({ bob: true, carol: false, alice: 1 }), false],
+    ['own entry removed', withLikes({ bob: true, alice: true }), withLikes({ bob: true }), false],
+    ['another field touched', post, { ...withLikes({ ...post.likes, alice: true }), caption: 'x' }, false],
+    ['a field added', post, { ...withLikes({ ...post.likes, alice: true }), extra: 1 }, false],
+    ['the map replaced by a list', post, { ...post, likes: ['alice'] }, false],
+    ['a stored value that is no map', { ...post, likes: 'broken' }, withLikes({ alice: true }), false],
+  ])('%s', (_name, before, after, expected) => {
+    expect(allowedOnPost(before, after)).toBe(expected);
+  });
+});

@@ -1,0 +1,276 @@
+import { StoreError } from '../wire/errors.js';
+import type { DocumentData } from '../wire/value.js';
+import {
+  afterEquals,
+  all,
+  fieldIs,
+  hasShape,
+  isBool,
+  isOwner,
+  isText,
+  isTextList,
+  isTimestamp,
+  signedIn,
+  unchanged,
+  type Caller,
+  type Operation,
+  type PathRule,
+} from './rule_helpers.js';
+
+export type { Caller, Check, Operation, PathRule, RuleContext } from './rule_helpers.js';
+
+// ---- the rules ---------------------------------------------------------------------------------------
+// Every collection the app writes gets its rule here. A path that matches no pattern is refused for
+// every operation, and so is an operation that a rule does not name.
+
+/** Keys every reader of a user document requires, so a client cannot store a user that breaks them. */
+const userShape = hasShape(
+  {
+    id: isText,
+    email: isText,
+    photoUrl: isText,
+    displayName: isText,
+    nickName: isText,
+    bio: isText,
+    school: isTextList,
+    groupPrivate: isTextList,
+    isTrainer: isBool,
+    nameSearch: isTextList,
+    nickSearch: isTextList,
+    sport: isTextList,
+  },
+  { timeStamp: isTimestamp, androidNotificationToken: isText },
+);
+
+const isUser = isOwner('userId');
+
+// followers/{userId}/userFollowers/{followerId} holds no field: its existence is the relation.
+const followerDocument = all(
+  isOwner('followerId'),
+  afterEquals(() => ({})),
+);
+
+// following/{userId}/userFollowing/{followedId} holds the followed id, which the member picker reads.
+// Nobody stands among his own following: that count is shown with nothing subtracted.
+const followingDocument = all(
+  isOwner('userId'),
+  (c) => c.params.userId !== c.params.followedId,
+  afterEquals((c) => ({ id: c.params.followedId })),
+);
+
+export const rules: readonly PathRule[] = [
+  {
+    pattern: 'users/{userId}',
+    read: signedIn,
+    // Trainer status is granted by the back end only, so a client never sets or changes it.
+    create: all(
+      isUser,
+      fieldIs('id', (c) => c.params.userId),
+      fieldIs('isTrainer', false),
+      userShape,
+    ),
+    update: all(isUser, unchanged(['id', 'isTrainer']), userShape),
+    delete: isUser,
+    privateFields: { fields: ['email', 'androidNotificationToken'], visibleTo: isUser },
+  },
+  {
+    // Only the follower writes or removes the relation; every user also follows himself.
+    pattern: 'followers/{userId}/userFollowers/{followerId}',
+    read: signedIn,
+    create: followerDocument,
+    update: followerDocument,
+    delete: isOwner('followerId'),
+  },
+  {
+    pattern: 'following/{userId}/userFollowing/{followedId}',
+    read: signedIn,
+    create: followingDocument,
+    update: followingDocument,
+    delete: isOwner('userId'),
+  },
+  {
+    // Feed copies are written by the back end only; each user alone reads his own feed.
+    pattern: 'timeline/{userId}/timelinePosts/{postId}',
+    read: isOwner('userId'),
+  },
+];
+
+// ---- matching ----------------------------------------------------------------------------------------
+
+interface CompiledRule {
+  rule: PathRule;
+  /** Per segment: the literal to equal, or null where the segment is bound to a parameter. */
+  literals: (string | null)[];
+  params: (string | null)[];
+}
+
+export interface RuleMatch {
+  rule: PathRule;
+  params: Record<string, string>;
+}
+
+const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
+
+function compile(rule: PathRule): CompiledRule {
+  const fail = (why: string) => new Error(`Bad rule pattern ${JSON.stringify(rule.pattern)}: ${why}`);
+  const segments = rule.pattern.split('/');
+  if (segments.length % 2 !== 0) throw fail('a document pattern has an even number of segments');
+  const literals: (string | null)[] = [];
+  const params: (string | null)[] = [];
+  for (const segment of segments) {
+    const param = PARAM.exec(segment)?.[1];
+    if (param !== undefined) {
+      if (params.includes(param)) throw fail(`{${param}} is bound twice`);
+      literals.push(null);
+      params.push(param);
+    } else {
+      if (segment === '' || /[{}]/.test(segment)) throw fail(`bad segment ${JSON.stringify(segment)}`);
+      literals.push(segment);
+      params.push(null);
+    }
+  }
+  if (literals[0] === null) throw fail('the first segment must name a collection');
+  return { rule, literals, params };
+}
+
+/** Two patterns of one length overlap when each segment pair is equal or has a parameter on one side. */
+function overlap(a: CompiledRule, b: CompiledRule): boolean {
+  return a.literals.every((lit, i) => lit === null || b.literals[i] === null || lit === b.literals[i]);
+}
+
+function bucketKey(segmentCount: number, first: string): string {
+  return `${segmentCount}/${first}`;
+}
+
+/**
+ * A table of rules compiled for fast matching: patterns are grouped by segment count and first segment,
+ * so a path is compared only with the few patterns that could match it. Overlapping patterns are refused
+ * when the table is built, so a path never depends on the order of the table.
+ */
+export class RuleSet {
+  private readonly buckets = new Map<string, CompiledRule[]>();
+
+  constructor(table: readonly PathRule[]) {
+    for (const rule of table) {
+      const compiled = compile(rule);
+      const key = bucketKey(compiled.literals.length, compiled.literals[0]!);
+      const bucket = this.buckets.get(key) ?? [];
+      const clash = bucket.find((other) => overlap(other, compiled));
+      if (clash)
+        throw new Error(`Rule patterns ${clash.rule.pattern} and ${rule.pattern} match the same paths`);
+      bucket.push(compiled);
+      this.buckets.set(key, bucket);
+    }
+  }
+
+  /** The rule whose pattern matches the whole path, with its bound segments; null when none does. */
+  match(path: string): RuleMatch | null {
+    const segments = path.split('/');
+    const bucket = this.buckets.get(bucketKey(segments.length, segments[0]));
+    if (!bucket) return null;
+    for (const candidate of bucket) {
+      const params = bind(candidate, segments);
+      if (params) return { rule: candidate.rule, params };
+    }
+    return null;
+  }
+
+  /** Throws StoreError('permission-denied') naming the operation and path unless the rules allow it. */
+  authorize(
+    op: Operation,
+    path: string,
+    caller: Caller,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    checkOperationFits(op, path, before, after);
+    if (caller.admin === true) return;
+    const uid = caller.uid;
+    if (typeof uid !== 'string' || uid === '') {
+      throw new StoreError('permission-denied', `Sign in to ${op} ${path}`);
+    }
+    const found = this.match(path);
+    const check = found?.rule[op];
+    if (!found || !check || !check({ caller: { uid }, params: found.params, path, before, after })) {
+      throw new StoreError('permission-denied', `Not allowed to ${op} ${path}`);
+    }
+  }
+
+  /**
+   * What a reader may see of a stored document: each private field that is present holds the empty text
+   * unless the rule shows it to this reader. Returns `data` itself when nothing is hidden (do not mutate).
+   */
+  redactForReader(path: string, data: DocumentData, caller: Caller): DocumentData {
+    if (caller.admin === true) return data;
+    const found = this.match(path);
+    const privateFields = found?.rule.privateFields;
+    if (!found || !privateFields) return data;
+    const uid = caller.uid;
+    if (typeof uid === 'string' && uid !== '') {
+      const context = { caller: { uid }, params: found.params, path, before: data, after: null };
+      if (privateFields.visibleTo(context)) return data;
+    }
+    let redacted: DocumentData | null = null;
+    for (const field of privateFields.fields) {
+      if (!Object.hasOwn(data, field)) continue;
+      redacted ??= { ...data };
+      redacted[field] = '';
+    }
+    return redacted ?? data;
+  }
+}
+
+function bind(candidate: CompiledRule, segments: string[]): Record<string, string> | null {
+  const { literals, params } = candidate;
+  for (let i = 0; i < literals.length; i++) {
+    const literal = literals[i];
+    // A parameter never binds an empty segment ("users/" is no user document).
+    if (literal === null ? segments[i] === '' : segments[i] !== literal) return null;
+  }
+  const bound: Record<string, string> = {};
+  for (let i = 0; i < params.length; i++) {
+    const name = params[i];
+    if (name !== null) bound[name] = segments[i];
+  }
+  return bound;
+}
+
+/** A write of a missing document is a create, of an existing one an update; a delete leaves nothing. */
+export function writeOperation(before: DocumentData | null, after: DocumentData | null): Operation {
+  if (after === null) return 'delete';
+  return before === null ? 'create' : 'update';
+}
+
+// A caller that mislabels an operation (an "update" of a missing document, a read with written data)
+// would have it judged by the wrong rule; refuse rather than guess.
+function checkOperationFits(
+  op: Operation,
+  path: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): void {
+  const fits =
+    op === 'read' || op === 'delete'
+      ? after === null
+      : after !== null && writeOperation(before, after) === op;
+  if (!fits)
+    throw new StoreError('internal', `The ${op} of ${path} does not fit the stored and written states`);
+}
+
+const defaultRules = new RuleSet(rules);
+
+/** Throws StoreError('permission-denied', naming the operation and path) unless the rules allow it. */
+export function authorize(
+  op: Operation,
+  path: string,
+  caller: Caller,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): void {
+  defaultRules.authorize(op, path, caller, before, after);
+}
+
+/** What a reader may see of a stored document (private fields replaced by '' when present). */
+export function redactForReader(path: string, data: DocumentData, caller: Caller): DocumentData {
+  return defaultRules.redactForReader(path, data, caller);
+}

@@ -1,0 +1,226 @@
+import Database from 'better-sqlite3';
+import { StoreError, invalidArgument } from '../../wire/errors.js';
+import { checkCollectionPath, checkDocumentPath, lastSegment, parentOf } from '../../wire/path.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
+import { applyWrite, checkLimits } from './apply_write.js';
+import { IndexCatalog, type IndexDefinition } from './indexes.js';
+import { Listeners } from './listeners.js';
+import type {
+  CommitOptions,
+  CommitResult,
+  DocChange,
+  Query,
+  QueryChange,
+  StoredDocument,
+  WriteOp,
+} from './types.js';
+
+const MAX_LIMIT = 10_000;
+const MAX_WRITES_PER_COMMIT = 500;
+
+interface DocRow {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/**
+ * The document store: documents addressed by paths, kept in SQLite. Writes are atomic per commit,
+ * queries read through the store's own index entries, and listeners hear of every commit in order.
+ */
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private readonly indexes: IndexCatalog;
+  private readonly listeners = new Listeners(
+    (q) => this.query(q),
+    (path) => this.get(path),
+    () => this.lastVersion,
+  );
+  private lastVersion: number;
+  private readonly stmt: {
+    get: Database.Statement<[string, string], DocRow>;
+    upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
+    remove: Database.Statement<[string, string]>;
+    list: Database.Statement<[string, string, number], DocRow>;
+    setVersion: Database.Statement<[number]>;
+  };
+
+  static open(file: string): DocumentStore {
+    return new DocumentStore(new Database(file));
+  }
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        doc_key INTEGER PRIMARY KEY,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        coll_id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        UNIQUE (coll, id)
+      );
+      CREATE INDEX IF NOT EXISTS docs_by_group ON docs (coll_id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
+    `);
+    this.indexes = new IndexCatalog(db);
+    this.stmt = {
+      get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
+      upsert: db.prepare(
+        `INSERT INTO docs (coll, id, coll_id, data, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
+         RETURNING doc_key`,
+      ),
+      remove: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
+      list: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?'),
+      setVersion: db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
+    };
+    this.lastVersion = (
+      db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }
+    ).value;
+  }
+
+  close(): void {
+    this.listeners.clear();
+    this.db.close();
+  }
+
+  get(path: string): StoredDocument | null {
+    checkDocumentPath(path);
+    const coll = parentOf(path);
+    const row = this.stmt.get.get(coll, lastSegment(path));
+    return row ? toDocument(coll, row) : null;
+  }
+
+  query(q: Query): StoredDocument[] {
+    checkCollectionPath(q.collection);
+    const limit = q.limit ?? MAX_LIMIT;
+    if (!Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) {
+      throw invalidArgument(`A query's limit must be a whole number from 0 to ${MAX_LIMIT}`);
+    }
+    if (limit === 0) return [];
+    if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
+      throw invalidArgument('startAfter needs the ordered value of the document');
+    }
+    if (!q.where && !q.orderBy) {
+      const rows = this.stmt.list.all(q.collection, q.startAfter?.id ?? '', limit);
+      return rows.map((row) => toDocument(q.collection, row));
+    }
+    const definition = this.indexes.definitionFor(
+      lastSegment(q.collection),
+      q.where?.field,
+      q.orderBy?.field,
+      (d) => this.backfill(d),
+    );
+    const rows = this.indexes.scan(definition, q, limit);
+    return rows.map((row) => toDocument(q.collection, row));
+  }
+
+  /**
+   * Applies the writes atomically: all of them or none. Preconditions (from a transaction's reads)
+   * must still hold; `check` sees every write's before and after and may refuse the commit.
+   */
+  commit(writes: WriteOp[], options: CommitOptions = {}): CommitResult {
+    if (writes.length === 0) return { version: this.lastVersion, changes: [] };
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    const result = this.db.transaction(() => this.applyCommit(writes, options))();
+    this.lastVersion = result.version;
+    this.listeners.deliver(result);
+    return result;
+  }
+
+  private applyCommit(writes: WriteOp[], options: CommitOptions): CommitResult {
+    for (const { path, version } of options.preconditions ?? []) {
+      if ((this.get(path)?.version ?? 0) !== version) {
+        throw new StoreError('aborted', 'The data changed during the transaction; try again');
+      }
+    }
+    const version = this.lastVersion + 1;
+    const now = Timestamp.now();
+    const original = new Map<string, StoredDocument | null>();
+    const current = new Map<string, StoredDocument | null>();
+    for (const write of writes) {
+      checkDocumentPath(write.path);
+      if (!original.has(write.path)) {
+        const stored = this.get(write.path);
+        original.set(write.path, stored);
+        current.set(write.path, stored);
+      }
+      const before = current.get(write.path) ?? null;
+      const data = applyWrite(write, before?.data ?? null, now);
+      options.check?.(write.path, before?.data ?? null, data);
+      current.set(
+        write.path,
+        data === null ? null : { path: write.path, id: lastSegment(write.path), data, version },
+      );
+    }
+    const changes: DocChange[] = [];
+    for (const [path, after] of current) {
+      const before = original.get(path) ?? null;
+      if (before === null && after === null) continue;
+      this.persist(path, before, after);
+      changes.push({ path, before, after });
+    }
+    this.stmt.setVersion.run(version);
+    return { version, changes };
+  }
+
+  private persist(path: string, before: StoredDocument | null, after: StoredDocument | null) {
+    const coll = parentOf(path);
+    const id = lastSegment(path);
+    let docKey = 0;
+    if (after === null) {
+      this.stmt.remove.run(coll, id);
+    } else {
+      const encoded = JSON.stringify(encodeMap(after.data));
+      checkLimits(path, after.data, encoded);
+      docKey = this.stmt.upsert.get(coll, id, lastSegment(coll), encoded, after.version)!.doc_key;
+    }
+    this.indexes.reindex(coll, id, docKey, before?.data ?? null, after?.data ?? null);
+  }
+
+  private backfill(definition: IndexDefinition) {
+    // In chunks: the statement cannot stay open while the same connection writes entries.
+    const chunk = this.db.prepare<
+      [string, number],
+      { doc_key: number; coll: string; id: string; data: string }
+    >(
+      'SELECT doc_key, coll, id, data FROM docs WHERE coll_id = ? AND doc_key > ? ORDER BY doc_key LIMIT 1000',
+    );
+    for (let last = 0, rows = chunk.all(definition.collectionId, last); rows.length > 0;) {
+      for (const row of rows) {
+        this.indexes.insertEntries(definition, row.coll, row.id, row.doc_key, decodeStored(row.data));
+      }
+      last = rows[rows.length - 1].doc_key;
+      rows = chunk.all(definition.collectionId, last);
+    }
+  }
+
+  /** Calls back with the document now, then after each commit that changes it (null = missing). */
+  listenDocument(path: string, onChange: (doc: StoredDocument | null) => void): () => void {
+    checkDocumentPath(path);
+    return this.listeners.addDocument(path, onChange);
+  }
+
+  /** Calls back with the result now, then after each commit that changes it. */
+  listenQuery(q: Query, onChange: (docs: StoredDocument[], changes: QueryChange[]) => void): () => void {
+    this.query(q); // refuses a bad query before anything is registered
+    return this.listeners.addQuery(q, onChange);
+  }
+
+  /** Calls back after each commit, in commit order (the back-end duties listen here). */
+  onCommit(onCommit: (result: CommitResult) => void): () => void {
+    return this.listeners.addCommit(onCommit);
+  }
+}
+
+function toDocument(coll: string, row: DocRow): StoredDocument {
+  const data: DocumentData = decodeStored(row.data);
+  return { path: `${coll}/${row.id}`, id: row.id, data, version: row.version };
+}

@@ -1,0 +1,54 @@
+import type { ResultChange } from '../../wire/result_diff.js';
+import type { DocumentData, FieldTransform, Value } from '../../wire/value.js';
+import type { OrderDirection } from '../../wire/protocol.js';
+
+export interface StoredDocument {
+  /** Full document path: `users/abc`. */
+  path: string;
+  id: string;
+  data: DocumentData;
+  /** Commit number of the write that produced this state. */
+  version: number;
+}
+
+export type WriteData = { [key: string]: Value | FieldTransform | WriteData };
+
+export type WriteOp =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  /** Each field is a dotted path already split into names: ['likes', uid]. */
+  | { op: 'update'; path: string; fields: [string[], Value | FieldTransform][] }
+  | { op: 'delete'; path: string };
+
+export interface Query {
+  collection: string;
+  /** Field paths are split into names: `a.b` is ['a', 'b']. */
+  where?: { field: string[]; op: 'array-contains'; value: Value };
+  orderBy?: { field: string[]; direction: OrderDirection };
+  limit?: number;
+  startAfter?: { id: string; value?: Value };
+}
+
+/** One document changed by a commit. */
+export interface DocChange {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+export type QueryChange = ResultChange<StoredDocument>;
+
+/**
+ * Called for every write inside the commit's transaction, with the state before and after it.
+ * Throwing refuses the whole commit; nothing of it is stored.
+ */
+export type WriteCheck = (path: string, before: DocumentData | null, after: DocumentData | null) => void;
+
+export interface CommitOptions {
+  preconditions?: { path: string; version: number }[];
+  check?: WriteCheck;
+}
+
+export interface CommitResult {
+  version: number;
+  changes: DocChange[];
+}

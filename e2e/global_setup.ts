@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build } from 'vite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    cloudUrl: string;
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app and starts the cloud as `npm start` does, with its own data folder and port. */
+export default async function setup(project: TestProject) {
+  await build({ logLevel: 'warn' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-'));
+  const port = await freePort();
+  const cloud: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
+    env: { ...process.env, TAVELIN_PORT: String(port), TAVELIN_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The cloud did not start within 30 s')), 30_000);
+    cloud.once('exit', (code) => reject(new Error(`The cloud exited with code ${code}`)));
+    cloud.stdout!.on('data', (chunk: Buffer) => {
+      const match = /running at (\S+)/.exec(chunk.toString());
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  project.provide('cloudUrl', url);
+  return async () => {
+    cloud.kill('SIGTERM');
+    await new Promise((resolve) => cloud.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

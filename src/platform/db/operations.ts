@@ -1,0 +1,133 @@
+import { StoreError, fromWireError, invalidArgument } from '../../../wire/errors.js';
+import type { ListenSnapshot, ListenTarget } from '../../../wire/protocol.js';
+import { resolveDatabase } from './database.js';
+import { CollectionReference, DocumentReference, Query, doc } from './refs.js';
+import { DocumentSnapshot, QuerySnapshot, documentFromWire, queryFromWire } from './snapshots.js';
+import {
+  checkReference,
+  deleteWrite,
+  setWrite,
+  updateWrite,
+  type DocumentInput,
+  type SetOptions,
+  type UpdateArgs,
+} from './write_encoding.js';
+
+// Every operation calls the channel before its first await: the order of calls is the order of requests.
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  checkReference(ref);
+  const result = await resolveDatabase(ref.db).channel.get(ref.path);
+  return documentFromWire(ref.db, result);
+}
+
+export async function getDocs(q: Query): Promise<QuerySnapshot> {
+  if (!(q instanceof Query)) throw invalidArgument('getDocs takes a collection or a query');
+  const result = await resolveDatabase(q.db).channel.query(q.wire);
+  return queryFromWire(q, result.docs);
+}
+
+export async function setDoc(
+  ref: DocumentReference,
+  data: DocumentInput,
+  options?: SetOptions,
+): Promise<void> {
+  const write = setWrite(ref, data, options);
+  await resolveDatabase(ref.db).channel.commit([write]);
+}
+
+/** Changes the named fields of an existing document; rejects with not-found when it is missing. */
+export async function updateDoc(ref: DocumentReference, ...args: UpdateArgs): Promise<void> {
+  const write = updateWrite(ref, args);
+  await resolveDatabase(ref.db).channel.commit([write]);
+}
+
+/** Deleting a missing document is not an error. */
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  const write = deleteWrite(ref);
+  await resolveDatabase(ref.db).channel.commit([write]);
+}
+
+/** Creates a document with a new random id. */
+export async function addDoc(
+  collectionRef: CollectionReference,
+  data: DocumentInput,
+): Promise<DocumentReference> {
+  if (!(collectionRef instanceof CollectionReference)) throw invalidArgument('addDoc takes a collection');
+  const ref = doc(collectionRef);
+  await setDoc(ref, data);
+  return ref;
+}
+
+export interface SnapshotObserver<T> {
+  next?: (snapshot: T) => void;
+  error?: (error: StoreError) => void;
+}
+
+export type Unsubscribe = () => void;
+
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: ((snapshot: DocumentSnapshot) => void) | SnapshotObserver<DocumentSnapshot>,
+  onError?: (error: StoreError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: ((snapshot: QuerySnapshot) => void) | SnapshotObserver<QuerySnapshot>,
+  onError?: (error: StoreError) => void,
+): Unsubscribe;
+/**
+ * Delivers the current state first, then a new snapshot after each commit that changes it. After an
+ * error nothing more is delivered. Without an error handler the error is logged.
+ */
+export function onSnapshot(
+  target: DocumentReference | Query,
+  onNext: ((snapshot: never) => void) | SnapshotObserver<never>,
+  onError?: (error: StoreError) => void,
+): Unsubscribe {
+  const next = (typeof onNext === 'function' ? onNext : onNext.next) as ((s: unknown) => void) | undefined;
+  const fail =
+    (typeof onNext === 'function' ? onError : onNext.error) ??
+    ((error: StoreError) => console.error('A database listener failed:', error.message));
+  let listenTarget: ListenTarget;
+  if (target instanceof DocumentReference) listenTarget = { doc: target.path };
+  else if (target instanceof Query) listenTarget = { query: target.wire };
+  else throw invalidArgument('onSnapshot takes a document reference or a query');
+
+  let active = true;
+  let unsubscribe: Unsubscribe = () => {};
+  const stop = () => {
+    active = false;
+    unsubscribe();
+  };
+  const decode = (snapshot: ListenSnapshot): DocumentSnapshot | QuerySnapshot => {
+    if (target instanceof DocumentReference && snapshot.kind === 'doc')
+      return documentFromWire(target.db, snapshot.doc);
+    if (target instanceof Query && snapshot.kind === 'query') {
+      return queryFromWire(target, snapshot.docs, snapshot.changes);
+    }
+    throw invalidArgument('The store sent a snapshot of the wrong kind');
+  };
+  unsubscribe = resolveDatabase(target.db).channel.listen(
+    listenTarget,
+    (snapshot) => {
+      if (!active) return;
+      let decoded: DocumentSnapshot | QuerySnapshot;
+      try {
+        decoded = decode(snapshot);
+      } catch (error) {
+        stop();
+        fail(error instanceof StoreError ? error : invalidArgument('Malformed snapshot from the store'));
+        return;
+      }
+      next?.(decoded);
+    },
+    (error) => {
+      if (!active) return;
+      active = false;
+      fail(fromWireError(error));
+    },
+  );
+  if (!active) unsubscribe();
+  return stop;
+}
