@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { DocumentData, Value } from '../../wire/value.js';
 import { readField } from './apply_write.js';
+import { LimitedStatements } from './limited_statements.js';
 import { EMPTY_KEY, sortKey } from './sort_key.js';
 import type { Query } from './types.js';
 
@@ -23,6 +24,8 @@ interface EntryRow {
   version: number;
 }
 
+const ENTRY_BLOCK = 100;
+
 const fieldKey = (names: string[] | null | undefined) => (names ? JSON.stringify(names) : '');
 const lookupKey = (names: string[] | null | undefined) => (names ? names.join('\u0000') : '');
 
@@ -34,9 +37,10 @@ const lookupKey = (names: string[] | null | undefined) => (names ? names.join('\
 export class IndexCatalog {
   private readonly byGroup = new Map<string, IndexDefinition[]>();
   private readonly byKey = new Map<string, IndexDefinition>();
-  private readonly insertEntry: Database.Statement<[number, string, Buffer, Buffer, string, number]>;
+  private readonly insertEntry: Database.Statement<unknown[]>;
+  private readonly insertEntryBlock: Database.Statement<unknown[]>;
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
-  private readonly scans = new Map<string, Database.Statement<unknown[], EntryRow>>();
+  private readonly statements: LimitedStatements<EntryRow>;
 
   constructor(private readonly db: Database.Database) {
     db.exec(`
@@ -71,9 +75,14 @@ export class IndexCatalog {
         orderField: row.order_field ? JSON.parse(row.order_field) : null,
       });
     }
-    this.insertEntry = db.prepare(
-      'INSERT OR IGNORE INTO index_entries (def, coll, ckey, okey, doc_id, doc_key) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const insert = (rows: number) =>
+      db.prepare(
+        'INSERT OR IGNORE INTO index_entries (def, coll, ckey, okey, doc_id, doc_key) VALUES ' +
+          Array(rows).fill('(?, ?, ?, ?, ?, ?)').join(', '),
+      );
+    this.insertEntry = insert(1);
+    this.insertEntryBlock = insert(ENTRY_BLOCK);
+    this.statements = new LimitedStatements(db);
     this.deleteEntry = db.prepare(
       'DELETE FROM index_entries WHERE def = ? AND coll = ? AND ckey = ? AND okey = ? AND doc_id = ?',
     );
@@ -135,8 +144,30 @@ export class IndexCatalog {
   }
 
   insertEntries(d: IndexDefinition, coll: string, docId: string, docKey: number, data: DocumentData) {
-    for (const [ckey, okey] of this.entriesOf(d, data))
-      this.insertEntry.run(d.id, coll, ckey, okey, docId, docKey);
+    this.insertAll(d, coll, docId, docKey, this.entriesOf(d, data));
+  }
+
+  // A document with thousands of search keys makes thousands of entries: insert them in blocks,
+  // since each statement call costs more than the row it writes.
+  private insertAll(
+    d: IndexDefinition,
+    coll: string,
+    docId: string,
+    docKey: number,
+    entries: [Buffer, Buffer][],
+  ) {
+    // In key order, so that the inserts walk the index's pages once instead of at random.
+    entries.sort((a, b) => Buffer.compare(a[0], b[0]) || Buffer.compare(a[1], b[1]));
+    let i = 0;
+    const params: unknown[] = [];
+    for (; i + ENTRY_BLOCK <= entries.length; i += ENTRY_BLOCK) {
+      params.length = 0;
+      for (let k = i; k < i + ENTRY_BLOCK; k++)
+        params.push(d.id, coll, entries[k][0], entries[k][1], docId, docKey);
+      this.insertEntryBlock.run(...params);
+    }
+    for (; i < entries.length; i++)
+      this.insertEntry.run(d.id, coll, entries[i][0], entries[i][1], docId, docKey);
   }
 
   /** Brings the entries of one document up to date after a write. */
@@ -159,7 +190,7 @@ export class IndexCatalog {
         continue;
       }
       for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, docId);
-      for (const [ckey, okey] of next) this.insertEntry.run(d.id, coll, ckey, okey, docId, docKey);
+      this.insertAll(d, coll, docId, docKey, next);
     }
   }
 
@@ -169,25 +200,21 @@ export class IndexCatalog {
     if (q.startAfter) {
       params.push(d.orderField ? sortKey(q.startAfter.value as Value) : EMPTY_KEY, q.startAfter.id);
     }
-    params.push(limit);
-    return this.statementFor(desc, q.startAfter !== undefined).all(...params);
-  }
-
-  private statementFor(desc: boolean, withCursor: boolean) {
-    const key = `${desc ? 'desc' : 'asc'}${withCursor ? '+cursor' : ''}`;
-    let statement = this.scans.get(key);
-    if (!statement) {
-      const cursor = withCursor ? `AND (e.okey, e.doc_id) ${desc ? '<' : '>'} (?, ?)` : '';
-      const dir = desc ? 'DESC' : 'ASC';
-      statement = this.db.prepare<
-        unknown[],
-        EntryRow
-      >(`SELECT d.id AS id, d.data AS data, d.version AS version
+    return this.statements
+      .get(
+        limit,
+        () => {
+          const cursor = q.startAfter ? `AND (e.okey, e.doc_id) ${desc ? '<' : '>'} (?, ?)` : '';
+          const dir = desc ? 'DESC' : 'ASC';
+          return `SELECT d.id AS id, d.data AS data, d.version AS version
         FROM index_entries e JOIN docs d ON d.doc_key = e.doc_key
         WHERE e.def = ? AND e.coll = ? AND e.ckey = ? ${cursor}
-        ORDER BY e.okey ${dir}, e.doc_id ${dir} LIMIT ?`);
-      this.scans.set(key, statement);
-    }
-    return statement;
+        ORDER BY e.okey ${dir}, e.doc_id ${dir}`;
+        },
+        `${dir(desc)}${q.startAfter ? '+cursor' : ''}`,
+      )
+      .all(...params);
   }
 }
+
+const dir = (desc: boolean) => (desc ? 'desc' : 'asc');

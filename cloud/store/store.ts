@@ -5,6 +5,7 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkLimits } from './apply_write.js';
 import { IndexCatalog, type IndexDefinition } from './indexes.js';
+import { LimitedStatements } from './limited_statements.js';
 import { Listeners } from './listeners.js';
 import type {
   CommitOptions,
@@ -38,11 +39,11 @@ export class DocumentStore {
     () => this.lastVersion,
   );
   private lastVersion: number;
+  private readonly lists: LimitedStatements<DocRow>;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
     remove: Database.Statement<[string, string]>;
-    list: Database.Statement<[string, string, number], DocRow>;
     setVersion: Database.Statement<[number]>;
   };
 
@@ -54,6 +55,8 @@ export class DocumentStore {
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    db.pragma('cache_size = -65536'); // 64 MiB: index pages stay in memory
+    db.pragma('temp_store = MEMORY');
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         doc_key INTEGER PRIMARY KEY,
@@ -69,6 +72,7 @@ export class DocumentStore {
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
     `);
     this.indexes = new IndexCatalog(db);
+    this.lists = new LimitedStatements(db);
     this.stmt = {
       get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
       upsert: db.prepare(
@@ -77,7 +81,6 @@ export class DocumentStore {
          RETURNING doc_key`,
       ),
       remove: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
-      list: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?'),
       setVersion: db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
     };
     this.lastVersion = (
@@ -108,7 +111,9 @@ export class DocumentStore {
       throw invalidArgument('startAfter needs the ordered value of the document');
     }
     if (!q.where && !q.orderBy) {
-      const rows = this.stmt.list.all(q.collection, q.startAfter?.id ?? '', limit);
+      const rows = this.lists
+        .get(limit, () => 'SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id', 'list')
+        .all(q.collection, q.startAfter?.id ?? '');
       return rows.map((row) => toDocument(q.collection, row));
     }
     const definition = this.indexes.definitionFor(
