@@ -1,8 +1,28 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import packageJson from './package.json' with { type: 'json' };
 
 const cloudPort = process.env.TAVELIN_PORT ?? '8080';
 
+/** The build number: given by the release build, else the commit count, else 0 (no git here). */
+function buildNumber(): string {
+  if (process.env.TAVELIN_BUILD_NUMBER) return process.env.TAVELIN_BUILD_NUMBER;
+  try {
+    const cwd = fileURLToPath(new URL('.', import.meta.url));
+    return execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      cwd,
+      encoding: 'utf8',
+      stdio: 'pipe',
+    }).trim();
+  } catch {
+    return '0';
+  }
+}
+
 export default defineConfig({
+  // Shown by the about screen.
+  define: { __APP_VERSION__: JSON.stringify(`${packageJson.version} (${buildNumber()})`) },
   build: {
     outDir: 'dist',
     sourcemap: true,
@@ -22,6 +42,9 @@ export default defineConfig({
       '/api': `http://localhost:${cloudPort}`,
       '/files': `http://localhost:${cloudPort}`,
       '/config.json': `http://localhost:${cloudPort}`,
+      '/auth': `http://localhost:${cloudPort}`,
+      '/callbacks': `http://localhost:${cloudPort}`,
+      '/sign_in_with_apple': `http://localhost:${cloudPort}`,
     },
   },
 });

@@ -1,11 +1,16 @@
-import { startCloud } from './server.js';
+import { setTrainerStatus } from './duties/trainer_status.js';
+import { tasksFor } from './duties/tasks.js';
+import { startCloud, storePath } from './server.js';
+import { DocumentStore } from './store/store.js';
 import { loadSettings } from './settings.js';
 
 const usage = `Usage: npm run cloud -- <command>
 
 Commands:
   serve    start the cloud and serve the built app (settings: TAVELIN_* environment variables)
-  dev      start the cloud and Vite's dev server in front of it (http://localhost:5173)`;
+  dev      start the cloud and Vite's dev server in front of it (http://localhost:5173)
+  grant-trainer <uid>    make a user a trainer (he is told by a notification)
+  revoke-trainer <uid>   take trainer status back`;
 
 async function main(args: string[]): Promise<number> {
   const [command] = args;
@@ -29,6 +34,24 @@ async function main(args: string[]): Promise<number> {
       await vite.listen();
       console.log(`The cloud runs at ${cloud.url}; the app with hot reload at http://localhost:5173`);
       return -1;
+    }
+    case 'grant-trainer':
+    case 'revoke-trainer': {
+      const uid = args[1];
+      if (!uid) {
+        console.error(usage);
+        return 2;
+      }
+      // Writes the store file directly; a running cloud picks the notification's push up from it.
+      const store = DocumentStore.open(storePath(loadSettings()));
+      store.setTaskSelector(tasksFor);
+      try {
+        await setTrainerStatus(store, uid, command === 'grant-trainer');
+      } finally {
+        store.close();
+      }
+      console.log(command === 'grant-trainer' ? `${uid} is now a trainer` : `${uid} is no longer a trainer`);
+      return 0;
     }
     default:
       console.error(usage);

@@ -9,16 +9,50 @@ export interface Settings {
   dataDir: string;
   /** Folder of the built app that the cloud serves. */
   appDir: string;
+  /** Origin that download and callback addresses start with; empty = addresses relative to the app's origin. */
+  publicUrl: string;
   sessionSecret: string;
+  sessionLifetimeDays: number;
+  maxUploadBytes: number;
+  /** The account chooser of the embedded mode. */
+  localSignIn: boolean;
+  googleClientId: string;
+  googleAuthUrl: string;
+  googleJwksUrl: string;
+  appleServiceId: string;
+  /** Host of the Apple sign-in callback endpoint; empty = the host the app is served from. */
+  appleCallbackHost: string;
+  appleAuthUrl: string;
+  appleJwksUrl: string;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  supportEmail: string;
+  meetingServer: string;
+  mapTileUrl: string;
+  /** How many recent posts of a newly followed user reach the follower's feed. */
+  timelineBackfill: number;
 }
 
-function readPort(raw: string | undefined, fallback: number): number {
+function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`TAVELIN_PORT is not a port: ${raw}`);
-  return port;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`);
+  }
+  return value;
 }
+
+function readBool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be true or false: ${raw}`);
+}
+
+const text = (env: NodeJS.ProcessEnv, name: string, fallback = '') => env[name] ?? fallback;
 
 /** A secret kept in the data folder, made at first start when the setting does not give one. */
 function secretFrom(dataDir: string, name: string, given: string | undefined): string {
@@ -33,11 +67,42 @@ function secretFrom(dataDir: string, name: string, given: string | undefined): s
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.TAVELIN_DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
+  const supportEmail = text(env, 'TAVELIN_SUPPORT_EMAIL', 'support@tavelin.app');
   return {
-    port: readPort(env.TAVELIN_PORT, 8080),
-    host: env.TAVELIN_HOST || '127.0.0.1',
+    port: readInt(env, 'TAVELIN_PORT', 8080, 0, 65535),
+    host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
     dataDir,
     appDir: resolve(env.TAVELIN_APP_DIR || './dist'),
+    publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
+    sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
+    maxUploadBytes: readInt(env, 'TAVELIN_MAX_UPLOAD_BYTES', 100 * 1024 * 1024, 1, 2 ** 40),
+    localSignIn: readBool(env, 'TAVELIN_LOCAL_SIGN_IN', true),
+    googleClientId: text(env, 'TAVELIN_GOOGLE_CLIENT_ID'),
+    googleAuthUrl: text(env, 'TAVELIN_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
+    googleJwksUrl: text(env, 'TAVELIN_GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    appleServiceId: text(env, 'TAVELIN_APPLE_SERVICE_ID'),
+    appleCallbackHost: text(env, 'TAVELIN_APPLE_CALLBACK_HOST'),
+    appleAuthUrl: text(env, 'TAVELIN_APPLE_AUTH_URL', 'https://appleid.apple.com/auth/authorize'),
+    appleJwksUrl: text(env, 'TAVELIN_APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
+    vapidPublicKey: text(env, 'TAVELIN_VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'TAVELIN_VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'TAVELIN_VAPID_SUBJECT', `mailto:${supportEmail}`),
+    supportEmail,
+    meetingServer: text(env, 'TAVELIN_MEETING_SERVER', 'https://meet.jit.si').replace(/\/+$/, ''),
+    mapTileUrl: text(env, 'TAVELIN_MAP_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    timelineBackfill: readInt(env, 'TAVELIN_TIMELINE_BACKFILL', 50, 0, 1000),
+  };
+}
+
+/** Settings for tests: a data folder of their own, no secrets on disk to share. */
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({
+      TAVELIN_DATA_DIR: dataDir,
+      TAVELIN_SESSION_SECRET: 'test-secret-test-secret-test-secret-0123',
+    }),
+    port: 0,
+    ...overrides,
   };
 }

@@ -20,6 +20,12 @@ import type {
 const MAX_LIMIT = 10_000;
 const MAX_WRITES_PER_COMMIT = 500;
 
+export interface OutboxTask {
+  id: number;
+  task: unknown;
+  attempts: number;
+}
+
 interface DocRow {
   id: string;
   data: string;
@@ -40,11 +46,14 @@ export class DocumentStore {
   );
   private lastVersion: number;
   private readonly lists: LimitedStatements<DocRow>;
+  private taskSelector: ((change: DocChange) => unknown[]) | null = null;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
     remove: Database.Statement<[string, string]>;
     setVersion: Database.Statement<[number]>;
+    getVersion: Database.Statement<[], { value: number }>;
+    addTask: Database.Statement<[string, number]>;
   };
 
   static open(file: string): DocumentStore {
@@ -57,6 +66,7 @@ export class DocumentStore {
     db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = -65536'); // 64 MiB: index pages stay in memory
     db.pragma('temp_store = MEMORY');
+    db.pragma('busy_timeout = 5000'); // the command line may write while the server runs
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         doc_key INTEGER PRIMARY KEY,
@@ -70,6 +80,12 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS docs_by_group ON docs (coll_id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY,
+        task TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        not_before INTEGER NOT NULL
+      );
     `);
     this.indexes = new IndexCatalog(db);
     this.lists = new LimitedStatements(db);
@@ -82,10 +98,10 @@ export class DocumentStore {
       ),
       remove: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
       setVersion: db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
+      getVersion: db.prepare("SELECT value FROM meta WHERE key = 'version'"),
+      addTask: db.prepare('INSERT INTO outbox (task, not_before) VALUES (?, ?)'),
     };
-    this.lastVersion = (
-      db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: number }
-    ).value;
+    this.lastVersion = this.stmt.getVersion.get()!.value;
   }
 
   close(): void {
@@ -146,7 +162,8 @@ export class DocumentStore {
         throw new StoreError('aborted', 'The data changed during the transaction; try again');
       }
     }
-    const version = this.lastVersion + 1;
+    // Read inside the transaction: a command-line process may have committed since.
+    const version = this.stmt.getVersion.get()!.value + 1;
     const now = Timestamp.now();
     const original = new Map<string, StoredDocument | null>();
     const current = new Map<string, StoredDocument | null>();
@@ -173,6 +190,11 @@ export class DocumentStore {
       changes.push({ path, before, after });
     }
     this.stmt.setVersion.run(version);
+    if (this.taskSelector) {
+      for (const change of changes) {
+        for (const task of this.taskSelector(change)) this.stmt.addTask.run(JSON.stringify(task), 0);
+      }
+    }
     return { version, changes };
   }
 
@@ -217,6 +239,35 @@ export class DocumentStore {
   listenQuery(q: Query, onChange: (docs: StoredDocument[], changes: QueryChange[]) => void): () => void {
     this.query(q); // refuses a bad query before anything is registered
     return this.listeners.addQuery(q, onChange);
+  }
+
+  /**
+   * Chooses the tasks that a committed change leaves for the back end. They are stored in the same
+   * transaction as the change, so a task is never lost, whatever happens after the commit.
+   */
+  setTaskSelector(select: ((change: DocChange) => unknown[]) | null): void {
+    this.taskSelector = select;
+  }
+
+  /** Tasks whose time has come, oldest first. */
+  dueTasks(now: number, limit: number): OutboxTask[] {
+    return this.db
+      .prepare<[number, number], { id: number; task: string; attempts: number }>(
+        'SELECT id, task, attempts FROM outbox WHERE not_before <= ? ORDER BY id LIMIT ?',
+      )
+      .all(now, limit)
+      .map((row) => ({ id: row.id, task: JSON.parse(row.task), attempts: row.attempts }));
+  }
+
+  completeTask(id: number): void {
+    this.db.prepare('DELETE FROM outbox WHERE id = ?').run(id);
+  }
+
+  /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch). */
+  retryTask(id: number, notBefore: number): void {
+    this.db
+      .prepare('UPDATE outbox SET attempts = attempts + 1, not_before = ? WHERE id = ?')
+      .run(notBefore, id);
   }
 
   /** Calls back after each commit, in commit order (the back-end duties listen here). */

@@ -1,0 +1,25 @@
+import type { DocChange } from '../store/types.js';
+
+/** Work the back end owes after a commit. Each task names what changed; its handler reads the state then. */
+export type DutyTask =
+  | { kind: 'copyPost'; ownerId: string; postId: string }
+  | { kind: 'follow'; userId: string; followerId: string }
+  | { kind: 'push'; recipientId: string; itemId: string };
+
+/** The tasks a committed change leaves behind: stored with the change, in the same transaction. */
+export function tasksFor(change: DocChange): DutyTask[] {
+  const s = change.path.split('/');
+  if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') {
+    return [{ kind: 'copyPost', ownerId: s[1], postId: s[3] }];
+  }
+  if (s.length === 4 && s[0] === 'followers' && s[2] === 'userFollowers') {
+    // Only the relation's start and end matter: a rewrite (the self-follow at each start) is no news.
+    if ((change.before === null) === (change.after === null)) return [];
+    return [{ kind: 'follow', userId: s[1], followerId: s[3] }];
+  }
+  if (s.length === 4 && s[0] === 'notifications' && s[2] === 'notificationItems') {
+    if (change.before !== null || change.after === null) return [];
+    return [{ kind: 'push', recipientId: s[1], itemId: s[3] }];
+  }
+  return [];
+}

@@ -1,0 +1,18 @@
+import type { PublicConfig } from '../wire/public_config.js';
+import type { Settings } from './settings.js';
+
+export function publicConfig(settings: Settings, defaultProfileImageUrl: string): PublicConfig {
+  return {
+    supportEmail: settings.supportEmail,
+    meetingServer: settings.meetingServer,
+    mapTileUrl: settings.mapTileUrl,
+    defaultProfileImageUrl,
+    localSignIn: settings.localSignIn,
+    googleClientId: settings.googleClientId,
+    googleAuthUrl: settings.googleAuthUrl,
+    appleServiceId: settings.appleServiceId,
+    appleCallbackHost: settings.appleCallbackHost,
+    appleAuthUrl: settings.appleAuthUrl,
+    vapidPublicKey: settings.vapidPublicKey,
+  };
+}

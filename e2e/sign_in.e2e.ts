@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { launchBrowser } from './browser.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+interface PageSession {
+  status: number;
+  uid: string;
+  token: string;
+  profile: { displayName: string; email: string };
+  /** The uid the database socket says it runs as, with this token. */
+  socketUid: string;
+}
+
+/**
+ * In the app's page: exchanges a local credential for a session, then opens the database socket
+ * with it and reads back who the socket runs as.
+ */
+function exchangeInPage(page: Page, idToken: string, socketPath: string): Promise<PageSession> {
+  return page.evaluate(
+    async ({ idToken, socketPath }) => {
+      const response = await fetch('/api/auth/session', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ provider: 'local', idToken }),
+      });
+      const session = await response.json();
+      const socketUid = await new Promise<string>((resolve, reject) => {
+        const socket = new WebSocket(`${location.origin.replace('http', 'ws')}${socketPath}`);
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token: session.token }));
+        socket.onmessage = (event) => {
+          socket.close();
+          resolve(JSON.parse(event.data).uid);
+        };
+        socket.onclose = (event) => reject(new Error(`The socket closed with ${event.code}`));
+      });
+      return { status: response.status, ...session, socketUid };
+    },
+    { idToken, socketPath },
+  );
+}
+
+/** Opens the chooser the way the app does (a popup that posts the credential back) and waits for it. */
+function credentialFromPopup(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const popup = window.open('/auth/local', 'tavelin-sign-in', 'popup,width=480,height=680');
+    const message = await new Promise<{ idToken: string }>((resolve) => {
+      window.addEventListener('message', function onMessage(event) {
+        if (event.source !== popup || event.origin !== location.origin) return;
+        if (event.data?.type !== 'tavelin-sign-in' || event.data.provider !== 'local') return;
+        window.removeEventListener('message', onMessage);
+        resolve(event.data);
+      });
+    });
+    return message.idToken;
+  });
+}
+
+/** Signs in through the chooser popup; `choose` is what the user does on the chooser. */
+async function signInWithPopup(page: Page, choose: (chooser: Page) => Promise<void>) {
+  const opened = page.waitForEvent('popup');
+  const credential = credentialFromPopup(page);
+  const chooser = await opened;
+  await choose(chooser);
+  const idToken = await credential;
+  // The chooser closes itself once it has handed the credential over.
+  if (!chooser.isClosed()) await chooser.waitForEvent('close');
+  return exchangeInPage(page, idToken, DB_SOCKET_PATH);
+}
+
+describe('local sign-in in Chromium', () => {
+  it('signs in through the chooser popup, and choosing the same account again gives the same uid', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(inject('cloudUrl'));
+
+    const session = await signInWithPopup(page, async (chooser) => {
+      await chooser.getByLabel('Name').fill('Grace Hopper');
+      await chooser.getByLabel('E-mail address').fill('grace@example.com');
+      await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
+    });
+    expect(session).toMatchObject({
+      status: 200,
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      profile: { displayName: 'Grace Hopper', email: 'grace@example.com' },
+    });
+    expect(session.socketUid).toBe(session.uid);
+
+    // The chooser now lists the account; choosing it signs in as the same user.
+    const again = await signInWithPopup(page, (chooser) =>
+      chooser.getByRole('button', { name: /Grace Hopper\s+grace@example\.com/ }).click(),
+    );
+    expect(again.uid).toBe(session.uid);
+    expect(again.socketUid).toBe(session.uid);
+    await page.close();
+  });
+  it('hands the credential back in the address when the chooser has no opener', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The app takes the answer out of the address as soon as it loads, so it is read off the navigation.
+    const handedBack = new Promise<string>((resolve) =>
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame() && frame.url().includes('#sign-in=')) resolve(frame.url());
+      }),
+    );
+    await page.goto(`${inject('cloudUrl')}/auth/local`);
+    await page.getByLabel('Name').fill('Ünal Öztürk');
+    await page.getByLabel('E-mail address').fill('unal@example.com');
+    await page.getByRole('button', { name: /Continue|Add account/ }).click();
+    const address = new URL(await handedBack);
+    expect(address.pathname).toBe('/');
+    const encoded = address.hash.slice('#sign-in='.length);
+    const message = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8'));
+    expect(message).toMatchObject({
+      type: 'tavelin-sign-in',
+      provider: 'local',
+      idToken: expect.any(String),
+    });
+    const session = await exchangeInPage(page, message.idToken, DB_SOCKET_PATH);
+    expect(session.profile).toMatchObject({ displayName: 'Ünal Öztürk', email: 'unal@example.com' });
+    expect(session.socketUid).toBe(session.uid);
+    await page.close();
+  });
+});

@@ -1,0 +1,56 @@
+// Screen tests: the real navigator and theme over an in-process connection to a real store.
+import { ThemeProvider } from '@mui/material/styles';
+import { render, type RenderResult } from '@testing-library/react';
+import { DocumentStore } from '../../cloud/store/store.js';
+import { connectInProcess } from '../platform/db/in_process.js';
+import { setDefaultDatabase, type Database } from '../platform/db/index.js';
+import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
+import { theme } from '../platform/ui/theme.js';
+
+export interface ScreenHarness {
+  store: DocumentStore;
+  /** The signed-in user's connection, also the default database of the screens. */
+  db: Database;
+  /** The back end's connection, for setting up data the rules would not let a user write. */
+  admin: Database;
+  navigator: Navigator;
+  view: RenderResult;
+  /** Stack of route names, top last (null for pages pushed without a name). */
+  stack(): (string | null)[];
+  close(): void;
+}
+
+export function renderScreens(options: {
+  routes: RouteTable;
+  initialRoute?: string;
+  uid: string | null;
+  store?: DocumentStore;
+}): ScreenHarness {
+  const store = options.store ?? DocumentStore.open(':memory:');
+  const db = connectInProcess(store, options.uid);
+  const admin = connectInProcess(store, null, { admin: true });
+  setDefaultDatabase(db);
+  const navigator = new Navigator(options.routes, options.initialRoute ?? '/');
+  setAppNavigator(navigator);
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <NavigatorView navigator={navigator} animate={false} browserHistory={false} />
+    </ThemeProvider>,
+  );
+  return {
+    store,
+    db,
+    admin,
+    navigator,
+    view,
+    stack: () => navigator.stack,
+    close() {
+      view.unmount();
+      setAppNavigator(null);
+      setDefaultDatabase(null);
+      db.close();
+      admin.close();
+      if (!options.store) store.close();
+    },
+  };
+}
