@@ -65,7 +65,8 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const shownHost = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  const shownHost =
+    settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 
   return {
     url: `http://${shownHost}:${port}`,
