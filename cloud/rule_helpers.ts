@@ -1,3 +1,4 @@
+import { StoreError } from '../wire/errors.js';
 import { Timestamp } from '../wire/timestamp.js';
 import { valuesEqual, type DocumentData, type Value } from '../wire/value.js';
 
@@ -19,7 +20,16 @@ export interface RuleContext {
   before: DocumentData | null;
   /** State the write would produce; null for read and delete. */
   after: DocumentData | null;
+  /** Reads another document as it is stored now (null when missing), for rules that depend on it. */
+  get(path: string): DocumentData | null;
 }
+
+/** How a rule reads other documents. */
+export type DocumentReader = (path: string) => DocumentData | null;
+/** Where no store is at hand, a rule that reads another document refuses rather than guess. */
+export const readsNothing: DocumentReader = (path) => {
+  throw new StoreError('permission-denied', `Cannot check ${path} here`);
+};
 
 export type Check = (c: RuleContext) => boolean;
 export type ValueCheck = (value: Value | undefined) => boolean;

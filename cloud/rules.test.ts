@@ -455,3 +455,205 @@ describe('changesOnlyOwnEntry (likes.<uid>)', () => {
     expect(allowedOnPost(before, after)).toBe(expected);
   });
 });
+
+describe('notifications/{userId}/notificationUnreadCount/notificationCount', () => {
+  const counter = 'notifications/alice/notificationUnreadCount/notificationCount';
+  it.each<[string, Operation, Caller, boolean]>([
+    ['the user reads his own count', 'read', alice, true],
+    ['another user reads it', 'read', bob, false],
+  ])('%s', (_name, op, caller, expected) => {
+    expect(allowed(op, counter, caller, { unreadNotificationsCount: 2 }, null)).toBe(expected);
+  });
+});
+
+const minutesFromNow = (minutes: number) => Timestamp.fromMillis(Date.now() + minutes * 60_000);
+
+/** An event document as the event editor writes it. */
+function eventDoc(id: string, ownerId: string, changes: DocumentData = {}): DocumentData {
+  return {
+    eventId: id,
+    photoUrl: 'https://example.test/e.jpg',
+    ownerId,
+    eventName: 'Jam',
+    eventNameSearch: ['j', 'ja', 'jam'],
+    eventDescription: '',
+    eventAddress: 'Main 1',
+    eventAddressSearch: [],
+    eventCity: 'Bled',
+    eventCitySearch: [],
+    eventCountry: 'Slovenia',
+    eventCountrySearch: [],
+    eventPhone: '',
+    eventEmail: '',
+    eventWeb: '',
+    longitude: '14.0',
+    latitude: '46.0569',
+    eventTimeStamp: minutesFromNow(60),
+    sport: 'Soccer',
+    ...changes,
+  };
+}
+
+describe('events/{eventId}', () => {
+  const path = 'events/e1';
+  const future = eventDoc('e1', 'bob');
+  const past = eventDoc('e1', 'bob', { eventTimeStamp: minutesFromNow(-1) });
+  it.each<Case>([
+    ['any signed-in user reads an event', 'read', path, alice, future, null, true],
+    ['the owner creates his event', 'create', path, bob, null, future, true],
+    ['an event created in another user’s name', 'create', path, alice, null, future, false],
+    ['an event whose eventId is another one', 'create', path, bob, null, eventDoc('e2', 'bob'), false],
+    [
+      'an event without a key readers need',
+      'create',
+      path,
+      bob,
+      null,
+      without(future, 'eventCountrySearch'),
+      false,
+    ],
+    ['a date that is no timestamp', 'create', path, bob, null, { ...future, eventTimeStamp: 'soon' }, false],
+    ['the owner edits his event', 'update', path, bob, future, { ...future, eventName: 'Cup' }, true],
+    ['another user edits it', 'update', path, alice, future, { ...future, eventName: 'Cup' }, false],
+    ['another user takes it over', 'update', path, alice, future, { ...future, ownerId: 'alice' }, false],
+    ['the owner gives it away', 'update', path, bob, future, { ...future, ownerId: 'alice' }, false],
+    ['the owner deletes his future event', 'delete', path, bob, future, null, true],
+    ['another user deletes a future event', 'delete', path, alice, future, null, false],
+    ['another user deletes a past event', 'delete', path, alice, past, null, true],
+    ['an event already deleted elsewhere', 'delete', path, alice, null, null, true],
+    [
+      'a stored date that is no timestamp',
+      'delete',
+      path,
+      alice,
+      { ...past, eventTimeStamp: '2000-01-01' },
+      null,
+      false,
+    ],
+  ])('%s', (_name, op, path, caller, before, after, expected) => {
+    expect(allowed(op, path, caller, before, after)).toBe(expected);
+  });
+
+  it('judges the date by the cloud’s clock, strictly', () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2030-05-01T12:00:00Z'));
+      const at = (iso: string) =>
+        eventDoc('e1', 'bob', { eventTimeStamp: Timestamp.fromDate(new Date(iso)) });
+      expect(allowed('delete', path, alice, at('2030-05-01T11:59:59.999Z'), null)).toBe(true);
+      expect(allowed('delete', path, alice, at('2030-05-01T12:00:00Z'), null)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('mapMarker/{markerId}', () => {
+  const marker = {
+    mapMarkerId: 'e1',
+    mapMarkerType: 'event',
+    photoUrl: '',
+    mapMarkerName: 'Jam',
+    longitude: '14.0',
+    latitude: '46.0',
+    sport: 'Soccer',
+  };
+  it.each<[string, Operation, DocumentData | null, DocumentData | null, boolean]>([
+    ['any signed-in user reads a marker', 'read', marker, null, true],
+    ['a user creates a marker', 'create', null, marker, false],
+    ['a user moves a marker', 'update', marker, { ...marker, latitude: '0.0' }, false],
+  ])('%s', (_name, op, before, after, expected) => {
+    expect(allowed(op, 'mapMarker/e1', alice, before, after)).toBe(expected);
+  });
+});
+
+describe('todo/{userId}/todosUsers/{todoId}', () => {
+  const own = 'todo/alice/todosUsers/t1';
+  const others = 'todo/bob/todosUsers/t1';
+  const personal: DocumentData = {
+    todoId: 't1',
+    creatorId: 'alice',
+    ownersId: ['alice'],
+    ownerName: 'Alice',
+    title: 'Warm up',
+    group: '',
+    groupId: '',
+    groupMembers: '',
+    titleSearch: ['w', 'wa'],
+    todoList: [{ todoItem: 'Stretch', isChecked: false, videoId: '' }],
+    timestamp: minutesFromNow(0),
+    dueDate: minutesFromNow(60 * 24),
+    sport: 'Soccer',
+  };
+  const checked = { ...personal, todoList: [{ todoItem: 'Stretch', isChecked: true, videoId: '' }] };
+  it.each<Case>([
+    ['the holder reads his copy', 'read', own, alice, personal, null, true],
+    ['another user reads it', 'read', own, bob, personal, null, false],
+    ['the holder makes a personal list', 'create', own, alice, null, personal, true],
+    ['a copy written into another user’s list', 'create', others, alice, null, personal, false],
+    ['a copy naming another creator', 'create', own, alice, null, { ...personal, creatorId: 'bob' }, false],
+    ['a copy whose todoId is another one', 'create', own, alice, null, { ...personal, todoId: 't2' }, false],
+    ['a copy without its due date', 'create', own, alice, null, without(personal, 'dueDate'), false],
+    [
+      'an entry that is no entry',
+      'create',
+      own,
+      alice,
+      null,
+      { ...personal, todoList: [{ todoItem: 'Stretch' }] },
+      false,
+    ],
+    ['the holder checks an entry off', 'update', own, alice, personal, checked, true],
+    [
+      'the holder moves his due date',
+      'update',
+      own,
+      alice,
+      personal,
+      { ...checked, dueDate: minutesFromNow(9999) },
+      false,
+    ],
+    ['another user checks an entry off', 'update', own, bob, personal, checked, false],
+    ['the holder deletes his copy', 'delete', own, alice, personal, null, true],
+    ['another user deletes it', 'delete', own, bob, personal, null, false],
+  ])('%s', (_name, op, path, caller, before, after, expected) => {
+    expect(allowed(op, path, caller, before, after)).toBe(expected);
+  });
+});
+
+describe('mapMarker/{markerId}', () => {
+  const eventMarker = { mapMarkerId: 'e1', mapMarkerType: 'event' };
+  const schoolMarker = { mapMarkerId: 'e1', mapMarkerType: 'school' };
+  const stored: Record<string, DocumentData> = {
+    'events/e1': eventDoc('e1', 'bob'),
+  };
+  const deleting = (marker: DocumentData, caller: Caller, places: Record<string, DocumentData>) => {
+    try {
+      authorize('delete', 'mapMarker/e1', caller, marker, null, (path) => places[path] ?? null);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  it.each<[string, DocumentData, Caller, Record<string, DocumentData>, boolean]>([
+    ['the event owner deletes its marker', eventMarker, bob, stored, true],
+    ['another user, while the event is ahead', eventMarker, alice, stored, false],
+    [
+      'another user, once the event has passed',
+      eventMarker,
+      alice,
+      { 'events/e1': eventDoc('e1', 'bob', { eventTimeStamp: minutesFromNow(-1) }) },
+      true,
+    ],
+    ['anyone, once the event is gone', eventMarker, alice, {}, true],
+    ['another user, for an existing school', schoolMarker, alice, { 'school/e1': { ownerId: 'bob' } }, false],
+    ['the school owner', schoolMarker, bob, { 'school/e1': { ownerId: 'bob' } }, true],
+    ['a marker of no known kind', { mapMarkerId: 'e1', mapMarkerType: 'x' }, alice, {}, false],
+  ])('%s: %s', (_name, marker, caller, places, expected) => {
+    expect(deleting(marker, caller, places)).toBe(expected);
+  });
+
+  it('is never written by a client', () => {
+    expect(allowed('create', 'mapMarker/e1', bob, null, eventMarker)).toBe(false);
+  });
+});

@@ -1,20 +1,28 @@
 import { StoreError } from '../wire/errors.js';
 import type { DocumentData } from '../wire/value.js';
+import { Timestamp } from '../wire/timestamp.js';
 import {
   afterEquals,
   all,
+  any,
   fieldIs,
   hasShape,
   isBool,
+  isMap,
   isOwner,
   isText,
   isTextList,
   isTimestamp,
+  onlyChanged,
   signedIn,
   unchanged,
+  readsNothing,
   type Caller,
+  type Check,
+  type DocumentReader,
   type Operation,
   type PathRule,
+  type ValueCheck,
 } from './rule_helpers.js';
 
 export type { Caller, Check, Operation, PathRule, RuleContext } from './rule_helpers.js';
@@ -58,6 +66,83 @@ const followingDocument = all(
   afterEquals((c) => ({ id: c.params.followedId })),
 );
 
+// ---- events, map markers and to-do lists -------------------------------------------------------------
+// Past events and to-do lists are removed by the apps at start-up, so the delete rules carry the expiry:
+// an event may be deleted by its owner or, once its date has passed by the cloud's clock, by anyone.
+
+/** The keys every reader of an event requires (searched lists beside their fields). */
+const eventShape = hasShape({
+  eventId: isText,
+  photoUrl: isText,
+  ownerId: isText,
+  eventName: isText,
+  eventNameSearch: isTextList,
+  eventDescription: isText,
+  eventAddress: isText,
+  eventAddressSearch: isTextList,
+  eventCity: isText,
+  eventCitySearch: isTextList,
+  eventCountry: isText,
+  eventCountrySearch: isTextList,
+  eventPhone: isText,
+  eventEmail: isText,
+  eventWeb: isText,
+  longitude: isText,
+  latitude: isText,
+  eventTimeStamp: isTimestamp,
+  sport: isText,
+});
+
+const ownsStoredEvent: Check = (c) => c.before?.ownerId === c.caller.uid;
+
+/** The stored event's date is strictly earlier than the cloud's present time. */
+const storedEventHasPassed: Check = (c) => {
+  const date = c.before?.eventTimeStamp;
+  return date instanceof Timestamp && date.compareTo(Timestamp.now()) < 0;
+};
+
+// Deleting what is already gone changes nothing: two devices that clean up the same event both succeed.
+const isMissing: Check = (c) => c.before === null;
+
+/** The school or event a marker stands for is gone, the caller's own, or (an event) past. */
+const markerOfDeletablePlace: Check = (c) => {
+  const type = c.before?.mapMarkerType;
+  if (c.before === null) return true;
+  if (type !== 'event' && type !== 'school') return false;
+  const place = c.get(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
+  if (place === null) return true;
+  const placeContext = { ...c, before: place };
+  return ownsStoredEvent(placeContext) || (type === 'event' && storedEventHasPassed(placeContext));
+};
+
+const isTextOrTextList: ValueCheck = (v) => isText(v) || isTextList(v);
+
+/** A to-do list's entries: the text, whether it is checked, and the premium video's id or ''. */
+const isTodoEntryList: ValueCheck = (v) =>
+  Array.isArray(v) &&
+  v.every(
+    (entry) => isMap(entry) && isText(entry.todoItem) && isBool(entry.isChecked) && isText(entry.videoId),
+  );
+
+/** The keys every reader of a to-do copy requires; members and owners are a list, or '' on a personal list. */
+const todoShape = hasShape({
+  todoId: isText,
+  creatorId: isText,
+  ownersId: isTextOrTextList,
+  ownerName: isText,
+  title: isText,
+  group: isText,
+  groupId: isText,
+  groupMembers: isTextOrTextList,
+  titleSearch: isTextList,
+  todoList: isTodoEntryList,
+  timestamp: isTimestamp,
+  dueDate: isTimestamp,
+  sport: isText,
+});
+
+const isTodoHolder = isOwner('userId');
+
 export const rules: readonly PathRule[] = [
   {
     pattern: 'users/{userId}',
@@ -92,6 +177,49 @@ export const rules: readonly PathRule[] = [
     // Feed copies are written by the back end only; each user alone reads his own feed.
     pattern: 'timeline/{userId}/timelinePosts/{postId}',
     read: isOwner('userId'),
+  },
+  {
+    // Each user reads his own unread count for the bell.
+    pattern: 'notifications/{userId}/notificationUnreadCount/notificationCount',
+    read: isOwner('userId'),
+  },
+  {
+    // Only the owner saves an event (the editor writes it whole) and he stays its owner.
+    pattern: 'events/{eventId}',
+    read: signedIn,
+    create: all(
+      fieldIs('ownerId', (c) => c.caller.uid),
+      fieldIs('eventId', (c) => c.params.eventId),
+      eventShape,
+    ),
+    update: all(
+      ownsStoredEvent,
+      fieldIs('ownerId', (c) => c.caller.uid),
+      unchanged(['eventId']),
+      eventShape,
+    ),
+    delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
+  },
+  {
+    // A marker carries the id of its school or event, and follows it: it may be deleted by whoever may
+    // delete the place, and once the place is gone. Writing markers belongs with the place editors.
+    pattern: 'mapMarker/{markerId}',
+    read: signedIn,
+    delete: markerOfDeletablePlace,
+  },
+  {
+    // A holder's own copies: he makes his personal lists, checks entries off and deletes copies.
+    // Writing a copy into another member's list (a group list) is refused.
+    pattern: 'todo/{userId}/todosUsers/{todoId}',
+    read: isTodoHolder,
+    create: all(
+      isTodoHolder,
+      fieldIs('creatorId', (c) => c.caller.uid),
+      fieldIs('todoId', (c) => c.params.todoId),
+      todoShape,
+    ),
+    update: all(isTodoHolder, onlyChanged(['todoList']), todoShape),
+    delete: isTodoHolder,
   },
 ];
 
@@ -182,6 +310,7 @@ export class RuleSet {
     caller: Caller,
     before: DocumentData | null,
     after: DocumentData | null,
+    get: DocumentReader = readsNothing,
   ): void {
     checkOperationFits(op, path, before, after);
     if (caller.admin === true) return;
@@ -191,7 +320,7 @@ export class RuleSet {
     }
     const found = this.match(path);
     const check = found?.rule[op];
-    if (!found || !check || !check({ caller: { uid }, params: found.params, path, before, after })) {
+    if (!found || !check || !check({ caller: { uid }, params: found.params, path, before, after, get })) {
       throw new StoreError('permission-denied', `Not allowed to ${op} ${path}`);
     }
   }
@@ -207,7 +336,14 @@ export class RuleSet {
     if (!found || !privateFields) return data;
     const uid = caller.uid;
     if (typeof uid === 'string' && uid !== '') {
-      const context = { caller: { uid }, params: found.params, path, before: data, after: null };
+      const context = {
+        caller: { uid },
+        params: found.params,
+        path,
+        before: data,
+        after: null,
+        get: readsNothing,
+      };
       if (privateFields.visibleTo(context)) return data;
     }
     let redacted: DocumentData | null = null;
@@ -266,8 +402,9 @@ export function authorize(
   caller: Caller,
   before: DocumentData | null,
   after: DocumentData | null,
+  get?: DocumentReader,
 ): void {
-  defaultRules.authorize(op, path, caller, before, after);
+  defaultRules.authorize(op, path, caller, before, after, get);
 }
 
 /** What a reader may see of a stored document (private fields replaced by '' when present). */

@@ -22,6 +22,8 @@ import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js
  */
 export class Session implements StoreChannel {
   private readonly subscriptions = new Set<() => void>();
+  /** Lets a rule read other documents as they are stored (inside a commit: before its writes). */
+  private readonly reader = (path: string) => this.store.get(path)?.data ?? null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -49,7 +51,7 @@ export class Session implements StoreChannel {
     const { version } = this.store.commit(ops, {
       preconditions,
       check: (path, before, after) =>
-        authorize(writeOperation(before, after), path, this.caller, before, after),
+        authorize(writeOperation(before, after), path, this.caller, before, after, this.reader),
     });
     return { version };
   }
@@ -103,7 +105,7 @@ export class Session implements StoreChannel {
   }
 
   private readable(path: string, doc: StoredDocument | null): WireDocument {
-    authorize('read', path, this.caller, doc?.data ?? null, null);
+    authorize('read', path, this.caller, doc?.data ?? null, null, this.reader);
     if (!doc) return { path, exists: false, version: 0 };
     return {
       path,

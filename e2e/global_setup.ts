@@ -25,7 +25,14 @@ async function freePort(): Promise<number> {
 
 /** Builds the app and starts the cloud as `npm start` does, with its own data folder and port. */
 export default async function setup(project: TestProject) {
-  await build({ logLevel: 'warn' });
+  // The test runner sets NODE_ENV=test, which would bundle React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn', mode: 'production' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-'));
   const port = await freePort();
   const cloud: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {

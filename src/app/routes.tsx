@@ -1,7 +1,23 @@
 import type { RouteTable } from '../platform/ui/navigator.js';
+import { AboutScreen } from './about_screen.js';
+import { ChooseLanguage } from './choose_language.js';
+import { MainScreen } from './main_screen.js';
+import { RegisterAddScreen } from './register_add_screen.js';
+import { RegisterUser } from './register_user.js';
+import { SettingsScreen } from './settings_screen.js';
+import { SplashScreen } from './splash_screen.js';
 
 /**
- * The app's named routes. Each screen's work adds its route here, keeping the order of the
- * route table ("/" first). Every use of a route builds a new screen.
+ * The app's named routes, in their fixed order ("/" first): a route added later takes its place
+ * in that order. Every use of a route builds a new screen, without arguments; a screen that needs
+ * an id reads it from the static field its opener set.
  */
-export const routes: RouteTable = {};
+export const routes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/registerUser': () => <RegisterUser />,
+  '/registerAdd': () => <RegisterAddScreen />,
+  '/chooseLanguage': () => <ChooseLanguage />,
+  '/mainScreen': () => <MainScreen />,
+  '/settingsScreen': () => <SettingsScreen />,
+  '/aboutScreen': () => <AboutScreen />,
+};

@@ -1,0 +1,108 @@
+import { act, screen } from '@testing-library/react';
+import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
+import { AboutScreen } from './about_screen.js';
+import { ChooseLanguage } from './choose_language.js';
+import { MainScreen } from './main_screen.js';
+import { RegisterAddScreen } from './register_add_screen.js';
+import { RegisterUser } from './register_user.js';
+import { routes } from './routes.js';
+import { SettingsScreen } from './settings_screen.js';
+import { SplashScreen } from './splash_screen.js';
+
+// Every route name of the app, in the order the table registers them.
+const ROUTE_ORDER = [
+  '/',
+  '/registerUser',
+  '/registerAdd',
+  '/chooseLanguage',
+  '/mainScreen',
+  '/notificationScreen',
+  '/searchScreen',
+  '/searchScreenPremiumContent',
+  '/searchScreenStrengthTraining',
+  '/searchScreenStretchExercise',
+  '/searchScreenGymnasticExercise',
+  '/searchScreenCountdownExercise',
+  '/profileOtherScreen',
+  '/eventsScreen',
+  '/mapScreen',
+  '/toDoScreen',
+  '/settingsScreen',
+  '/aboutScreen',
+  '/postScreen',
+  '/noteScreen',
+  '/noteList',
+  '/addNewTraining',
+  '/addNewStrengthTraining',
+  '/addNewStretchingExercises',
+  '/addNewGymnasticExercises',
+  '/addNewCountdownExercises',
+  '/postSingleWithComments',
+  '/pickMediaScreen',
+  '/pickMediaStrengthTraining',
+  '/pickMediaStretchExercise',
+  '/pickMediaGymnasticExercise',
+  '/pickMediaCountdownExercise',
+  '/pickMediaNotes',
+  '/profileScreen',
+  '/editProfileScreen',
+  '/addSchoolScreen',
+  '/addTrainerScreen',
+  '/schoolProfile',
+  '/addEventScreen',
+  '/eventProfile',
+  '/addTodoScreen',
+  '/todoProfile',
+  '/todoProfileCheck',
+  '/groupPrivateProfile',
+  '/addGroupPrivateScreen',
+  '/addGroupPrivateMemberScreen',
+];
+
+const SHELL_SCREENS: [string, () => unknown][] = [
+  ['/', SplashScreen],
+  ['/registerUser', RegisterUser],
+  ['/registerAdd', RegisterAddScreen],
+  ['/chooseLanguage', ChooseLanguage],
+  ['/mainScreen', MainScreen],
+  ['/settingsScreen', SettingsScreen],
+  ['/aboutScreen', AboutScreen],
+];
+
+describe('route table', () => {
+  it('registers only known route names, in their fixed order', () => {
+    const registered = Object.keys(routes);
+    expect(registered).toEqual(ROUTE_ORDER.filter((name) => registered.includes(name)));
+    expect(registered.filter((name) => !ROUTE_ORDER.includes(name))).toEqual([]);
+  });
+
+  it.each(SHELL_SCREENS)('"%s" builds a new %O on every use, without arguments', (name, screenClass) => {
+    const first = routes[name]();
+    const second = routes[name]();
+    expect(first.type).toBe(screenClass);
+    expect(first.props).toEqual({});
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('two uses of one route', () => {
+  let harness: ScreenHarness;
+  afterEach(() => harness.close());
+  // The covered page stays in the document, hidden.
+  const settingsHeadings = () => [
+    ...harness.view.container.querySelectorAll('[data-route="/settingsScreen"] h1'),
+  ];
+
+  it('stack two independent screens: closing the upper one leaves the lower one as it was', async () => {
+    harness = renderScreens({ routes, initialRoute: '/settingsScreen', uid: 'u1' });
+
+    const lower = await screen.findByRole('heading', { name: 'Settings' });
+    act(() => void harness.navigator.pushNamed('/settingsScreen'));
+    expect(harness.stack()).toEqual(['/settingsScreen', '/settingsScreen']);
+    expect(settingsHeadings()).toHaveLength(2);
+
+    act(() => void harness.navigator.pop());
+    expect(settingsHeadings()).toEqual([lower]);
+    expect(lower.isConnected).toBe(true);
+  });
+});

@@ -1,0 +1,1 @@
+export { launchUrl, launchableUrl } from './url_launcher.js';
