@@ -1,4 +1,6 @@
 import { StoreError } from '../wire/errors.js';
+import { notificationRules } from './rules_notifications.js';
+import { postRules } from './rules_posts.js';
 import type { DocumentData } from '../wire/value.js';
 import { Timestamp } from '../wire/timestamp.js';
 import {
@@ -179,11 +181,6 @@ export const rules: readonly PathRule[] = [
     read: isOwner('userId'),
   },
   {
-    // Each user reads his own unread count for the bell.
-    pattern: 'notifications/{userId}/notificationUnreadCount/notificationCount',
-    read: isOwner('userId'),
-  },
-  {
     // Only the owner saves an event (the editor writes it whole) and he stays its owner.
     pattern: 'events/{eventId}',
     read: signedIn,
@@ -221,6 +218,8 @@ export const rules: readonly PathRule[] = [
     update: all(isTodoHolder, onlyChanged(['todoList']), todoShape),
     delete: isTodoHolder,
   },
+  ...postRules,
+  ...notificationRules,
 ];
 
 // ---- matching ----------------------------------------------------------------------------------------
