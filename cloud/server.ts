@@ -52,7 +52,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   const sockets = attachDbSocket(server, { store, tokens });
   const push = new PushService({ dataDir: settings.dataDir, vapid: vapidFromSettings(settings), sockets });
-  const duties = new DutyRunner({ store, push, timelineBackfill: settings.timelineBackfill });
+  const duties = new DutyRunner({ store, push, files, timelineBackfill: settings.timelineBackfill });
 
   const config = publicConfig(settings, await files.defaultProfileImageUrl());
   router.add('GET', PUBLIC_CONFIG_PATH, (_req, res) => sendJson(res, 200, config));

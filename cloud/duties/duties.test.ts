@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
+import { FileStore } from '../files/file_store.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
@@ -168,5 +172,21 @@ describe('trainer status', () => {
     await setTrainerStatus(store, 'alice', false);
     expect(store.get('users/alice')!.data.isTrainer).toBe(false);
     await expect(setTrainerStatus(store, 'nobody', true)).rejects.toThrow('No user nobody');
+  });
+});
+
+describe('images of deleted places', () => {
+  it('are removed by the back end, whoever uploaded them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-duties-'));
+    const files = await FileStore.open({ dataDir: dir, maxUploadBytes: 1 << 20, publicUrl: '' });
+    runner.stop();
+    runner = new DutyRunner({ store, push, files, timelineBackfill: 2 });
+    await files.put('event_image_e1.jpg', new Uint8Array([0xff, 0xd8, 0xff]), { caller: { uid: 'bob' } });
+    await commit({ op: 'set', path: 'events/e1', data: { ownerId: 'bob' } });
+    expect(await files.stat('event_image_e1.jpg')).not.toBeNull();
+    await commit({ op: 'delete', path: 'events/e1' });
+    expect(await files.stat('event_image_e1.jpg')).toBeNull();
+    files.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,3 +1,4 @@
+import { BACK_END } from '../files/file_store.js';
 import type { DocumentStore } from '../store/store.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
 import { tasksFor, type DutyTask } from './tasks.js';
@@ -6,6 +7,8 @@ import { copyPostToFollowers, syncFollow } from './timeline.js';
 export interface DutyOptions {
   store: DocumentStore;
   push: PushSender;
+  /** The file store, from which the back end removes the images of deleted places. */
+  files?: { delete(name: string, caller: typeof BACK_END): Promise<boolean> };
   timelineBackfill: number;
   /** How often the runner also looks for tasks left by other processes (the command line). */
   pollMs?: number;
@@ -99,6 +102,9 @@ export class DutyRunner {
         return syncFollow(store, task.userId, task.followerId, this.options.timelineBackfill);
       case 'push':
         return pushForNotificationItem(store, this.options.push, task.recipientId, task.itemId);
+      case 'removeFile':
+        await this.options.files?.delete(task.name, BACK_END);
+        return;
       default:
         throw new Error(`Unknown duty ${JSON.stringify(task)}`);
     }

@@ -4,7 +4,8 @@ import type { DocChange } from '../store/types.js';
 export type DutyTask =
   | { kind: 'copyPost'; ownerId: string; postId: string }
   | { kind: 'follow'; userId: string; followerId: string }
-  | { kind: 'push'; recipientId: string; itemId: string };
+  | { kind: 'push'; recipientId: string; itemId: string }
+  | { kind: 'removeFile'; name: string };
 
 /** The tasks a committed change leaves behind: stored with the change, in the same transaction. */
 export function tasksFor(change: DocChange): DutyTask[] {
@@ -16,6 +17,11 @@ export function tasksFor(change: DocChange): DutyTask[] {
     // Only the relation's start and end matter: a rewrite (the self-follow at each start) is no news.
     if ((change.before === null) === (change.after === null)) return [];
     return [{ kind: 'follow', userId: s[1], followerId: s[3] }];
+  }
+  // A deleted school or event leaves its image behind when someone else uploaded it (the clean-up of
+  // past events runs on every user's device): the back end removes it.
+  if (s.length === 2 && (s[0] === 'events' || s[0] === 'school') && change.before && !change.after) {
+    return [{ kind: 'removeFile', name: `${s[0] === 'events' ? 'event' : 'school'}_image_${s[1]}.jpg` }];
   }
   if (s.length === 4 && s[0] === 'notifications' && s[2] === 'notificationItems') {
     if (change.before !== null || change.after === null) return [];
