@@ -1,22 +1,8 @@
 import { StoreError } from '../../wire/errors.js';
+import { MEDIA_PREFIXES } from '../../wire/media_prefixes.js';
 
-/**
- * The kinds of object the app uploads: each name is a prefix, an id and ".jpg" or ".mp4"
- * ("post_" + postId + ".mp4"). The app keeps a copy of this list for its name helper; a test
- * keeps the two equal.
- */
-export const OBJECT_KIND_PREFIXES = [
-  'post_',
-  'premium_',
-  'countdownExercise_',
-  'gymnasticExercise_',
-  'stretchExercise_',
-  'strengthTraining_',
-  'school_image_',
-  'event_image_',
-  'note_',
-  'profile_image_',
-] as const;
+/** The kinds of object the app uploads; the list is shared with the app's name helper. */
+export const OBJECT_KIND_PREFIXES = MEDIA_PREFIXES;
 
 /** The image that new users without a photo of their own show; placed by the cloud, not by users. */
 export const DEFAULT_PROFILE_IMAGE_NAME = 'profile_image.png';

@@ -1,21 +1,6 @@
-/**
- * The kinds of stored media, as the cloud accepts them: an object's name is one of these prefixes,
- * the item's id and ".jpg" or ".mp4".
- */
-export const MEDIA_PREFIXES = [
-  'post_',
-  'premium_',
-  'countdownExercise_',
-  'gymnasticExercise_',
-  'stretchExercise_',
-  'strengthTraining_',
-  'school_image_',
-  'event_image_',
-  'note_',
-  'profile_image_',
-] as const;
+import { MEDIA_PREFIXES, type MediaPrefix } from '../../../wire/media_prefixes.js';
 
-export type MediaPrefix = (typeof MEDIA_PREFIXES)[number];
+export { MEDIA_PREFIXES, type MediaPrefix };
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,150}$/;
 

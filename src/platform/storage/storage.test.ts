@@ -1,6 +1,5 @@
-import { OBJECT_KIND_PREFIXES } from '../../../cloud/files/object_names.js';
 import { startFileServer, type FileServer } from '../../../cloud/files/file_server_fixture.js';
-import { MEDIA_PREFIXES, mediaObjectName } from './object_name.js';
+import { mediaObjectName } from './object_name.js';
 import { StorageError, configureStorage, deleteFile, getDownloadUrl, uploadFile } from './storage.js';
 
 describe('mediaObjectName', () => {
@@ -19,10 +18,6 @@ describe('mediaObjectName', () => {
 
   it.each([[''], ['../x'], ['a/b'], ['a.b'], ['a b'], ['x'.repeat(151)]])('refuses the id %j', (id) => {
     expect(() => mediaObjectName('post_', id, false)).toThrow(/media id/);
-  });
-
-  it('knows the same kinds as the cloud', () => {
-    expect([...MEDIA_PREFIXES]).toEqual([...OBJECT_KIND_PREFIXES]);
   });
 });
 
