@@ -8,7 +8,7 @@ import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import HomeIcon from '@mui/icons-material/Home';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import MenuIcon from '@mui/icons-material/Menu';
-import { unreadCounterRef } from '../feed/unread_counter.js';
+import { readUnreadCount } from '../feed/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { currentUser } from '../platform/auth/index.js';
 import { doc, getDefaultDatabase, getDoc, setDoc, updateDoc } from '../platform/db/index.js';
@@ -115,12 +115,9 @@ export async function configurePushNotifications(userId: string): Promise<void> 
  * device does not stay. Set through 0, so listeners hear of it even when it equals the shown value.
  */
 export async function getUnreadNotificationsCount(userId: string): Promise<void> {
-  const snapshot = await getDoc(unreadCounterRef(userId));
-  const stored = snapshot.data()?.unreadNotificationsCount;
-  const valid = typeof stored === 'number' && Number.isInteger(stored) && stored >= 0;
-  if (snapshot.exists && !valid) console.warn(`The unread count of ${userId} is no count; showing 0`);
+  const count = await readUnreadCount(userId);
   notificationCounterValueNotifier.value = 0;
-  notificationCounterValueNotifier.value = valid ? stored : 0;
+  notificationCounterValueNotifier.value = count;
 }
 
 /**

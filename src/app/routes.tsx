@@ -1,3 +1,5 @@
+import { NotificationScreen } from '../feed/notification_screen.js';
+import { PostSingle } from '../feed/post_single.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { AboutScreen } from './about_screen.js';
 import { ChooseLanguage } from './choose_language.js';
@@ -18,6 +20,8 @@ export const routes: RouteTable = {
   '/registerAdd': () => <RegisterAddScreen />,
   '/chooseLanguage': () => <ChooseLanguage />,
   '/mainScreen': () => <MainScreen />,
+  '/notificationScreen': () => <NotificationScreen />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
+  '/postSingleWithComments': () => <PostSingle />,
 };

@@ -2,13 +2,105 @@ import { v4 as uuidv4 } from 'uuid';
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
   setDoc,
+  StoreError,
   type CollectionReference,
   type Database,
   type DocumentData,
 } from '../platform/db/index.js';
 import { raiseUnreadCounter } from './unread_counter.js';
+
+// ---- the types --------------------------------------------------------------------------------------
+
+export const LIKE_TYPES = [
+  'likePost',
+  'likeCountDown',
+  'likeGymnastic',
+  'likeStretch',
+  'likeStrength',
+  'likePremium',
+] as const;
+export const COMMENT_TYPES = [
+  'commentPost',
+  'commentCountDown',
+  'commentGymnastic',
+  'commentStretch',
+  'commentStrength',
+  'commentPremium',
+] as const;
+
+export type LikeType = (typeof LIKE_TYPES)[number];
+export type CommentType = (typeof COMMENT_TYPES)[number];
+export type NotificationType =
+  LikeType | CommentType | 'follow' | 'unfollow' | 'chat' | 'group' | 'chatGroup' | 'todo' | 'trainer';
+
+export const isLikeType = (type: string): type is LikeType =>
+  (LIKE_TYPES as readonly string[]).includes(type);
+export const isCommentType = (type: string): type is CommentType =>
+  (COMMENT_TYPES as readonly string[]).includes(type);
+
+/**
+ * Each type's keys in the order its writer writes them. The cloud's rules hold a client's item to
+ * exactly these keys, so this table is the item format.
+ */
+const LIKE_KEYS = [
+  'type',
+  'sport',
+  'username',
+  'userId',
+  'userProfileImg',
+  'itemId',
+  'thumbImage',
+  'timestamp',
+];
+const COMMENT_KEYS = [
+  'type',
+  'sport',
+  'commentData',
+  'username',
+  'userId',
+  'userProfileImg',
+  'itemId',
+  'thumbImage',
+  'timestamp',
+];
+const PERSON_KEYS = ['type', 'sport', 'username', 'userId', 'itemId', 'userProfileImg', 'timestamp'];
+
+export const NOTIFICATION_KEYS: Readonly<Record<NotificationType, readonly string[]>> = {
+  likePost: LIKE_KEYS,
+  likeCountDown: LIKE_KEYS,
+  likeGymnastic: LIKE_KEYS,
+  likeStretch: LIKE_KEYS,
+  likeStrength: LIKE_KEYS,
+  likePremium: LIKE_KEYS,
+  commentPost: COMMENT_KEYS,
+  commentCountDown: COMMENT_KEYS,
+  commentGymnastic: COMMENT_KEYS,
+  commentStretch: COMMENT_KEYS,
+  commentStrength: COMMENT_KEYS,
+  commentPremium: COMMENT_KEYS,
+  follow: PERSON_KEYS,
+  unfollow: PERSON_KEYS,
+  chat: PERSON_KEYS,
+  group: ['type', 'sport', 'username', 'userId', 'userProfileImg', 'itemId', 'groupName', 'timestamp'],
+  chatGroup: ['type', 'sport', 'username', 'userId', 'itemId', 'userProfileImg', 'groupName', 'timestamp'],
+  todo: ['type', 'sport', 'username', 'userId', 'userProfileImg', 'itemId', 'todoName', 'timestamp'],
+  trainer: PERSON_KEYS,
+};
+
+export const isNotificationType = (type: string): type is NotificationType =>
+  Object.hasOwn(NOTIFICATION_KEYS, type);
+
+/**
+ * Types stored under their `itemId`, so the same action on the same thing replaces the earlier item;
+ * every other type is added with a new id per action.
+ */
+export const isKeyedByItemId = (type: string): boolean =>
+  isLikeType(type) || type === 'group' || type === 'todo';
+
+// ---- the collection and the writers ----------------------------------------------------------------
 
 /** notifications/{recipientId}/notificationItems */
 export function notificationItemsRef(recipientId: string, db: Database | null = null): CollectionReference {
@@ -33,7 +125,50 @@ export async function writeNotificationItem(
   await raiseUnreadCounter(recipientId, options.db ?? null);
 }
 
-/** The fields of a user that an item names as its actor. */
+/**
+ * Sends an item built below to one recipient, under the id its type asks for. Nobody is told of his
+ * own actions: an item whose actor is the recipient is not written.
+ */
+export async function sendNotificationItem(
+  recipientId: string,
+  item: NotificationItemData,
+  db: Database | null = null,
+): Promise<void> {
+  if (recipientId === item.userId) return;
+  const id = isKeyedByItemId(item.type) ? item.itemId : undefined;
+  await writeNotificationItem(recipientId, item, { id, db });
+}
+
+/** Sends the same item to each recipient (group members, to-do receivers), the actor left out. */
+export async function sendNotificationItemToEach(
+  recipientIds: readonly string[],
+  item: NotificationItemData,
+  db: Database | null = null,
+): Promise<void> {
+  const recipients = [...new Set(recipientIds)];
+  await Promise.all(recipients.map((recipientId) => sendNotificationItem(recipientId, item, db)));
+}
+
+/**
+ * Takes back the like item of `itemId` from its owner's notifications. When another user has liked
+ * the item since, the stored item is his and stays (the cloud refuses to delete it): his like stands.
+ */
+export async function removeLikeNotification(
+  ownerId: string,
+  itemId: string,
+  db: Database | null = null,
+): Promise<void> {
+  try {
+    await deleteDoc(doc(notificationItemsRef(ownerId, db), itemId));
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') return;
+    throw error;
+  }
+}
+
+// ---- the item builders -------------------------------------------------------------------------------
+
+/** The fields of a user that an item names as its actor (a `UserModel` will do). */
 export interface NotificationActor {
   id: string;
   displayName: string;
@@ -41,41 +176,177 @@ export interface NotificationActor {
   sport: string[];
 }
 
-/** The item that tells a user he has become a trainer (written by the back end). */
-export function trainerNotificationItem(
-  trainer: NotificationActor,
+/** An item as written: the keys of its type, in order, with the actor's time as a Date. */
+export type NotificationItemData = {
+  type: NotificationType;
+  sport: string;
+  username: string;
+  userId: string;
+  userProfileImg: string;
+  itemId: string;
+  timestamp: Date;
+  thumbImage?: string;
+  commentData?: string;
+  groupName?: string;
+  todoName?: string;
+};
+
+/** What a like or comment item copies from the liked or commented post or training item. */
+export interface NotifiedItem {
+  id: string;
+  sport: string;
+  /** Base64 JPEG text. */
+  thumbImage: string;
+}
+
+/** A group as its items name it. */
+export interface NotifiedGroup {
+  id: string;
+  name: string;
+  sport: string;
+}
+
+/** A to-do list as its item names it. */
+export interface NotifiedTodo {
+  id: string;
+  title: string;
+  sport: string;
+}
+
+export function likeNotificationItem(
+  type: LikeType,
+  actor: NotificationActor,
+  item: NotifiedItem,
   now = new Date(),
-): Record<string, unknown> {
+): NotificationItemData {
   return {
-    type: 'trainer',
-    sport: trainer.sport[0] ?? '',
-    username: trainer.displayName,
-    userId: trainer.id,
-    itemId: uuidv4(),
-    userProfileImg: trainer.photoUrl,
+    type,
+    sport: item.sport,
+    username: actor.displayName,
+    userId: actor.id,
+    userProfileImg: actor.photoUrl,
+    itemId: item.id,
+    thumbImage: item.thumbImage,
     timestamp: now,
   };
 }
 
-const LIKE_TYPES = [
-  'likePost',
-  'likeCountDown',
-  'likeGymnastic',
-  'likeStretch',
-  'likeStrength',
-  'likePremium',
-];
-const COMMENT_TYPES = [
-  'commentPost',
-  'commentCountDown',
-  'commentGymnastic',
-  'commentStretch',
-  'commentStrength',
-  'commentPremium',
-];
+export function commentNotificationItem(
+  type: CommentType,
+  actor: NotificationActor,
+  item: NotifiedItem,
+  commentData: string,
+  now = new Date(),
+): NotificationItemData {
+  return {
+    type,
+    sport: item.sport,
+    commentData,
+    username: actor.displayName,
+    userId: actor.id,
+    userProfileImg: actor.photoUrl,
+    itemId: item.id,
+    thumbImage: item.thumbImage,
+    timestamp: now,
+  };
+}
 
-export const isLikeType = (type: string) => LIKE_TYPES.includes(type);
-export const isCommentType = (type: string) => COMMENT_TYPES.includes(type);
+/** The keys of follow, unfollow, chat and trainer items: each is about a person, under a fresh id. */
+function personItem(
+  type: 'follow' | 'unfollow' | 'chat' | 'trainer',
+  actor: NotificationActor,
+  sport: string,
+  now: Date,
+): NotificationItemData {
+  return {
+    type,
+    sport,
+    username: actor.displayName,
+    userId: actor.id,
+    itemId: uuidv4(),
+    userProfileImg: actor.photoUrl,
+    timestamp: now,
+  };
+}
+
+/** Follow and unfollow carry the actor's first sport at that moment. */
+export function followNotificationItem(
+  type: 'follow' | 'unfollow',
+  actor: NotificationActor,
+  now = new Date(),
+): NotificationItemData {
+  return personItem(type, actor, actor.sport[0] ?? '', now);
+}
+
+/** A private chat's message; `sport` is the chat's. */
+export function chatNotificationItem(
+  actor: NotificationActor,
+  sport: string,
+  now = new Date(),
+): NotificationItemData {
+  return personItem('chat', actor, sport, now);
+}
+
+/** Being added to a private group. */
+export function groupNotificationItem(
+  actor: NotificationActor,
+  group: NotifiedGroup,
+  now = new Date(),
+): NotificationItemData {
+  return {
+    type: 'group',
+    sport: group.sport,
+    username: actor.displayName,
+    userId: actor.id,
+    userProfileImg: actor.photoUrl,
+    itemId: group.id,
+    groupName: group.name,
+    timestamp: now,
+  };
+}
+
+/** A message in a private group's chat. */
+export function chatGroupNotificationItem(
+  actor: NotificationActor,
+  group: NotifiedGroup,
+  now = new Date(),
+): NotificationItemData {
+  return {
+    type: 'chatGroup',
+    sport: group.sport,
+    username: actor.displayName,
+    userId: actor.id,
+    itemId: group.id,
+    userProfileImg: actor.photoUrl,
+    groupName: group.name,
+    timestamp: now,
+  };
+}
+
+/** A to-do list sent to a member. */
+export function todoNotificationItem(
+  actor: NotificationActor,
+  todo: NotifiedTodo,
+  now = new Date(),
+): NotificationItemData {
+  return {
+    type: 'todo',
+    sport: todo.sport,
+    username: actor.displayName,
+    userId: actor.id,
+    userProfileImg: actor.photoUrl,
+    itemId: todo.id,
+    todoName: todo.title,
+    timestamp: now,
+  };
+}
+
+/** The item that tells a user he has become a trainer (written by the back end). */
+export function trainerNotificationItem(trainer: NotificationActor, now = new Date()): NotificationItemData {
+  return personItem('trainer', trainer, trainer.sport[0] ?? '', now);
+}
+
+// ---- the text ----------------------------------------------------------------------------------------
 
 /** The text shown after the actor's name, by notification type. */
 export function notificationText(item: {

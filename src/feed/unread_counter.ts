@@ -1,4 +1,12 @@
-import { doc, increment, setDoc, type Database, type DocumentReference } from '../platform/db/index.js';
+import { notificationCounterValueNotifier } from '../app/globals.js';
+import {
+  doc,
+  getDoc,
+  increment,
+  setDoc,
+  type Database,
+  type DocumentReference,
+} from '../platform/db/index.js';
 
 /** notifications/{userId}/notificationUnreadCount/notificationCount */
 export function unreadCounterRef(userId: string, db: Database | null = null): DocumentReference {
@@ -18,4 +26,25 @@ export async function raiseUnreadCounter(recipientId: string, db: Database | nul
     { unreadNotificationsCount: increment(1) },
     { merge: true },
   );
+}
+
+/**
+ * Clears the bell at once and stores 0 for the signed-in user, creating the counter when missing.
+ * The write is not awaited: the screen that resets goes on at once, and a failed write only leaves
+ * the old count to show at the next start.
+ */
+export function resetUnreadCounter(userId: string, db: Database | null = null): void {
+  notificationCounterValueNotifier.value = 0;
+  setDoc(unreadCounterRef(userId, db), { unreadNotificationsCount: 0 }).catch((error: unknown) =>
+    console.warn('The unread count could not be reset:', error),
+  );
+}
+
+/** The stored unread count; a missing counter reads 0, and so does one that holds no count. */
+export async function readUnreadCount(userId: string, db: Database | null = null): Promise<number> {
+  const snapshot = await getDoc(unreadCounterRef(userId, db));
+  const stored = snapshot.data()?.unreadNotificationsCount;
+  if (typeof stored === 'number' && Number.isInteger(stored) && stored >= 0) return stored;
+  if (snapshot.exists) console.warn(`The unread count of ${userId} is no count; reading 0`);
+  return 0;
 }

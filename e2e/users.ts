@@ -1,0 +1,61 @@
+// Users for browser tests: signed in through the app's own screens, then also reachable from Node
+// through the app's database client, to write what screens of later issues would write.
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { SESSION_KEY } from '../src/platform/auth/session.js';
+import { Database, openRemoteChannel } from '../src/platform/db/index.js';
+import type { WebSocketConstructor } from '../src/platform/db/remote_channel.js';
+
+/** The splash waits five seconds before it decides; allow for a slow start on top. */
+export const PAST_SPLASH = { timeout: 20_000 };
+const TABS = ['Feed', 'Library', 'Add', 'Training', 'Menu'];
+
+export interface SignedInUser {
+  uid: string;
+  displayName: string;
+  token: string;
+}
+
+/** Signs a new user in through the cloud's local account chooser and onboarding, up to the main screen. */
+export async function signUpThroughTheApp(
+  page: Page,
+  cloudUrl: string,
+  user: { name: string; email: string; sport: string },
+): Promise<SignedInUser> {
+  await page.goto(cloudUrl);
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor(PAST_SPLASH);
+  const chooserOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = await chooserOpened;
+  await chooser.getByLabel('Name').fill(user.name);
+  await chooser.getByLabel('E-mail address').fill(user.email);
+  await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
+
+  await page.getByLabel('Nickname').fill(user.name.split(' ')[0]);
+  await page.getByLabel('Introduce yourself / Bio').fill(`${user.name} trains here.`);
+  await page.getByRole('button', { name: `Choose ${user.sport}` }).click();
+  await page.getByRole('button', { name: 'Submit' }).click();
+  for (const tab of TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor(PAST_SPLASH);
+  return sessionOf(page);
+}
+
+/** The page's session, as the app keeps it in localStorage. */
+export async function sessionOf(page: Page): Promise<SignedInUser> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+  if (!raw) throw new Error('The page holds no session');
+  const session = JSON.parse(raw) as { token: string; user: { uid: string; displayName: string } };
+  return { uid: session.user.uid, displayName: session.user.displayName, token: session.token };
+}
+
+/** A database connection from Node under the user's session: the rules apply as to his app. */
+export function connectAs(cloudUrl: string, user: SignedInUser): Database {
+  const url = new URL(DB_SOCKET_PATH, cloudUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  const channel = openRemoteChannel({
+    url: url.toString(),
+    token: () => user.token,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  return new Database(channel);
+}

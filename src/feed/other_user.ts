@@ -1,0 +1,16 @@
+// Which other user's profile is asked for: set before pushing "/profileOtherScreen", read by that
+// screen. It stands in for the search screen's static field until that screen exists.
+
+/** The id of the user whose profile "/profileOtherScreen" shows. */
+export const otherUserId = { value: '' };
+
+export function setOtherUserId(userId: string): void {
+  otherUserId.value = userId;
+}
+
+/** True while another user's profile page is open (a live binding; only this module sets it). */
+export let isOnOtherUserProfileScreen = false;
+
+export function setIsOnOtherUserProfileScreen(value: boolean): void {
+  isOnOtherUserProfileScreen = value;
+}
