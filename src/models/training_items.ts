@@ -1,0 +1,308 @@
+// The records of the five training kinds and the kind table that drives every generic piece of
+// training code (reading, writing, paths, file names, notification types).
+import {
+  countdownExercisesOnProfileRef,
+  countdownExercisesRef,
+  gymnasticExercisesOnProfileRef,
+  gymnasticExercisesRef,
+  premiumOnProfileRef,
+  premiumRef,
+  strengthTrainingOnProfileRef,
+  strengthTrainingRef,
+  stretchingExercisesOnProfileRef,
+  stretchingExercisesRef,
+} from '../app/globals.js';
+import type { DocumentSnapshot, Timestamp } from '../platform/db/index.js';
+import { Post, type LikesMap } from './post.js';
+import {
+  exerciseKeys,
+  premiumKeys,
+  readTrainingFields,
+  type TrainingKindName,
+  type TrainingKindSpec,
+} from './training_kinds.js';
+
+export {
+  buildTrainingItemMap,
+  trainingItemRef,
+  trainingMediaName,
+  trainingProfileCopyRef,
+  TrainingItemError,
+  type TrainingItemValues,
+  type TrainingKindName,
+  type TrainingKindSpec,
+} from './training_kinds.js';
+
+/** Body elements of the four exercise kinds, in the order the add form offers them. */
+export const EXERCISE_ELEMENTS = ['Back', 'Arms', 'Legs', 'Front'] as const;
+
+/** The sports the system offers. */
+export const SPORTS = ['Breakdance / Hip hop', 'Soccer'] as const;
+
+/** Premium content's `danceElement` choices, by sport. */
+export const PREMIUM_ELEMENTS: Readonly<Record<(typeof SPORTS)[number], readonly string[]>> = {
+  'Breakdance / Hip hop': ['Toprock', 'Footwork', 'Power moves', 'Freezes', 'Go downs'],
+  Soccer: ['Passing', 'Receiving', 'Dribbling', 'Shooting', 'Defending', 'Heading'],
+};
+
+interface TrainingRecordFields {
+  ownerId: string;
+  displayName: string;
+  displayNameSearch: string[];
+  title: string;
+  titleSearch: string[];
+  mediaUrl: string;
+  /** Base64 JPEG text: the video's thumbnail or the compressed image. */
+  thumbImage: string;
+  timestamp: Timestamp;
+  likes: LikesMap;
+  views: LikesMap;
+  isVideo: boolean;
+  sport: string;
+}
+
+interface ExerciseFields extends TrainingRecordFields {
+  description: string;
+  element: string;
+  elementSearch: string[];
+}
+
+export interface CountdownExercisesFields extends ExerciseFields {
+  countdownExercisesId: string;
+  /** Whole seconds as decimal text. */
+  countdown: string;
+}
+export interface GymnasticExercisesFields extends ExerciseFields {
+  gymnasticExercisesId: string;
+}
+export interface StretchExercisesFields extends ExerciseFields {
+  stretchExercisesId: string;
+}
+export interface StrengthTrainingFields extends ExerciseFields {
+  strengthTrainingId: string;
+}
+export interface PremiumContentFields extends TrainingRecordFields {
+  premiumId: string;
+  danceElement: string;
+  danceElementSearch: string[];
+}
+
+/**
+ * What every training record holds. Fields are `declare`d so that the subclasses' declarations do
+ * not reset what the constructor assigned; the constructor copies the given fields and computes nothing.
+ */
+export abstract class TrainingRecord {
+  declare readonly ownerId: string;
+  declare readonly displayName: string;
+  declare readonly displayNameSearch: string[];
+  declare readonly title: string;
+  declare readonly titleSearch: string[];
+  declare readonly mediaUrl: string;
+  declare readonly thumbImage: string;
+  declare readonly timestamp: Timestamp;
+  /** Shared with the card made from this record, which changes it in place on a like. */
+  declare readonly likes: LikesMap;
+  declare readonly views: LikesMap;
+  declare readonly isVideo: boolean;
+  declare readonly sport: string;
+
+  protected constructor(fields: TrainingRecordFields) {
+    Object.assign(this, fields);
+  }
+
+  /** The value of the kind's id key, for code that serves every kind. */
+  abstract get itemId(): string;
+
+  /** How many values of a likes map are true; no map counts 0. */
+  static getLikesCount(likes: Readonly<Record<string, unknown>> | null | undefined): number {
+    return Post.getLikesCount(likes);
+  }
+
+  /** How many values of a views map are true; no map counts 0. */
+  static getViewsCount(views: Readonly<Record<string, unknown>> | null | undefined): number {
+    return Post.getLikesCount(views);
+  }
+}
+
+/** The four exercise kinds together. */
+export abstract class TrainingItem extends TrainingRecord {
+  declare readonly description: string;
+  declare readonly element: string;
+  declare readonly elementSearch: string[];
+}
+
+export class CountdownExercises extends TrainingItem {
+  declare readonly countdownExercisesId: string;
+  declare readonly countdown: string;
+  constructor(fields: CountdownExercisesFields) {
+    super(fields);
+  }
+  get itemId(): string {
+    return this.countdownExercisesId;
+  }
+  static fromDocument(snapshot: DocumentSnapshot): CountdownExercises {
+    return new CountdownExercises(readTrainingFields(TrainingItemKind.countdown, snapshot));
+  }
+}
+
+export class GymnasticExercises extends TrainingItem {
+  declare readonly gymnasticExercisesId: string;
+  constructor(fields: GymnasticExercisesFields) {
+    super(fields);
+  }
+  get itemId(): string {
+    return this.gymnasticExercisesId;
+  }
+  static fromDocument(snapshot: DocumentSnapshot): GymnasticExercises {
+    return new GymnasticExercises(readTrainingFields(TrainingItemKind.gymnastic, snapshot));
+  }
+}
+
+export class StretchExercises extends TrainingItem {
+  declare readonly stretchExercisesId: string;
+  constructor(fields: StretchExercisesFields) {
+    super(fields);
+  }
+  get itemId(): string {
+    return this.stretchExercisesId;
+  }
+  static fromDocument(snapshot: DocumentSnapshot): StretchExercises {
+    return new StretchExercises(readTrainingFields(TrainingItemKind.stretch, snapshot));
+  }
+}
+
+export class StrengthTraining extends TrainingItem {
+  declare readonly strengthTrainingId: string;
+  constructor(fields: StrengthTrainingFields) {
+    super(fields);
+  }
+  get itemId(): string {
+    return this.strengthTrainingId;
+  }
+  static fromDocument(snapshot: DocumentSnapshot): StrengthTraining {
+    return new StrengthTraining(readTrainingFields(TrainingItemKind.strength, snapshot));
+  }
+}
+
+/** A premium training video; it has no description, and its dancing school is never read. */
+export class PremiumContent extends TrainingRecord {
+  declare readonly premiumId: string;
+  declare readonly danceElement: string;
+  declare readonly danceElementSearch: string[];
+  constructor(fields: PremiumContentFields) {
+    super(fields);
+  }
+  get itemId(): string {
+    return this.premiumId;
+  }
+  static fromDocument(snapshot: DocumentSnapshot): PremiumContent {
+    return new PremiumContent(readTrainingFields(TrainingItemKind.premium, snapshot));
+  }
+}
+
+/** The kind table. The names are irregular on purpose ("stretching" and "stretch", "likeCountDown"): keep them. */
+export const TrainingItemKind = {
+  countdown: {
+    name: 'countdown',
+    record: CountdownExercises,
+    collection: 'countdownExercises',
+    ref: countdownExercisesRef,
+    profileCollection: 'countdownExercisesOnProfile',
+    profileRef: countdownExercisesOnProfileRef,
+    subCollection: 'userCountdownExercises',
+    idKey: 'countdownExercisesId',
+    elementKey: 'element',
+    elementSearchKey: 'elementSearch',
+    mediaPrefix: 'countdownExercise_',
+    videoOnly: false,
+    hasCountdown: true,
+    hasDescription: true,
+    likeType: 'likeCountDown',
+    commentType: 'commentCountDown',
+    ...exerciseKeys('countdownExercisesId', true),
+  },
+  gymnastic: {
+    name: 'gymnastic',
+    record: GymnasticExercises,
+    collection: 'gymnasticExercises',
+    ref: gymnasticExercisesRef,
+    profileCollection: 'gymnasticExercisesOnProfile',
+    profileRef: gymnasticExercisesOnProfileRef,
+    subCollection: 'userGymnasticExercises',
+    idKey: 'gymnasticExercisesId',
+    elementKey: 'element',
+    elementSearchKey: 'elementSearch',
+    mediaPrefix: 'gymnasticExercise_',
+    videoOnly: false,
+    hasCountdown: false,
+    hasDescription: true,
+    likeType: 'likeGymnastic',
+    commentType: 'commentGymnastic',
+    ...exerciseKeys('gymnasticExercisesId', false),
+  },
+  stretch: {
+    name: 'stretch',
+    record: StretchExercises,
+    collection: 'stretchingExercises',
+    ref: stretchingExercisesRef,
+    profileCollection: 'stretchingExercisesOnProfile',
+    profileRef: stretchingExercisesOnProfileRef,
+    subCollection: 'userStretchExercises',
+    idKey: 'stretchExercisesId',
+    elementKey: 'element',
+    elementSearchKey: 'elementSearch',
+    mediaPrefix: 'stretchExercise_',
+    videoOnly: false,
+    hasCountdown: false,
+    hasDescription: true,
+    likeType: 'likeStretch',
+    commentType: 'commentStretch',
+    ...exerciseKeys('stretchExercisesId', false),
+  },
+  strength: {
+    name: 'strength',
+    record: StrengthTraining,
+    collection: 'strengthTraining',
+    ref: strengthTrainingRef,
+    profileCollection: 'strengthTrainingOnProfile',
+    profileRef: strengthTrainingOnProfileRef,
+    subCollection: 'userStrengthTraining',
+    idKey: 'strengthTrainingId',
+    elementKey: 'element',
+    elementSearchKey: 'elementSearch',
+    mediaPrefix: 'strengthTraining_',
+    videoOnly: false,
+    hasCountdown: false,
+    hasDescription: true,
+    likeType: 'likeStrength',
+    commentType: 'commentStrength',
+    ...exerciseKeys('strengthTrainingId', false),
+  },
+  premium: {
+    name: 'premium',
+    record: PremiumContent,
+    collection: 'premium',
+    ref: premiumRef,
+    profileCollection: 'premiumOnProfile',
+    profileRef: premiumOnProfileRef,
+    subCollection: 'userPremiums',
+    idKey: 'premiumId',
+    elementKey: 'danceElement',
+    elementSearchKey: 'danceElementSearch',
+    mediaPrefix: 'premium_',
+    videoOnly: true,
+    hasCountdown: false,
+    hasDescription: false,
+    likeType: 'likePremium',
+    commentType: 'commentPremium',
+    ...premiumKeys('premiumId'),
+  },
+} as const satisfies Record<TrainingKindName, TrainingKindSpec>;
+
+/** The exercise kinds, in the table's order. */
+export const EXERCISE_KINDS = [
+  TrainingItemKind.countdown,
+  TrainingItemKind.gymnastic,
+  TrainingItemKind.stretch,
+  TrainingItemKind.strength,
+] as const;
