@@ -1,6 +1,7 @@
 import { StoreError } from '../wire/errors.js';
 import { notificationRules } from './rules_notifications.js';
 import { postRules } from './rules_posts.js';
+import { trainingRules } from './rules_training.js';
 import type { DocumentData } from '../wire/value.js';
 import { Timestamp } from '../wire/timestamp.js';
 import {
@@ -220,6 +221,7 @@ export const rules: readonly PathRule[] = [
   },
   ...postRules,
   ...notificationRules,
+  ...trainingRules,
 ];
 
 // ---- matching ----------------------------------------------------------------------------------------

@@ -1,4 +1,6 @@
 import { NotificationScreen } from '../feed/notification_screen.js';
+import { PickMediaScreen } from '../feed/pick_media_screen.js';
+import { PostScreen } from '../feed/post_screen.js';
 import { PostSingle } from '../feed/post_single.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { AboutScreen } from './about_screen.js';
@@ -23,5 +25,7 @@ export const routes: RouteTable = {
   '/notificationScreen': () => <NotificationScreen />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
+  '/postScreen': () => <PostScreen />,
   '/postSingleWithComments': () => <PostSingle />,
+  '/pickMediaScreen': () => <PickMediaScreen />,
 };
