@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
+    // Screen tests drive whole flows in jsdom; under a full parallel run they need more than 5 s.
+    testTimeout: 30_000,
     // Screens need a DOM; everything else runs in plain Node.
     projects: [
       {
