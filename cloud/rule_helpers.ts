@@ -156,3 +156,6 @@ export const isTextList: ValueCheck = (v) => Array.isArray(v) && v.every((item) 
 export function isMap(v: Value | undefined): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 }
+
+/** A map with no entries (likes and views maps as an item is created). */
+export const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;

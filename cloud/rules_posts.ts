@@ -14,9 +14,8 @@ import {
   type Check,
   type PathRule,
   type ValueCheck,
+  isEmptyMap,
 } from './rule_helpers.js';
-
-const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;
 
 const POST_SHAPE: Record<string, ValueCheck> = {
   postId: isText,

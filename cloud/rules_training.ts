@@ -12,9 +12,8 @@ import {
   type Check,
   type PathRule,
   type ValueCheck,
+  isEmptyMap,
 } from './rule_helpers.js';
-
-const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;
 
 const PREMIUM_SHAPE: Record<string, ValueCheck> = {
   premiumId: isText,
