@@ -1,4 +1,5 @@
 import { StoreError } from '../wire/errors.js';
+import { chatRules } from './rules_chats.js';
 import { notificationRules } from './rules_notifications.js';
 import { postRules } from './rules_posts.js';
 import { trainingRules } from './rules_training.js';
@@ -222,6 +223,7 @@ export const rules: readonly PathRule[] = [
   ...postRules,
   ...notificationRules,
   ...trainingRules,
+  ...chatRules,
 ];
 
 // ---- matching ----------------------------------------------------------------------------------------

@@ -9,6 +9,7 @@ import {
   type Value,
 } from '../../wire/value.js';
 import type { WriteData, WriteOp } from './types.js';
+import { MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -132,8 +133,6 @@ export function applyWrite(write: WriteOp, before: DocumentData | null, now: Tim
     }
   }
 }
-
-const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Checks the limits of a document about to be stored, given its encoded text. */
 export function checkLimits(path: string, data: DocumentData, encoded: string): void {

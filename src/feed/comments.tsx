@@ -3,8 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -28,7 +26,7 @@ import {
   type QuerySnapshot,
 } from '../platform/db/index.js';
 import { timeAgo } from '../platform/format/relative_time.js';
-import { showDialog } from '../platform/ui/dialogs.js';
+import { confirmDeletion } from '../platform/ui/dialogs.js';
 import { useStream } from '../platform/ui/hooks.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import {
@@ -37,6 +35,7 @@ import {
   type CommentType,
   type NotificationActor,
 } from './notification_items.js';
+import { readRecords } from '../models/read_records.js';
 
 /** comments/{itemId}/comments: the comments of a post or of any training item. */
 export function commentsOf(itemId: string, db: Database | null = null): CollectionReference {
@@ -142,18 +141,7 @@ export async function deleteComment(comment: Comment): Promise<void> {
 
 /** "Delete comment?": "Delete" closes the dialog and starts the deletion without waiting for it. */
 export async function handleDeleteComment(comment: Comment): Promise<void> {
-  const confirmed = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>Delete comment?</DialogTitle>
-      <DialogActions>
-        <Button color="error" onClick={() => close(true)}>
-          Delete
-        </Button>
-        <Button onClick={() => close(false)}>Cancel</Button>
-      </DialogActions>
-    </>
-  ));
-  if (!confirmed) return;
+  if (!(await confirmDeletion('Delete comment?'))) return;
   deleteComment(comment).catch((error: unknown) =>
     console.warn(`Comment ${comment.commentId} was not deleted:`, error),
   );
@@ -194,15 +182,7 @@ export function CommentRow({ comment }: { comment: Comment }) {
 
 /** The records of a snapshot, newest first; a malformed document is logged and left out. */
 export function commentsFrom(snapshot: QuerySnapshot): Comment[] {
-  const comments: Comment[] = [];
-  for (const document of snapshot.docs) {
-    try {
-      comments.push(Comment.fromDocument(document));
-    } catch (error) {
-      console.warn('A comment was skipped:', error);
-    }
-  }
-  return comments;
+  return readRecords(snapshot.docs, Comment.fromDocument, 'the comment');
 }
 
 /**

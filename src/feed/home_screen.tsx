@@ -19,6 +19,7 @@ import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { PHONE_MAX_WIDTH } from '../platform/ui/phone_frame.js';
 import { PostTile } from './post_tile.js';
+import { readRecords } from '../models/read_records.js';
 
 /** Timeline copies read per page. */
 export const PAGE_SIZE = 4;
@@ -78,15 +79,7 @@ function measureFeed(element: HTMLElement | null, tileCount: number): FeedLayout
 
 /** The page's copies as records; a copy that is not a whole post is logged and left out. */
 function readTimelineCopies(docs: DocumentSnapshot[]): Post[] {
-  const posts: Post[] = [];
-  for (const copy of docs) {
-    try {
-      posts.push(Post.fromDocument(copy));
-    } catch (error) {
-      console.warn(`Skipping the timeline copy ${copy.id}:`, error instanceof Error ? error.message : error);
-    }
-  }
-  return posts;
+  return readRecords(docs, Post.fromDocument, 'the timeline copy');
 }
 
 async function getSharedPreferencesUserId(): Promise<string> {

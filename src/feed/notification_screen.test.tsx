@@ -18,6 +18,7 @@ import {
   type CommentType,
   type LikeType,
 } from './notification_items.js';
+import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';
 import { otherUserId } from './other_user.js';
 import { PostSingle } from './post_single.js';
@@ -69,7 +70,7 @@ const comment = (type: CommentType) => commentNotificationItem(type, bob, thing,
 const notHere = 'nothing yet';
 
 describe('NotificationScreen rows by type', () => {
-  it.each<[string, Record<string, unknown>, string, 'post' | 'profile' | typeof notHere]>([
+  it.each<[string, Record<string, unknown>, string, 'post' | 'profile' | 'chat' | typeof notHere]>([
     ['likePost', like('likePost'), 'liked your post', 'post'],
     ['commentPost', comment('commentPost'), 'replied: Well done', 'post'],
     ['likeCountDown', like('likeCountDown'), 'liked your training', notHere],
@@ -86,7 +87,7 @@ describe('NotificationScreen rows by type', () => {
     ['unfollow', followNotificationItem('unfollow', bob), 'is unfollowing you', notHere],
     ['group', groupNotificationItem(bob, group), 'added you to a group Dojo', notHere],
     ['chatGroup', chatGroupNotificationItem(bob, group), 'send a message to a group Dojo', notHere],
-    ['chat', chatNotificationItem(bob, 'Judo'), 'send you a message', notHere],
+    ['chat', chatNotificationItem(bob, 'Judo'), 'send you a message', 'chat'],
     [
       'todo',
       todoNotificationItem(bob, { id: 'todo1', title: 'Warm-up', sport: 'Judo' }),
@@ -114,6 +115,9 @@ describe('NotificationScreen rows by type', () => {
       expect(harness.stack()).toHaveLength(before.length + 1);
       expect(top.element.type).toBe(PostSingle);
       expect(top.element.props).toEqual({ postId: 'item1', ownerId: 'alice' });
+    } else if (target === 'chat') {
+      expect(top.element.type).toBe(ChatScreen);
+      expect(top.element.props).toEqual({ currentUserId: 'alice', otherUserId: 'bob', sport: 'Judo' });
     } else if (target === 'profile') {
       expect(harness.stack().at(-1)).toBe('/profileOtherScreen');
       expect(otherUserId.value).toBe('bob');
@@ -169,7 +173,7 @@ describe('NotificationScreen list', () => {
     await openNotifications();
     expect(screen.getByText('is unfollowing you')).toBeTruthy();
     expect(screen.queryByText('is following you')).toBeNull();
-    expect(warn).toHaveBeenCalledWith('Skipping a notification item:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('Skipping the notification item n0:', expect.any(String));
   });
 
   it('resets the unread count as it opens and marks itself open until it is gone', async () => {

@@ -28,8 +28,10 @@ import {
   type NotificationType,
 } from './notification_items.js';
 import { setOtherUserId } from './other_user.js';
+import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
 import { resetUnreadCounter } from './unread_counter.js';
+import { readRecords } from '../models/read_records.js';
 
 /** How many of the newest items the screen lists. */
 export const NOTIFICATION_LIST_SIZE = 50;
@@ -96,15 +98,7 @@ export async function getActivityNotifications(
   const snapshot = await getDocs(
     query(notificationItemsRef(userId, db), orderBy('timestamp', 'desc'), limit(NOTIFICATION_LIST_SIZE)),
   );
-  const activityItems: ActivityNotificationItem[] = [];
-  for (const document of snapshot.docs) {
-    try {
-      activityItems.push(ActivityNotificationItem.fromDocument(document));
-    } catch (error) {
-      console.warn('Skipping a notification item:', error);
-    }
-  }
-  return activityItems;
+  return readRecords(snapshot.docs, ActivityNotificationItem.fromDocument, 'the notification item');
 }
 
 // ---- where a tap leads -------------------------------------------------------------------------------
@@ -128,13 +122,17 @@ function openProfileOf(userId: string, navigator: Navigator): void {
 /**
  * What a tap on an item's text opens, by type. A type without an entry opens nothing: follow and
  * unfollow, unknown types, and those whose pages are still to come (the training single pages,
- * "/groupPrivateProfile" for group and chatGroup, "/todoProfile", the private chat), each added
- * here with its screen.
+ * "/groupPrivateProfile" for group and chatGroup, "/todoProfile"), each added here with its screen.
  */
 export const notificationTargets: Partial<Record<NotificationType, NotificationTarget>> = {
   likePost: openPostSingle,
   commentPost: openPostSingle,
   trainer: (item, navigator) => openProfileOf(item.userId, navigator),
+  // The sender's private chat with the reader.
+  chat: (item, navigator, signedInUserId) =>
+    void navigator.push(
+      <ChatScreen currentUserId={signedInUserId} otherUserId={item.userId} sport={item.sport} />,
+    ),
 };
 
 /** Opens what the item is about, as its type says; nothing for types without a target. */

@@ -1,1 +1,2 @@
 export { launchUrl, launchableUrl } from './url_launcher.js';
+export { joinMeeting, meetingRoomUrl, type MeetingOptions } from './meeting_launcher.js';

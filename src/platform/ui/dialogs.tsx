@@ -88,3 +88,19 @@ function StackDialog({ barrierDismissible, dialogProps, children }: StackDialogP
     </Dialog>
   );
 }
+
+/** "Delete …?" with "Delete" in red and "Cancel"; resolves true only for "Delete". */
+export async function confirmDeletion(title: string): Promise<boolean> {
+  const confirmed = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogActions>
+        <Button color="error" onClick={() => close(true)}>
+          Delete
+        </Button>
+        <Button onClick={() => close(false)}>Cancel</Button>
+      </DialogActions>
+    </>
+  ));
+  return confirmed === true;
+}
