@@ -334,6 +334,19 @@ describe('timeline/{userId}/timelinePosts/{postId}', () => {
   });
 });
 
+describe('school/{schoolId}', () => {
+  const school = { schoolId: 's1', ownerId: 'alice', schoolName: 'Studio One' };
+  it.each<[string, Operation, Caller, DocumentData | null, DocumentData | null, boolean]>([
+    ['any signed-in user reads a school', 'read', bob, school, null, true],
+    ['nobody signed in reads it', 'read', { uid: null }, school, null, false],
+    // Until the school editor's rules exist, no client writes a school.
+    ['its owner writes it', 'create', alice, null, school, false],
+    ['its owner deletes it', 'delete', alice, school, null, false],
+  ])('%s', (_name, op, caller, before, after, expected) => {
+    expect(allowed(op, 'school/s1', caller, before, after)).toBe(expected);
+  });
+});
+
 describe('paths without a rule', () => {
   const paths = [
     'secrets/alice',

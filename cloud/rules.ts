@@ -200,6 +200,12 @@ export const rules: readonly PathRule[] = [
     delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
   },
   {
+    // Schools are public: profiles, the search and the map list them. Writing them belongs with the
+    // school editor.
+    pattern: 'school/{schoolId}',
+    read: signedIn,
+  },
+  {
     // A marker carries the id of its school or event, and follows it: it may be deleted by whoever may
     // delete the place, and once the place is gone. Writing markers belongs with the place editors.
     pattern: 'mapMarker/{markerId}',

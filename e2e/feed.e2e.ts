@@ -1,35 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { doc, getDoc, setDoc, type Database } from '../src/platform/db/index.js';
 import { configureStorage, uploadFile } from '../src/platform/storage/index.js';
-import { launchBrowser } from './browser.js';
+import { Phones } from './phones.js';
 import { connectAs, signUpThroughTheApp, type SignedInUser } from './users.js';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const phones = new Phones();
 const connections: Database[] = [];
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   connections.forEach((db) => db.close());
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser?.close();
+  await phones.close();
 });
-
-/** Each user has his own browser, so two sessions run side by side. */
-async function openPhone(errors: string[]): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    reducedMotion: 'reduce',
-    // Granted, the app listens for push messages and the bell counts them as they come.
-    permissions: ['notifications'],
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  return page;
-}
 
 /** A small JPEG, drawn by the browser, as the composer's thumbnail and media. */
 async function jpegBase64(page: Page): Promise<string> {
@@ -84,9 +65,8 @@ async function reopenFeed(page: Page) {
 describe('the feed in Chromium', () => {
   it('brings a post to its author’s and a follower’s feed, and the follower’s like and comment back to the author', async () => {
     const cloudUrl = inject('cloudUrl');
-    const errors: string[] = [];
-    const pageA = await openPhone(errors);
-    const pageB = await openPhone(errors);
+    const pageA = await phones.open();
+    const pageB = await phones.open();
     const ada = await signUpThroughTheApp(pageA, cloudUrl, {
       name: 'Ada Lovelace',
       email: 'ada.feed@example.com',
@@ -135,6 +115,6 @@ describe('the feed in Chromium', () => {
     await pageA.getByText('Lovely light!', { exact: true }).waitFor();
     expect(await pageA.getByTestId('unread-badge').count()).toBe(0);
 
-    expect(errors).toEqual([]);
+    expect(phones.errors).toEqual([]);
   });
 });

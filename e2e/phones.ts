@@ -1,0 +1,30 @@
+// Each user of a browser test has a phone of his own: a browser context with a portrait viewport,
+// so sessions run side by side. Page errors are collected for the test to check.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser.js';
+
+export class Phones {
+  private browser: Browser | null = null;
+  private readonly contexts: BrowserContext[] = [];
+  /** Uncaught errors of every page opened. */
+  readonly errors: string[] = [];
+
+  async open(): Promise<Page> {
+    this.browser ??= await launchBrowser();
+    const context = await this.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      reducedMotion: 'reduce',
+      // Granted, the app listens for push messages and the bell counts them as they come.
+      permissions: ['notifications'],
+    });
+    this.contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.errors.push(error.message));
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.contexts.map((context) => context.close()));
+    await this.browser?.close();
+  }
+}
