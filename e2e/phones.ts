@@ -9,9 +9,16 @@ export class Phones {
   /** Uncaught errors of every page opened. */
   readonly errors: string[] = [];
 
-  async open(): Promise<Page> {
+  /** The one browser all phones run in, launched on first use. */
+  async launch(): Promise<Browser> {
     this.browser ??= await launchBrowser();
-    const context = await this.browser.newContext({
+    return this.browser;
+  }
+
+  async open(): Promise<Page> {
+    const context = await (
+      await this.launch()
+    ).newContext({
       viewport: { width: 390, height: 844 },
       reducedMotion: 'reduce',
       // Granted, the app listens for push messages and the bell counts them as they come.

@@ -16,7 +16,7 @@ import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { globals, storageRef, userRef } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { replaceWithOwnProfile } from '../app/main_screen.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import { deleteDoc, doc, getDoc, getDocs, updateDoc, type DocumentReference } from '../platform/db/index.js';
@@ -85,16 +85,6 @@ export async function deletePost(post: Post, ownerId: string): Promise<void> {
     .child(postMediaName(post))
     .delete()
     .catch(logFailure(`Deleting the media of ${post.postId}`));
-}
-
-/**
- * Opens "/profileScreen" in place of the top entry. Until that route exists, the main screen opens
- * instead, so nobody is left on a page that shows what is gone.
- */
-function replaceWithOwnProfile(navigator: Navigator): void {
-  const top = navigator.top;
-  void navigator.pushReplacementNamed('/profileScreen');
-  if (navigator.top === top) void openMainScreen();
 }
 
 /** "Delete post?": "Delete" waits for the deletion, then the own profile takes the dialog's place. */
@@ -216,7 +206,7 @@ function DescriptionRow({ post, ownerId }: { post: Post; ownerId: string }) {
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
-      {post.isVideo && <VideocamIcon aria-label="Video" />}
+      {post.isVideo && <VideocamIcon titleAccess="Video" />}
       {isEditingDescription ? (
         <>
           <TextField

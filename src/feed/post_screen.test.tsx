@@ -92,7 +92,7 @@ describe('PostScreen', () => {
     fireEvent.change(screen.getByPlaceholderText('Comment ...'), { target: { value: 'Morning' } });
     fireEvent.click(screen.getByRole('button', { name: 'Post' }));
     expect(await screen.findByText('UPLOADING')).toBeTruthy();
-    expect(await screen.findByLabelText('Uploaded')).toBeTruthy();
+    expect(await screen.findByRole('img', { name: 'Uploaded' })).toBeTruthy();
     await publishedView();
 
     expect(uploads).toEqual([expect.stringMatching(/^post_[0-9a-f-]{36}\.jpg$/)]);

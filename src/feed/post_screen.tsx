@@ -13,7 +13,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
 import { globals, postingRef, schoolRef } from '../app/globals.js';
 import { Header } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { replaceWithOwnProfile } from '../app/main_screen.js';
 import { setSearchParam } from '../app/search_keys.js';
 import { PREMIUM_ELEMENTS, TrainingItemKind, buildTrainingItemMap } from '../models/training_items.js';
 import { trainingItemRef, trainingMediaName, trainingProfileCopyRef } from '../models/training_items.js';
@@ -52,7 +52,7 @@ export function UploadStateView({ phase }: { phase: UploadPhase }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8 }}>
       {phase === 'uploaded' ? (
-        <CheckCircleIcon color="primary" sx={{ fontSize: 80 }} aria-label="Uploaded" />
+        <CheckCircleIcon color="primary" sx={{ fontSize: 80 }} titleAccess="Uploaded" />
       ) : (
         <>
           <Typography>UPLOADING</Typography>
@@ -182,8 +182,7 @@ export function PostScreen() {
           : createPost(sent),
       finish: () => {
         clearPickedPostMedia();
-        // The own profile screen is not built yet: the main screen stands in for it.
-        void openMainScreen();
+        replaceWithOwnProfile(navigator);
       },
       fail: (error) => {
         console.warn('Publishing failed', error);

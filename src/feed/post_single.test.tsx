@@ -79,7 +79,7 @@ describe('PostTile', () => {
       });
       for (const label of labels) expect(screen.getByText(label)).toBeTruthy();
       if (!showDetails) expect(screen.queryByText('Bob Builder')).toBeNull();
-      expect(screen.queryByLabelText('Video') !== null).toBe(video);
+      expect(screen.queryByRole('img', { name: 'Video' }) !== null).toBe(video);
       const thumbnail = harness.view.container.querySelector('img');
       expect(thumbnail?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
     },

@@ -68,7 +68,7 @@ export function PostTile({ post, showDetails }: PostTileProps) {
       {showDetails && <TileLabel sx={{ bottom: 8, right: 8 }}>{post.displayName}</TileLabel>}
       {post.isVideo && (
         <TileLabel sx={{ top: 8, right: 8 }}>
-          <PlayArrowIcon aria-label="Video" sx={{ fontSize: 20 }} />
+          <PlayArrowIcon titleAccess="Video" sx={{ fontSize: 20 }} />
         </TileLabel>
       )}
       {showDetails && <TileLabel sx={{ top: 8, left: 8 }}>{timeAgo(post.timestamp.toDate())}</TileLabel>}
