@@ -11,14 +11,13 @@ import { globals } from '../app/globals.js';
 import type { Chat } from '../models/chat.js';
 import { timeAgo } from '../platform/format/relative_time.js';
 import { launchableUrl, launchUrl } from '../platform/launch/index.js';
+import { isBase64Text } from '../platform/media/index.js';
 import { confirmDeletion } from '../platform/ui/dialogs.js';
 import { deleteMessage } from './chat_messages.js';
 
-const STANDARD_BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 /** A message's image from its Base64 text; a text that is no Base64 shows nothing. */
 export function Base64Image({ text, alt, onClick }: { text: string; alt: string; onClick?: () => void }) {
-  if (!STANDARD_BASE64.test(text)) return null;
+  if (!isBase64Text(text)) return null;
   return (
     <Box
       component="img"

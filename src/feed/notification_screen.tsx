@@ -32,6 +32,7 @@ import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
 import { resetUnreadCounter } from './unread_counter.js';
 import { readRecords } from '../models/read_records.js';
+import { isBase64Text } from '../platform/media/index.js';
 
 /** How many of the newest items the screen lists. */
 export const NOTIFICATION_LIST_SIZE = 50;
@@ -146,7 +147,6 @@ export function showPost(item: ActivityNotificationItem, navigator: Navigator, s
 // ---- the row -----------------------------------------------------------------------------------------
 
 const PREVIEW_SIZE = 50;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 /** The text after the name and, for likes and comments, the item's thumbnail. */
 export function configureMediaPreview(item: ActivityNotificationItem): {
@@ -160,7 +160,7 @@ export function configureMediaPreview(item: ActivityNotificationItem): {
       sx={{ width: PREVIEW_SIZE, height: PREVIEW_SIZE, display: 'flex', alignItems: 'center' }}
       data-testid="notification-preview"
     >
-      {BASE64.test(item.thumbImage) && (
+      {isBase64Text(item.thumbImage) && (
         <Box
           component="img"
           alt=""

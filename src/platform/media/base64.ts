@@ -7,6 +7,11 @@ const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+
 // String.fromCharCode takes its arguments on the stack, so large files are converted in slices.
 const SLICE = 0x8000;
 
+/** Whether the text is standard Base64, as a document's image must be before it is shown. */
+export function isBase64Text(text: string): boolean {
+  return text !== '' && STANDARD_BASE64.test(text);
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += SLICE) {

@@ -8,5 +8,5 @@ export {
   type JpegEncoder,
 } from './image_compression.js';
 export { compressVideo, type CompressedVideo, type VideoTools } from './video_compression.js';
-export { base64ToBlob, blobToBase64 } from './base64.js';
+export { base64ToBlob, blobToBase64, isBase64Text } from './base64.js';
 export { VideoPlayer } from './video_player.js';
