@@ -28,7 +28,7 @@ async function galleryPhoto(page: import('playwright-core').Page): Promise<Buffe
 }
 
 describe('chat in Chromium', () => {
-  it('two users chat, and an image one sends appears live on the other’s screen', async () => {
+  it('two users chat, an image one sends appears live on the other’s screen, and a deleted message leaves both', async () => {
     const cloudUrl = inject('cloudUrl');
     const pageA = await phones.open();
     const pageB = await phones.open();
@@ -89,6 +89,11 @@ describe('chat in Chromium', () => {
     expect(size).toEqual({ w: 840, h: 630 });
     expect(await pageB.getByTestId('chat-row').count()).toBe(3);
 
+    // Ben takes his message back: it goes from both screens.
+    await pageB.getByRole('button', { name: 'Message menu' }).click();
+    await pageB.getByRole('button', { name: 'Delete' }).click();
+    await pageB.getByText('Hi Ana!').waitFor({ state: 'detached' });
+    await pageA.getByText('Hi Ana!').waitFor({ state: 'detached' });
     expect(phones.errors).toEqual([]);
   });
 });

@@ -258,7 +258,8 @@ function MessageList({ conversation, onRetry }: { conversation: Conversation; on
     );
   } else {
     content = (
-      <Box component="ul" aria-label="Messages" sx={{ m: 0, p: 0 }}>
+      // The top margin takes the free space, so a short conversation stands at the bottom, by the input.
+      <Box component="ul" aria-label="Messages" sx={{ mt: 'auto', mb: 0, p: 0 }}>
         {messages.data!.map((chat) => (
           <ChatRow key={chat.messageId} chat={chat} onJoinMeeting={startMeeting} />
         ))}
@@ -266,7 +267,10 @@ function MessageList({ conversation, onRetry }: { conversation: Conversation; on
     );
   }
   return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+    >
       {content}
     </Box>
   );
