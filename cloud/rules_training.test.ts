@@ -72,3 +72,118 @@ it('a trainer cannot write a copy under another owner', () => {
   const path = 'premiumOnProfile/max/userPremiums/v1';
   expect(allowed('create', path, trainer, null, premium(), users)).toBe(false);
 });
+
+describe('exercise items', () => {
+  function countdownItem(changes: DocumentData = {}): DocumentData {
+    return {
+      countdownExercisesId: 'c1',
+      displayName: 'Tina',
+      displayNameSearch: ['t'],
+      ownerId: 'tina',
+      isVideo: false,
+      mediaUrl: 'https://example.test/countdownExercise_c1.jpg',
+      thumbImage: 'AAAA',
+      title: 'Plank',
+      titleSearch: ['p'],
+      description: 'Hold it',
+      countdown: '60',
+      element: 'Front',
+      elementSearch: ['f'],
+      timestamp: new Timestamp(1_700_000_000, 0),
+      likes: {},
+      views: {},
+      sport: 'Soccer',
+      ...changes,
+    };
+  }
+  const edited = (changes: DocumentData) => countdownItem({ ...changes });
+
+  describe.each(['countdownExercises/c1', 'countdownExercisesOnProfile/tina/userCountdownExercises/c1'])(
+    '%s',
+    (path) => {
+      it.each<Case>([
+        ['the trainer creates his own item', 'create', path, trainer, null, countdownItem(), true],
+        ['a non-trainer creates one', 'create', path, member, null, countdownItem({ ownerId: 'max' }), false],
+        [
+          'a countdown that is no whole number',
+          'create',
+          path,
+          trainer,
+          null,
+          countdownItem({ countdown: '1.5' }),
+          false,
+        ],
+        [
+          'the owner edits title and keys',
+          'update',
+          path,
+          trainer,
+          countdownItem(),
+          edited({ title: 'Side plank', titleSearch: ['s'] }),
+          true,
+        ],
+        [
+          'the owner edits the countdown',
+          'update',
+          path,
+          trainer,
+          countdownItem(),
+          edited({ countdown: '30' }),
+          true,
+        ],
+        [
+          'the owner stores a negative countdown',
+          'update',
+          path,
+          trainer,
+          countdownItem(),
+          edited({ countdown: '-1' }),
+          false,
+        ],
+        [
+          'the owner changes the media',
+          'update',
+          path,
+          trainer,
+          countdownItem(),
+          edited({ mediaUrl: 'x' }),
+          false,
+        ],
+        [
+          'another user edits the title',
+          'update',
+          path,
+          member,
+          countdownItem(),
+          edited({ title: 'Mine' }),
+          false,
+        ],
+        [
+          'another user likes it',
+          'update',
+          path,
+          member,
+          countdownItem(),
+          edited({ likes: { max: true } }),
+          true,
+        ],
+        ['the owner deletes it', 'delete', path, trainer, countdownItem(), null, true],
+        ['another user deletes it', 'delete', path, member, countdownItem(), null, false],
+      ])('%s', (_name, op, p, caller, before, after, expected) => {
+        expect(allowed(op, p, caller, before, after, users)).toBe(expected);
+      });
+    },
+  );
+
+  it.each([
+    ['gymnasticExercises/g1', 'gymnasticExercisesId', 'g1'],
+    ['stretchingExercisesOnProfile/tina/userStretchExercises/s1', 'stretchExercisesId', 's1'],
+    ['strengthTraining/t1', 'strengthTrainingId', 't1'],
+  ])('%s takes the kind’s own keys, without a countdown', (path, idKey, id) => {
+    const { countdownExercisesId: _id, countdown: _countdown, ...shared } = countdownItem();
+    expect(allowed('create', path, trainer, null, { [idKey]: id, ...shared }, users)).toBe(true);
+    expect(allowed('create', path, trainer, null, { [idKey]: id, ...shared, countdown: '60' }, users)).toBe(
+      false,
+    );
+  });
+});
