@@ -33,6 +33,12 @@ import { useFuture } from '../platform/ui/hooks.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { commentsOf, signedInUser } from './comments.js';
 import { showLikesDialog } from './likes_dialog.js';
+import {
+  likeNotificationItem,
+  removeLikeNotification,
+  sendNotificationItem,
+  type LikeType,
+} from './notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
 
 export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);
@@ -229,6 +235,31 @@ export function LikesRow({
       </ButtonBase>
     </Box>
   );
+}
+
+/** What a like tells the owner about the liked item. */
+export interface LikedItem {
+  id: string;
+  ownerId: string;
+  sport: string;
+  thumbImage: string;
+}
+
+/**
+ * A like sends the owner the item of its kind; an unlike takes it back while it is still this
+ * user's. The unread count stays raised, and one's own likes tell nobody. Nothing is awaited.
+ */
+export function tellOwnerOfLike(type: LikeType, item: LikedItem, liked: boolean): void {
+  const actor = signedInUser();
+  if (actor.id === item.ownerId) return;
+  if (liked) {
+    const notified = { id: item.id, sport: item.sport, thumbImage: item.thumbImage };
+    sendNotificationItem(item.ownerId, likeNotificationItem(type, actor, notified)).catch(
+      logFailure(`The like notification of ${item.id}`),
+    );
+  } else {
+    removeLikeNotification(item.ownerId, item.id).catch(logFailure(`Removing the like item of ${item.id}`));
+  }
 }
 
 // ---- deletion --------------------------------------------------------------------------------------

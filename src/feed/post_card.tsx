@@ -14,9 +14,9 @@ import {
   LikesRow,
   logFailure,
   OwnerRow,
+  tellOwnerOfLike,
 } from './card_parts.js';
 import { CommentEntry, CommentList, signedInUser } from './comments.js';
-import { likeNotificationItem, removeLikeNotification, sendNotificationItem } from './notification_items.js';
 
 /** posts/{ownerId}/userPosts/{postId} */
 export function postRef(ownerId: string, postId: string): DocumentReference {
@@ -34,24 +34,6 @@ export function postMediaName(post: Pick<Post, 'postId' | 'isVideo'>): string {
  */
 export function whosId(post: Post): string {
   return post.ownerId;
-}
-
-/** The like item tells the owner; one's own likes tell nobody. Not awaited by the card. */
-export function addLikeToActivityNotification(post: Post, ownerId: string): void {
-  const actor = signedInUser();
-  if (actor.id === ownerId) return;
-  const item = likeNotificationItem('likePost', actor, {
-    id: post.postId,
-    sport: post.sport,
-    thumbImage: post.thumbImage,
-  });
-  sendNotificationItem(ownerId, item).catch(logFailure(`The like notification of ${post.postId}`));
-}
-
-/** An unlike takes back the like item while it is still this user's; the unread count stays raised. */
-export function removeLikeFromActivityNotification(post: Post, ownerId: string): void {
-  if (signedInUser().id === ownerId) return;
-  removeLikeNotification(ownerId, post.postId).catch(logFailure(`Removing the like item of ${post.postId}`));
 }
 
 /** Deletes a post with its comments and media; resolves when the post document is gone. */
@@ -85,8 +67,8 @@ export function PostCard({ post }: { post: Post }) {
     updateDoc(postRef(ownerId, post.postId), { [`likes.${uid}`]: liked }).catch(
       logFailure(`The like of ${post.postId}`),
     );
-    if (liked) addLikeToActivityNotification(post, ownerId);
-    else removeLikeFromActivityNotification(post, ownerId);
+    const item = { id: post.postId, ownerId, sport: post.sport, thumbImage: post.thumbImage };
+    tellOwnerOfLike('likePost', item, liked);
   };
 
   return (

@@ -1,0 +1,151 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { globals } from '../app/globals.js';
+import { openMainScreen } from '../app/main_screen.js';
+import { setSearchParam } from '../app/search_keys.js';
+import {
+  confirmItemDeletion,
+  deleteItemWithComments,
+  EditableTextRow,
+  LikesRow,
+  logFailure,
+  OwnerRow,
+  tellOwnerOfLike,
+} from '../feed/card_parts.js';
+import { CommentEntry, CommentList } from '../feed/comments.js';
+import type { CommentType, LikeType } from '../feed/notification_items.js';
+import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
+import {
+  trainingItemRef,
+  trainingMediaName,
+  trainingProfileCopyRef,
+  type CountdownExercises,
+  type TrainingItem,
+} from '../models/training_items.js';
+import { writeBatch, type DocumentData } from '../platform/db/index.js';
+import { VideoPlayer } from '../platform/media/video_player.js';
+import type { Navigator } from '../platform/ui/navigator.js';
+import { CountdownTimer } from './countdown_timer.js';
+
+/** The delete dialog's question, by kind. */
+const DELETE_TITLES: Partial<Record<TrainingKindName, string>> = {
+  countdown: 'Delete countdown exercise?',
+  gymnastic: 'Delete gymnastic exercise?',
+  stretch: 'Delete stretching exercise?',
+  strength: 'Delete strength training?',
+};
+
+/** The item document and its profile copy, which always change together. */
+function itemDocuments(kind: TrainingKindSpec, item: TrainingItem) {
+  return [trainingItemRef(kind, item.itemId), trainingProfileCopyRef(kind, item.ownerId, item.itemId)];
+}
+
+/** Writes the same fields to the item and its profile copy in one batch: the two never disagree. */
+function updateBoth(kind: TrainingKindSpec, item: TrainingItem, fields: DocumentData): Promise<void> {
+  const batch = writeBatch();
+  for (const ref of itemDocuments(kind, item)) batch.update(ref, fields);
+  return batch.commit();
+}
+
+/** The owner's new title, with the search keys made again, so searches find the title it now has. */
+export function updateTitle(kind: TrainingKindSpec, item: TrainingItem, title: string): Promise<void> {
+  return updateBoth(kind, item, { title, titleSearch: setSearchParam(title) });
+}
+
+export function updateDescription(kind: TrainingKindSpec, item: TrainingItem, description: string) {
+  return updateBoth(kind, item, { description });
+}
+
+export function updateCountdown(kind: TrainingKindSpec, item: TrainingItem, countdown: string) {
+  return updateBoth(kind, item, { countdown });
+}
+
+/** Deletes the item, its profile copy, its comments and its media file. */
+export function deleteTrainingItem(kind: TrainingKindSpec, item: TrainingItem): Promise<void> {
+  return deleteItemWithComments({
+    itemId: item.itemId,
+    documents: itemDocuments(kind, item),
+    mediaName: trainingMediaName(kind, item.itemId, item.isVideo),
+  });
+}
+
+/** The kind's question; "Delete" waits for the deletion, then a new main screen opens. */
+export function handleDeleteTrainingItem(kind: TrainingKindSpec, item: TrainingItem, navigator: Navigator) {
+  return confirmItemDeletion({
+    title: DELETE_TITLES[kind.name] ?? 'Delete training?',
+    what: 'training',
+    remove: () => deleteTrainingItem(kind, item),
+    deleted: () => void openMainScreen(),
+    navigator,
+  });
+}
+
+/** Stores the signed-in user's like or unlike on the item and its copy, and tells the owner. */
+function writeTrainingLike(kind: TrainingKindSpec, item: TrainingItem, liked: boolean, uid: string) {
+  updateBoth(kind, item, { [`likes.${uid}`]: liked }).catch(logFailure(`The like of ${item.itemId}`));
+  const likedItem = {
+    id: item.itemId,
+    ownerId: item.ownerId,
+    sport: item.sport,
+    thumbImage: item.thumbImage,
+  };
+  tellOwnerOfLike(kind.likeType as LikeType, likedItem, liked);
+}
+
+const requireTitle = (title: string) => (title === '' ? 'Write title' : null);
+
+/**
+ * The card of one exercise of any of the four kinds: owner row, media, the countdown timer (countdown
+ * exercises only), title, description, likes and comments. Only the owner edits and deletes.
+ */
+export function TrainingItemCard({ kind, item }: { kind: TrainingKindSpec; item: TrainingItem }) {
+  const [isOwner] = useState(() => globals.loggedUser?.id === item.ownerId);
+  return (
+    <Box component="article" aria-label="Training" sx={{ mt: 2.5, bgcolor: 'background.paper' }}>
+      <OwnerRow
+        ownerId={item.ownerId}
+        storedName={item.displayName}
+        timestamp={item.timestamp}
+        menu={{
+          label: 'Training menu',
+          open: (navigator) => void handleDeleteTrainingItem(kind, item, navigator),
+        }}
+      />
+      {item.isVideo ? (
+        <VideoPlayer src={item.mediaUrl} />
+      ) : (
+        <Box component="img" src={item.mediaUrl} alt="" sx={{ display: 'block', width: '100%' }} />
+      )}
+      {kind.hasCountdown && (
+        <CountdownTimer
+          countdown={(item as CountdownExercises).countdown}
+          isOwner={isOwner}
+          updateCountdown={(text) => updateCountdown(kind, item, text)}
+        />
+      )}
+      <EditableTextRow
+        text={item.title}
+        what="title"
+        mayEdit={isOwner}
+        check={requireTitle}
+        save={(title) => updateTitle(kind, item, title)}
+        leading={item.isVideo && <VideocamIcon titleAccess="Video" />}
+        textProps={{ color: 'primary' }}
+      />
+      <EditableTextRow
+        text={item.description}
+        what="description"
+        mayEdit={isOwner}
+        save={(description) => updateDescription(kind, item, description)}
+        textProps={{ color: 'primary' }}
+      />
+      <LikesRow likes={item.likes} write={(liked, uid) => writeTrainingLike(kind, item, liked, uid)} />
+      <CommentEntry
+        item={{ id: item.itemId, ownerId: item.ownerId, sport: item.sport, thumbImage: item.thumbImage }}
+        commentType={kind.commentType as CommentType}
+      />
+      <CommentList itemId={item.itemId} />
+    </Box>
+  );
+}
