@@ -76,7 +76,7 @@ const KINDS: readonly TrainingKindRules[] = [
     idKey: 'premiumId',
     keys: premiumKeys('premiumId'),
     videoOnly: true,
-    ownerEdits: [],
+    ownerEdits: ['title', 'titleSearch'],
   },
 ];
 
@@ -124,7 +124,7 @@ function kindRules(kind: TrainingKindRules): PathRule[] {
       (c) => isEmptyMap(c.after?.likes) && isEmptyMap(c.after?.views),
     );
   const ownerEdits = (ownerMatches: Check): Check =>
-    kind.ownerEdits.length === 0 ? () => false : all(ownerMatches, onlyChanged([...kind.ownerEdits]), shape);
+    all(ownerMatches, onlyChanged([...kind.ownerEdits]), shape);
   const ownsCopy = isOwner('ownerId');
   return [
     {

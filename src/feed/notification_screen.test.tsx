@@ -18,6 +18,7 @@ import {
   type CommentType,
   type LikeType,
 } from './notification_items.js';
+import { TrainingItemSingle } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';
 import { otherUserId } from './other_user.js';
@@ -70,19 +71,21 @@ const comment = (type: CommentType) => commentNotificationItem(type, bob, thing,
 const notHere = 'nothing yet';
 
 describe('NotificationScreen rows by type', () => {
-  it.each<[string, Record<string, unknown>, string, 'post' | 'profile' | 'chat' | typeof notHere]>([
+  it.each<
+    [string, Record<string, unknown>, string, 'post' | 'profile' | 'chat' | 'training' | typeof notHere]
+  >([
     ['likePost', like('likePost'), 'liked your post', 'post'],
     ['commentPost', comment('commentPost'), 'replied: Well done', 'post'],
-    ['likeCountDown', like('likeCountDown'), 'liked your training', notHere],
-    ['commentCountDown', comment('commentCountDown'), 'replied: Well done', notHere],
-    ['likeGymnastic', like('likeGymnastic'), 'liked your training', notHere],
-    ['commentGymnastic', comment('commentGymnastic'), 'replied: Well done', notHere],
-    ['likeStretch', like('likeStretch'), 'liked your training', notHere],
-    ['commentStretch', comment('commentStretch'), 'replied: Well done', notHere],
-    ['likeStrength', like('likeStrength'), 'liked your training', notHere],
-    ['commentStrength', comment('commentStrength'), 'replied: Well done', notHere],
-    ['likePremium', like('likePremium'), 'liked your training', notHere],
-    ['commentPremium', comment('commentPremium'), 'replied: Well done', notHere],
+    ['likeCountDown', like('likeCountDown'), 'liked your training', 'training'],
+    ['commentCountDown', comment('commentCountDown'), 'replied: Well done', 'training'],
+    ['likeGymnastic', like('likeGymnastic'), 'liked your training', 'training'],
+    ['commentGymnastic', comment('commentGymnastic'), 'replied: Well done', 'training'],
+    ['likeStretch', like('likeStretch'), 'liked your training', 'training'],
+    ['commentStretch', comment('commentStretch'), 'replied: Well done', 'training'],
+    ['likeStrength', like('likeStrength'), 'liked your training', 'training'],
+    ['commentStrength', comment('commentStrength'), 'replied: Well done', 'training'],
+    ['likePremium', like('likePremium'), 'liked your training', 'training'],
+    ['commentPremium', comment('commentPremium'), 'replied: Well done', 'training'],
     ['follow', followNotificationItem('follow', bob), 'is following you', notHere],
     ['unfollow', followNotificationItem('unfollow', bob), 'is unfollowing you', notHere],
     ['group', groupNotificationItem(bob, group), 'added you to a group Dojo', notHere],
@@ -101,7 +104,7 @@ describe('NotificationScreen rows by type', () => {
       "Error: Unknown type 'poke'",
       notHere,
     ],
-  ])('%s shows its text, and a tap on it opens its target', async (_type, item, text, target) => {
+  ])('%s shows its text, and a tap on it opens its target', async (type, item, text, target) => {
     await seed([item]);
     await openNotifications();
     expect(screen.getByText('Bob')).toBeTruthy();
@@ -115,6 +118,11 @@ describe('NotificationScreen rows by type', () => {
       expect(harness.stack()).toHaveLength(before.length + 1);
       expect(top.element.type).toBe(PostSingle);
       expect(top.element.props).toEqual({ postId: 'item1', ownerId: 'alice' });
+    } else if (target === 'training') {
+      expect(top.element.type).toBe(TrainingItemSingle);
+      expect(top.element.props).toMatchObject({ itemId: 'item1', ownerId: 'alice' });
+      const { kind } = top.element.props as { kind: { likeType: string; commentType: string } };
+      expect([kind.likeType, kind.commentType]).toContain(type);
     } else if (target === 'chat') {
       expect(top.element.type).toBe(ChatScreen);
       expect(top.element.props).toEqual({ currentUserId: 'alice', otherUserId: 'bob', sport: 'Judo' });

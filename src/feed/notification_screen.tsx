@@ -28,6 +28,9 @@ import {
   type NotificationType,
 } from './notification_items.js';
 import { setOtherUserId } from './other_user.js';
+import { TrainingItemKind } from '../models/training_items.js';
+import type { TrainingKindSpec } from '../models/training_kinds.js';
+import { showSingleTrainingItem } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
 import { resetUnreadCounter } from './unread_counter.js';
@@ -120,14 +123,28 @@ function openProfileOf(userId: string, navigator: Navigator): void {
   void navigator.pushNamed('/profileOtherScreen');
 }
 
+/** A like or a comment on a training item opens the item's page, read under the reader's own copy. */
+function openTrainingSingle(kind: TrainingKindSpec): NotificationTarget {
+  return (item, navigator, signedInUserId) =>
+    showSingleTrainingItem(kind, item.itemId, signedInUserId, navigator);
+}
+
+const TRAINING_TARGETS = Object.fromEntries(
+  Object.values(TrainingItemKind).flatMap((kind) => [
+    [kind.likeType, openTrainingSingle(kind)],
+    [kind.commentType, openTrainingSingle(kind)],
+  ]),
+) as Partial<Record<NotificationType, NotificationTarget>>;
+
 /**
  * What a tap on an item's text opens, by type. A type without an entry opens nothing: follow and
- * unfollow, unknown types, and those whose pages are still to come (the training single pages,
- * "/groupPrivateProfile" for group and chatGroup, "/todoProfile"), each added here with its screen.
+ * unfollow, unknown types, and those whose pages are still to come ("/groupPrivateProfile" for group
+ * and chatGroup, "/todoProfile"), each added here with its screen.
  */
 export const notificationTargets: Partial<Record<NotificationType, NotificationTarget>> = {
   likePost: openPostSingle,
   commentPost: openPostSingle,
+  ...TRAINING_TARGETS,
   trainer: (item, navigator) => openProfileOf(item.userId, navigator),
   // The sender's private chat with the reader.
   chat: (item, navigator, signedInUserId) =>
