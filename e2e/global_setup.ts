@@ -9,6 +9,8 @@ import { build } from 'vite';
 declare module 'vitest' {
   export interface ProvidedContext {
     cloudUrl: string;
+    /** The running cloud's data folder, for the command line (grant-trainer). */
+    cloudDataDir: string;
   }
 }
 
@@ -51,6 +53,7 @@ export default async function setup(project: TestProject) {
     });
   });
   project.provide('cloudUrl', url);
+  project.provide('cloudDataDir', dataDir);
   return async () => {
     cloud.kill('SIGTERM');
     await new Promise((resolve) => cloud.once('exit', resolve));

@@ -1,5 +1,6 @@
 // Users for browser tests: signed in through the app's own screens, then also reachable from Node
 // through the app's database client, to write what screens of later issues would write.
+import { execFile } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
@@ -58,4 +59,16 @@ export function connectAs(cloudUrl: string, user: SignedInUser): Database {
     WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
   });
   return new Database(channel);
+}
+
+/** Makes a user a trainer through the cloud's command line, as an administrator does. */
+export async function grantTrainer(dataDir: string, uid: string): Promise<void> {
+  await new Promise<void>((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'cloud/main.ts', 'grant-trainer', uid],
+      { env: { ...process.env, TAVELIN_DATA_DIR: dataDir } },
+      (error) => (error ? reject(error) : resolve()),
+    ),
+  );
 }

@@ -3,6 +3,19 @@ import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { PostScreen } from '../feed/post_screen.js';
 import { PostSingle } from '../feed/post_single.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
+import {
+  CountdownExerciseAddScreen,
+  GymnasticExerciseAddScreen,
+  StrengthTrainingAddScreen,
+  StretchExerciseAddScreen,
+} from '../training/training_add_screen.js';
+import { AddNewTraining } from '../training/training_menus.js';
+import {
+  PickMediaCountdownExercise,
+  PickMediaGymnasticExercise,
+  PickMediaStrengthTraining,
+  PickMediaStretchExercise,
+} from '../training/training_pick_media.js';
 import { AboutScreen } from './about_screen.js';
 import { ChooseLanguage } from './choose_language.js';
 import { MainScreen } from './main_screen.js';
@@ -26,6 +39,15 @@ export const routes: RouteTable = {
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,
+  '/addNewTraining': () => <AddNewTraining />,
+  '/addNewStrengthTraining': () => <StrengthTrainingAddScreen />,
+  '/addNewStretchingExercises': () => <StretchExerciseAddScreen />,
+  '/addNewGymnasticExercises': () => <GymnasticExerciseAddScreen />,
+  '/addNewCountdownExercises': () => <CountdownExerciseAddScreen />,
   '/postSingleWithComments': () => <PostSingle />,
   '/pickMediaScreen': () => <PickMediaScreen />,
+  '/pickMediaStrengthTraining': () => <PickMediaStrengthTraining />,
+  '/pickMediaStretchExercise': () => <PickMediaStretchExercise />,
+  '/pickMediaGymnasticExercise': () => <PickMediaGymnasticExercise />,
+  '/pickMediaCountdownExercise': () => <PickMediaCountdownExercise />,
 };

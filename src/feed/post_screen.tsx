@@ -15,9 +15,14 @@ import { globals, postingRef, schoolRef } from '../app/globals.js';
 import { Header } from '../app/header.js';
 import { replaceWithOwnProfile } from '../app/main_screen.js';
 import { setSearchParam } from '../app/search_keys.js';
-import { PREMIUM_ELEMENTS, TrainingItemKind, buildTrainingItemMap } from '../models/training_items.js';
-import { trainingItemRef, trainingMediaName, trainingProfileCopyRef } from '../models/training_items.js';
-import { doc, getDoc, setDoc } from '../platform/db/index.js';
+import {
+  PREMIUM_ELEMENTS,
+  TrainingItemKind,
+  buildTrainingItemMap,
+  storeTrainingItem,
+  trainingMediaName,
+} from '../models/training_items.js';
+import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
 import { VideoPlayer } from '../platform/media/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
@@ -153,8 +158,7 @@ export function PostScreen() {
       timestamp: ids.timestamp,
       sport,
     });
-    await setDoc(trainingItemRef(kind, ids.premiumId), item);
-    await setDoc(trainingProfileCopyRef(kind, user.id, ids.premiumId), item);
+    await storeTrainingItem(kind, ids.premiumId, user.id, item as DocumentData);
   };
 
   const submit = async (event: FormEvent) => {

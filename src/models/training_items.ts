@@ -24,6 +24,7 @@ import {
 
 export {
   buildTrainingItemMap,
+  storeTrainingItem,
   trainingItemRef,
   trainingMediaName,
   trainingProfileCopyRef,

@@ -11,6 +11,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Value,
+  writeBatch,
 } from '../platform/db/index.js';
 import { mediaObjectName, type MediaPrefix } from '../platform/storage/object_name.js';
 
@@ -241,6 +242,19 @@ export function trainingProfileCopyRef(
 ): DocumentReference {
   const copies = db ? collection(db, kind.profileCollection) : kind.profileRef;
   return doc(copies, ownerId, kind.subCollection, id);
+}
+
+/** Stores a new item and its profile copy in one batch: the cloud keeps both or neither. */
+export async function storeTrainingItem(
+  kind: TrainingKindSpec,
+  id: string,
+  ownerId: string,
+  map: DocumentData,
+): Promise<void> {
+  const batch = writeBatch();
+  batch.set(trainingItemRef(kind, id), map);
+  batch.set(trainingProfileCopyRef(kind, ownerId, id), map);
+  await batch.commit();
 }
 
 /** The flat file-store name of the item's medium; premium content is always ".mp4". */

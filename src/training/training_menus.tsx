@@ -1,0 +1,108 @@
+// The two menu pages into the training library: the Training tab opens each kind's search screen,
+// the New-training menu each kind's editor. They hold no data and show every button to everyone.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { Header } from '../app/header.js';
+import { PickMediaScreen } from '../feed/pick_media_screen.js';
+import { useNavigator } from '../platform/ui/navigator.js';
+import {
+  PickMediaCountdownExercise,
+  PickMediaGymnasticExercise,
+  PickMediaStrengthTraining,
+  PickMediaStretchExercise,
+} from './training_pick_media.js';
+
+interface MenuEntry {
+  label: string;
+  route: string;
+  /** Sets the opened editor's hand-over fields first. */
+  prepare?: () => void;
+}
+
+function MenuButtons({ entries, width }: { entries: readonly MenuEntry[]; width: number }) {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
+      {entries.map(({ label, route, prepare }) => (
+        <Box key={route} sx={{ width, mb: '30px', border: '3px solid white', borderRadius: '10px' }}>
+          <Button
+            variant="contained"
+            fullWidth
+            sx={{ fontSize: 25, px: '10px', borderRadius: '10px', textTransform: 'none' }}
+            onClick={() => {
+              prepare?.();
+              void navigator.pushNamed(route);
+            }}
+          >
+            {label}
+          </Button>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+const SEARCH_SCREENS: readonly MenuEntry[] = [
+  { label: 'Training', route: '/searchScreenPremiumContent' },
+  { label: 'Strength training', route: '/searchScreenStrengthTraining' },
+  { label: 'Stretching exercises', route: '/searchScreenStretchExercise' },
+  { label: 'Gymnastic exercises', route: '/searchScreenGymnasticExercise' },
+  { label: 'Countdown exercises', route: '/searchScreenCountdownExercise' },
+];
+
+/** The fourth tab of the main screen, below its header. */
+export function TrainingScreen() {
+  return <MenuButtons entries={SEARCH_SCREENS} width={300} />;
+}
+
+/** Clears what a kind's picker handed over, so its editor opens with nothing picked. */
+const clearPicked = (picker: { file: File | null; isVideo: boolean | null }) => () => {
+  picker.file = null;
+  picker.isVideo = null;
+};
+
+const EDITORS: readonly MenuEntry[] = [
+  {
+    label: 'New training',
+    route: '/postScreen',
+    prepare: () => {
+      PickMediaScreen.file = null;
+      PickMediaScreen.isVideo = null;
+      PickMediaScreen.isPayableVideo = true;
+    },
+  },
+  {
+    label: 'New Strength training',
+    route: '/addNewStrengthTraining',
+    prepare: clearPicked(PickMediaStrengthTraining),
+  },
+  {
+    label: 'New Stretching exercises',
+    route: '/addNewStretchingExercises',
+    prepare: clearPicked(PickMediaStretchExercise),
+  },
+  {
+    label: 'New Gymnastic exercises',
+    route: '/addNewGymnasticExercises',
+    prepare: clearPicked(PickMediaGymnasticExercise),
+  },
+  {
+    label: 'New Countdown exercises',
+    route: '/addNewCountdownExercises',
+    prepare: clearPicked(PickMediaCountdownExercise),
+  },
+];
+
+/** "/addNewTraining": one button per kind, each opening the kind's editor with nothing picked. */
+export function AddNewTraining() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 56, flex: '0 0 56px' }}>
+        <Header isOnNoMenuScreen isOnCanGoBack />
+      </Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        <MenuButtons entries={EDITORS} width={315} />
+      </Box>
+    </Box>
+  );
+}
