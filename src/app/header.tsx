@@ -9,6 +9,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useValueListenable } from '../platform/ui/hooks.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { globals, notificationCounterValueNotifier } from './globals.js';
+import { headerResets } from './header_resets.js';
 import { openMainScreen } from './main_screen.js';
 
 // The splash screen's wordmark, white on the bar's blue.
@@ -36,20 +37,7 @@ export interface HeaderProps extends HeaderFlags {
   onBack?: () => void;
 }
 
-/**
- * What the back arrow and the avatar reset in statics of screens that live in other modules. Each
- * such module puts its own reset here, next to the statics it owns; until then nothing is reset.
- */
-export const headerResets = {
-  /** `PickMediaScreen.file` and `PickMediaScreen.isVideo`. */
-  clearPickedPostMedia: (): void => {},
-  /** `PickMediaNotes.file` and `PickMediaNotes.isVideo`. */
-  clearPickedNoteMedia: (): void => {},
-  /** `SearchScreen.otherUserId` becomes the empty text. */
-  forgetOtherUser: (): void => {},
-  /** `isOnOtherUserProfileScreen` becomes false. */
-  leaveOtherUserProfile: (): void => {},
-};
+export { headerResets } from './header_resets.js';
 
 interface BackStep {
   applies: (flags: HeaderFlags) => boolean;

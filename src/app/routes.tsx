@@ -11,6 +11,13 @@ import {
 } from '../training/training_add_screen.js';
 import { AddNewTraining } from '../training/training_menus.js';
 import {
+  SearchScreenCountdownExercise,
+  SearchScreenGymnasticExercise,
+  SearchScreenPremiumContent,
+  SearchScreenStrengthTraining,
+  SearchScreenStretchExercise,
+} from '../training/training_search_screen.js';
+import {
   PickMediaCountdownExercise,
   PickMediaGymnasticExercise,
   PickMediaStrengthTraining,
@@ -36,6 +43,11 @@ export const routes: RouteTable = {
   '/chooseLanguage': () => <ChooseLanguage />,
   '/mainScreen': () => <MainScreen />,
   '/notificationScreen': () => <NotificationScreen />,
+  '/searchScreenPremiumContent': () => <SearchScreenPremiumContent />,
+  '/searchScreenStrengthTraining': () => <SearchScreenStrengthTraining />,
+  '/searchScreenStretchExercise': () => <SearchScreenStretchExercise />,
+  '/searchScreenGymnasticExercise': () => <SearchScreenGymnasticExercise />,
+  '/searchScreenCountdownExercise': () => <SearchScreenCountdownExercise />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,

@@ -3,7 +3,7 @@
 import Button from '@mui/material/Button';
 import ImageIcon from '@mui/icons-material/Image';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { headerResets } from '../app/header.js';
+import { headerResets } from '../app/header_resets.js';
 import { Header } from '../app/header.js';
 import { onClearEditorStatics } from '../app/add_new_screen.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';

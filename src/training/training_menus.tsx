@@ -5,17 +5,16 @@ import Button from '@mui/material/Button';
 import { Header } from '../app/header.js';
 import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import {
-  PickMediaCountdownExercise,
-  PickMediaGymnasticExercise,
-  PickMediaStrengthTraining,
-  PickMediaStretchExercise,
-} from './training_pick_media.js';
+import { TrainingItemKind } from '../models/training_items.js';
+import { clearPickedTrainingMedia } from './training_pick_media.js';
 
 interface MenuEntry {
   label: string;
   route: string;
-  /** Sets the opened editor's hand-over fields first. */
+  /**
+   * Sets the opened editor's hand-over fields first (an exercise kind's pair is cleared, so its
+   * editor opens with nothing picked). Read on the tap, not at load: the modules load in a cycle.
+   */
   prepare?: () => void;
 }
 
@@ -55,12 +54,6 @@ export function TrainingScreen() {
   return <MenuButtons entries={SEARCH_SCREENS} width={300} />;
 }
 
-/** Clears what a kind's picker handed over, so its editor opens with nothing picked. */
-const clearPicked = (picker: { file: File | null; isVideo: boolean | null }) => () => {
-  picker.file = null;
-  picker.isVideo = null;
-};
-
 const EDITORS: readonly MenuEntry[] = [
   {
     label: 'New training',
@@ -74,22 +67,22 @@ const EDITORS: readonly MenuEntry[] = [
   {
     label: 'New Strength training',
     route: '/addNewStrengthTraining',
-    prepare: clearPicked(PickMediaStrengthTraining),
+    prepare: () => clearPickedTrainingMedia(TrainingItemKind.strength),
   },
   {
     label: 'New Stretching exercises',
     route: '/addNewStretchingExercises',
-    prepare: clearPicked(PickMediaStretchExercise),
+    prepare: () => clearPickedTrainingMedia(TrainingItemKind.stretch),
   },
   {
     label: 'New Gymnastic exercises',
     route: '/addNewGymnasticExercises',
-    prepare: clearPicked(PickMediaGymnasticExercise),
+    prepare: () => clearPickedTrainingMedia(TrainingItemKind.gymnastic),
   },
   {
     label: 'New Countdown exercises',
     route: '/addNewCountdownExercises',
-    prepare: clearPicked(PickMediaCountdownExercise),
+    prepare: () => clearPickedTrainingMedia(TrainingItemKind.countdown),
   },
 ];
 

@@ -153,8 +153,10 @@ const tileOf = (kind: TrainingKindSpec) =>
   function Tile({ item }: { item: TrainingRecord }) {
     return <TrainingItemTile kind={kind} item={item} />;
   };
-const showOf = (kind: TrainingKindSpec) => (itemId: string, ownerId: string, navigator: Navigator) =>
-  showSingleTrainingItem(kind, itemId, ownerId, navigator);
+/** A kind's opener of its single page, for the names each kind's openers go by. */
+export const singlePageOpener =
+  (kind: TrainingKindSpec) => (itemId: string, ownerId: string, navigator: Navigator) =>
+    showSingleTrainingItem(kind, itemId, ownerId, navigator);
 
 export const CountdownExerciseSingle = singleOf(TrainingItemKind.countdown);
 export const GymnasticExerciseSingle = singleOf(TrainingItemKind.gymnastic);
@@ -168,8 +170,8 @@ export const StretchExerciseTile = tileOf(TrainingItemKind.stretch);
 export const StrengthTrainingTile = tileOf(TrainingItemKind.strength);
 export const PremiumTile = tileOf(TrainingItemKind.premium);
 
-export const showSingleCountdownExercise = showOf(TrainingItemKind.countdown);
-export const showSingleGymnasticExercise = showOf(TrainingItemKind.gymnastic);
-export const showSingleStretchExercise = showOf(TrainingItemKind.stretch);
-export const showSingleStrengthTraining = showOf(TrainingItemKind.strength);
-export const showSinglePremium = showOf(TrainingItemKind.premium);
+export const showSingleCountdownExercise = singlePageOpener(TrainingItemKind.countdown);
+export const showSingleGymnasticExercise = singlePageOpener(TrainingItemKind.gymnastic);
+export const showSingleStretchExercise = singlePageOpener(TrainingItemKind.stretch);
+export const showSingleStrengthTraining = singlePageOpener(TrainingItemKind.strength);
+export const showSinglePremium = singlePageOpener(TrainingItemKind.premium);
