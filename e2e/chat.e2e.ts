@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { addMessage } from '../src/feed/chat_messages.js';
 import type { Database } from '../src/platform/db/index.js';
+import { galleryPhoto } from './media_fixtures.js';
 import { Phones } from './phones.js';
 import { connectAs, signUpThroughTheApp } from './users.js';
 
@@ -10,22 +11,6 @@ afterAll(async () => {
   connections.forEach((db) => db.close());
   await phones.close();
 });
-
-/** A JPEG of a few hundred KB drawn by the browser, as a phone's gallery would hold it. */
-async function galleryPhoto(page: import('playwright-core').Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
-    const context = canvas.getContext('2d')!;
-    for (let i = 0; i < 4000; i++) {
-      context.fillStyle = `hsl(${i % 360} 70% 50%)`;
-      context.fillRect((i * 37) % 1200, (i * 53) % 900, 24, 24);
-    }
-    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
 
 describe('chat in Chromium', () => {
   it('two users chat, an image one sends appears live on the other’s screen, and a deleted message leaves both', async () => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type * as Mediabunny from 'mediabunny';
 
 export interface MediaFixtures {
@@ -131,4 +131,20 @@ export function jpegDimensions(bytes: Buffer): { width: number; height: number }
 /** The type of an MP4's first box, which for an MP4 file is "ftyp". */
 export function firstBoxType(bytes: Buffer): string {
   return bytes.toString('latin1', 4, 8);
+}
+
+/** A JPEG of a few hundred KB drawn by the browser, as a phone's gallery would hold it. */
+export async function galleryPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 900;
+    const context = canvas.getContext('2d')!;
+    for (let i = 0; i < 4000; i++) {
+      context.fillStyle = `hsl(${i % 360} 70% 50%)`;
+      context.fillRect((i * 37) % 1200, (i * 53) % 900, 24, 24);
+    }
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+  });
+  return Buffer.from(base64, 'base64');
 }
