@@ -54,11 +54,14 @@ export function OwnerRow({
   storedName,
   timestamp,
   menu,
+  nameColor,
 }: {
   ownerId: string;
   storedName: string;
   timestamp: Timestamp;
   menu?: { label: string; open: (navigator: Navigator) => void };
+  /** The training cards show the name in the theme's primary colour. */
+  nameColor?: 'primary';
 }) {
   const navigator = useNavigator();
   const owner = useFuture(async () => UserModel.fromDocument(await getDoc(doc(userRef, ownerId))), [ownerId]);
@@ -86,7 +89,9 @@ export function OwnerRow({
           <Avatar src={owner.data?.photoUrl} alt="" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <ButtonBase onClick={openProfile} sx={{ justifyContent: 'flex-start' }}>
-              <Typography sx={{ fontWeight: 'bold' }}>{owner.data?.displayName ?? storedName}</Typography>
+              <Typography color={nameColor} sx={{ fontWeight: 'bold' }}>
+                {owner.data?.displayName ?? storedName}
+              </Typography>
             </ButtonBase>
             <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
               {timeAgo(timestamp.toDate())}

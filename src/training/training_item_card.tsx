@@ -151,6 +151,7 @@ export function TrainingItemCard({ kind, item }: { kind: TrainingKindSpec; item:
         ownerId={item.ownerId}
         storedName={item.displayName}
         timestamp={item.timestamp}
+        nameColor="primary"
         menu={{
           label: 'Training menu',
           open: (navigator) => void handleDeleteTrainingItem(kind, item, navigator),
