@@ -3,6 +3,7 @@ import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { PostScreen } from '../feed/post_screen.js';
 import { PostSingle } from '../feed/post_single.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
+import { EditProfileScreen } from '../profile/edit_profile_screen.js';
 import {
   CountdownExerciseAddScreen,
   GymnasticExerciseAddScreen,
@@ -62,4 +63,5 @@ export const routes: RouteTable = {
   '/pickMediaStretchExercise': () => <PickMediaStretchExercise />,
   '/pickMediaGymnasticExercise': () => <PickMediaGymnasticExercise />,
   '/pickMediaCountdownExercise': () => <PickMediaCountdownExercise />,
+  '/editProfileScreen': () => <EditProfileScreen />,
 };

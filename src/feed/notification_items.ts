@@ -269,13 +269,17 @@ function personItem(
   };
 }
 
-/** Follow and unfollow carry the actor's first sport at that moment. */
+/**
+ * Follow and unfollow carry a sport of the actor's: the follow writer gives the first one the two users
+ * share, so the recipient's list (his sports only) shows it; the actor's first by default.
+ */
 export function followNotificationItem(
   type: 'follow' | 'unfollow',
   actor: NotificationActor,
   now = new Date(),
+  sport = actor.sport[0] ?? '',
 ): NotificationItemData {
-  return personItem(type, actor, actor.sport[0] ?? '', now);
+  return personItem(type, actor, sport, now);
 }
 
 /** A private chat's message; `sport` is the chat's. */
