@@ -1,5 +1,6 @@
 import { StoreError } from '../wire/errors.js';
 import { chatRules } from './rules_chats.js';
+import { noteRules } from './rules_notes.js';
 import { notificationRules } from './rules_notifications.js';
 import { postRules } from './rules_posts.js';
 import { trainingRules } from './rules_training.js';
@@ -230,6 +231,7 @@ export const rules: readonly PathRule[] = [
   ...notificationRules,
   ...trainingRules,
   ...chatRules,
+  ...noteRules,
 ];
 
 // ---- matching ----------------------------------------------------------------------------------------

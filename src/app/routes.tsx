@@ -2,6 +2,9 @@ import { NotificationScreen } from '../feed/notification_screen.js';
 import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { PostScreen } from '../feed/post_screen.js';
 import { PostSingle } from '../feed/post_single.js';
+import { NoteList } from '../notes/note_list.js';
+import { NoteScreen } from '../notes/note_screen.js';
+import { PickMediaNotes } from '../notes/pick_media_notes.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { EditProfileScreen } from '../profile/edit_profile_screen.js';
 import {
@@ -52,6 +55,8 @@ export const routes: RouteTable = {
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,
+  '/noteScreen': () => <NoteScreen />,
+  '/noteList': () => <NoteList />,
   '/addNewTraining': () => <AddNewTraining />,
   '/addNewStrengthTraining': () => <StrengthTrainingAddScreen />,
   '/addNewStretchingExercises': () => <StretchExerciseAddScreen />,
@@ -63,5 +68,6 @@ export const routes: RouteTable = {
   '/pickMediaStretchExercise': () => <PickMediaStretchExercise />,
   '/pickMediaGymnasticExercise': () => <PickMediaGymnasticExercise />,
   '/pickMediaCountdownExercise': () => <PickMediaCountdownExercise />,
+  '/pickMediaNotes': () => <PickMediaNotes />,
   '/editProfileScreen': () => <EditProfileScreen />,
 };

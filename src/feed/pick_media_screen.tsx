@@ -1,14 +1,11 @@
 // The gallery picker of the post composer. The picked file travels to the composer in statics,
 // because every return to the composer builds a new one.
-import Button from '@mui/material/Button';
-import ImageIcon from '@mui/icons-material/Image';
-import VideocamIcon from '@mui/icons-material/Videocam';
 import { headerResets } from '../app/header_resets.js';
 import { Header } from '../app/header.js';
 import { onClearEditorStatics } from '../app/add_new_screen.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
-import { CenteredColumn } from '../platform/ui/centered_column.js';
+import { PickMediaButtons } from './media_picking.js';
 
 /** A preview of the picked video, made by the picker; the composer that shows it releases it. */
 export interface PickedVideoPreview {
@@ -52,16 +49,11 @@ export function PickMediaScreen() {
   return (
     <>
       <Header isOnNoMenuScreen isOnPickMediaScreen />
-      <CenteredColumn>
-        {PickMediaScreen.isPayableVideo !== true && (
-          <Button startIcon={<ImageIcon />} onClick={() => void imageFromGallery()}>
-            Upload image
-          </Button>
-        )}
-        <Button startIcon={<VideocamIcon />} onClick={() => void videoFromGallery()}>
-          Upload video
-        </Button>
-      </CenteredColumn>
+      <PickMediaButtons
+        onImage={() => void imageFromGallery()}
+        onVideo={() => void videoFromGallery()}
+        videoOnly={PickMediaScreen.isPayableVideo === true}
+      />
     </>
   );
 }

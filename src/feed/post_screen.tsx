@@ -34,6 +34,7 @@ import {
   type SentMedia,
   type UploadPhase,
 } from './compress_and_send_media.js';
+import { UploadMediaBox } from './media_picking.js';
 import { PickMediaScreen, clearPickedPostMedia, type PickedVideoPreview } from './pick_media_screen.js';
 
 /** The elements offered for a sport; none for a sport without a list. */
@@ -208,14 +209,8 @@ export function PostScreen() {
     return (
       <>
         <Header isOnNoMenuScreen isOnCanGoBack />
-        <Box
-          role="button"
-          tabIndex={0}
-          onClick={pickAgain}
-          sx={{ m: 4, p: 4, border: 1, borderRadius: 2, textAlign: 'center', cursor: 'pointer' }}
-        >
-          <UploadIcon fontSize="large" />
-          <Typography>Upload media</Typography>
+        <Box sx={{ p: 2 }}>
+          <UploadMediaBox onOpen={pickAgain} />
         </Box>
       </>
     );

@@ -15,6 +15,7 @@ import { globals } from '../app/globals.js';
 import { Header } from '../app/header.js';
 import { replaceWithOwnProfile } from '../app/main_screen.js';
 import { compressAndSendMedia, useUploadSequence, type MediaTools } from '../feed/compress_and_send_media.js';
+import { UploadMediaBox } from '../feed/media_picking.js';
 import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
 import { UploadStateView } from '../feed/post_screen.js';
 import { EXERCISE_ELEMENTS, TrainingItemKind, trainingMediaName } from '../models/training_items.js';
@@ -159,30 +160,7 @@ export function TrainingAddScreen({ kind }: { kind: ExerciseKind }) {
   return (
     <Page>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
-        {!file && (
-          <Box
-            role="button"
-            tabIndex={0}
-            onClick={openPicker}
-            onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && openPicker()}
-            sx={{
-              height: 220,
-              width: '80%',
-              border: 1,
-              borderColor: 'grey.400',
-              borderRadius: '10px',
-              color: 'grey.400',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              cursor: 'pointer',
-            }}
-          >
-            <UploadIcon sx={{ fontSize: 70 }} />
-            <Typography sx={{ fontSize: 20 }}>Upload media</Typography>
-          </Box>
-        )}
+        {!file && <UploadMediaBox onOpen={openPicker} />}
         {file && isVideo && (
           <Box
             sx={{

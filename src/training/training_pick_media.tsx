@@ -1,19 +1,14 @@
 // The gallery pickers of the four exercise kinds: one page driven by the kind. The picked file
 // travels to the kind's add screen in statics of the kind's picker, because every return to the
 // add screen builds a new one.
-import type { ReactElement, ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import ImageIcon from '@mui/icons-material/Image';
-import VideocamIcon from '@mui/icons-material/Videocam';
+import type { ReactElement } from 'react';
 import { onClearEditorStatics } from '../app/add_new_screen.js';
 import { Header } from '../app/header.js';
+import { PickMediaButtons, useGalleryChoice } from '../feed/media_picking.js';
 import { makeVideoPreview, type PickedVideoPreview } from '../feed/pick_media_screen.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
-import { showMessageDialog } from '../platform/ui/dialogs.js';
-import { useBackHandler, useNavigator, useRoute } from '../platform/ui/navigator.js';
+import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
 import type { ExerciseKind, ExerciseKindName } from './training_writer.js';
 
 /** Each kind's add screen and media picker routes. */
@@ -43,63 +38,14 @@ export function clearPickedTrainingMedia(kind: ExerciseKind): void {
   picker.isVideo = null;
 }
 
-/** A file the browser names as another kind of media than the button asked for. */
-function isOtherMedia(file: File, wantVideo: boolean): boolean {
-  return file.type !== '' && !file.type.startsWith(wantVideo ? 'video/' : 'image/');
-}
-
-function PickButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <Button
-      onClick={onClick}
-      sx={{
-        width: 250,
-        maxWidth: '100%',
-        p: 0,
-        gap: '15px',
-        bgcolor: 'common.white',
-        color: 'primary.main',
-        border: 3,
-        borderColor: 'primary.main',
-        borderRadius: '10px',
-        textTransform: 'none',
-      }}
-    >
-      {icon}
-      <Typography sx={{ fontSize: 25 }}>{label}</Typography>
-    </Button>
-  );
-}
-
 /** The picker page of any exercise kind. */
 export function TrainingPickMedia({ kind }: { kind: ExerciseKind }) {
   const navigator = useNavigator();
-  const entry = useRoute();
   const picker = exercisePickers[kind.name];
 
   const backToEditor = () => void navigator.popAndPushNamed(EXERCISE_EDITOR_ROUTES[kind.name].add);
 
-  /**
-   * The gallery's answer: the file, null when the trainer cancelled, undefined when nothing is to
-   * change (the gallery failed, the file is of the other kind, or this page is no longer on top).
-   */
-  const askGallery = async (wantVideo: boolean): Promise<File | null | undefined> => {
-    let file: File | null;
-    try {
-      const gallery = TrainingPickMedia.pickers;
-      file = await (wantVideo ? gallery.pickVideo() : gallery.pickImage());
-    } catch (error) {
-      console.warn('The gallery failed', error);
-      return undefined;
-    }
-    // Only the page that asked may hand over and move on.
-    if (navigator.top !== entry) return undefined;
-    if (file !== null && isOtherMedia(file, wantVideo)) {
-      void showMessageDialog(wantVideo ? 'Pick a video file.' : 'Pick an image file.');
-      return undefined;
-    }
-    return file;
-  };
+  const askGallery = useGalleryChoice(() => TrainingPickMedia.pickers);
 
   // A cancelled pick is no choice: what was picked before stays, and so does the picker.
   // A cancelled picture choice goes back to the editor with nothing picked.
@@ -139,27 +85,7 @@ export function TrainingPickMedia({ kind }: { kind: ExerciseKind }) {
   return (
     <>
       <Header isOnNoMenuScreen onBack={back} />
-      <Box
-        sx={{
-          px: '20px',
-          pt: '30px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '50px',
-        }}
-      >
-        <PickButton
-          icon={<ImageIcon color="primary" sx={{ fontSize: 35 }} />}
-          label="Upload image"
-          onClick={() => void imageFromGallery()}
-        />
-        <PickButton
-          icon={<VideocamIcon color="primary" sx={{ fontSize: 35 }} />}
-          label="Upload video"
-          onClick={() => void videoFromGallery()}
-        />
-      </Box>
+      <PickMediaButtons onImage={() => void imageFromGallery()} onVideo={() => void videoFromGallery()} />
     </>
   );
 }
