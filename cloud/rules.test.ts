@@ -347,6 +347,22 @@ describe('school/{schoolId}', () => {
   });
 });
 
+describe('groupPrivate/{groupId}', () => {
+  const group = { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] };
+  it.each<[string, Caller, DocumentData | null, boolean]>([
+    ['a member reads it', bob, group, true],
+    ['its owner reads it', alice, { ...group, members: ['bob'] }, true],
+    ['another user reads it', { uid: 'carol' }, group, false],
+    ['anyone learns that it does not exist', { uid: 'carol' }, null, true],
+  ])('%s', (_name, caller, before, expected) => {
+    expect(allowed('read', 'groupPrivate/g1', caller, before, null)).toBe(expected);
+  });
+
+  it('is written by nobody until the group editor has its rules', () => {
+    expect(allowed('create', 'groupPrivate/g1', alice, null, group)).toBe(false);
+  });
+});
+
 describe('paths without a rule', () => {
   const paths = [
     'secrets/alice',

@@ -207,6 +207,14 @@ export const rules: readonly PathRule[] = [
     read: signedIn,
   },
   {
+    // A private group is read by its members and its owner; writing it belongs with the group editor.
+    pattern: 'groupPrivate/{groupId}',
+    read: (c) =>
+      c.before === null ||
+      c.before.ownerId === c.caller.uid ||
+      (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
+  },
+  {
     // A marker carries the id of its school or event, and follows it: it may be deleted by whoever may
     // delete the place, and once the place is gone. Writing markers belongs with the place editors.
     pattern: 'mapMarker/{markerId}',
