@@ -127,16 +127,20 @@ function decodeBase64(text: unknown): Buffer {
 }
 
 /**
- * After the check icon the composer goes on to the main screen, which opens the tab last used
- * (Add); the post shows in the Feed tab once the back end has copied it into the timeline.
+ * After the check icon the composer goes on to the author's own profile, whose grid holds the new
+ * post; back on the main screen, the post shows in the Feed tab once the back end has copied it into
+ * the timeline.
  */
 async function openInFeed(page: Page, author: SignedInUser, db: Database, postId: string) {
   await page.getByRole('img', { name: 'Uploaded' }).waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'New Post' }).waitFor();
+  const tileName = `Open the post of ${author.displayName}`;
+  await page.getByRole('group', { name: 'posts' }).waitFor();
+  await page.getByRole('button', { name: tileName }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
   const copy = doc(db, 'timeline', author.uid, 'timelinePosts', postId);
   await expect.poll(async () => (await getDoc(copy)).exists, { timeout: 15_000 }).toBe(true);
   await page.getByRole('button', { name: 'Feed', exact: true }).click();
-  const tile = page.getByRole('button', { name: `Open the post of ${author.displayName}` });
+  const tile = page.getByRole('button', { name: tileName });
   await tile.waitFor();
   return tile;
 }

@@ -65,7 +65,10 @@ describe('the training library in Chromium', () => {
     await pageU.getByText('1 likes').waitFor();
 
     // Tina's bell counts her new trainer status and the like, and the like's row leads to her exercise.
-    await expect.poll(() => pageT.getByTestId('unread-badge').textContent(), { timeout: 15_000 }).toBe('2');
+    // She is on her own profile, above the main screen: the top page's bell is the last one.
+    await expect
+      .poll(() => pageT.getByTestId('unread-badge').last().textContent(), { timeout: 15_000 })
+      .toBe('2');
     await pageT.getByRole('button', { name: 'Notifications' }).click();
     await pageT.getByText('is a new trainer').waitFor();
     await pageT.getByText('liked your training').click();

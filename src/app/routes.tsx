@@ -7,6 +7,8 @@ import { NoteScreen } from '../notes/note_screen.js';
 import { PickMediaNotes } from '../notes/pick_media_notes.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { EditProfileScreen } from '../profile/edit_profile_screen.js';
+import { ProfileOtherScreen } from '../profile/profile_other_screen.js';
+import { ProfileScreen } from '../profile/profile_screen.js';
 import {
   CountdownExerciseAddScreen,
   GymnasticExerciseAddScreen,
@@ -52,6 +54,7 @@ export const routes: RouteTable = {
   '/searchScreenStretchExercise': () => <SearchScreenStretchExercise />,
   '/searchScreenGymnasticExercise': () => <SearchScreenGymnasticExercise />,
   '/searchScreenCountdownExercise': () => <SearchScreenCountdownExercise />,
+  '/profileOtherScreen': () => <ProfileOtherScreen />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,
@@ -69,5 +72,6 @@ export const routes: RouteTable = {
   '/pickMediaGymnasticExercise': () => <PickMediaGymnasticExercise />,
   '/pickMediaCountdownExercise': () => <PickMediaCountdownExercise />,
   '/pickMediaNotes': () => <PickMediaNotes />,
+  '/profileScreen': () => <ProfileScreen />,
   '/editProfileScreen': () => <EditProfileScreen />,
 };

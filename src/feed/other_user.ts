@@ -1,5 +1,6 @@
 // Which other user's profile is asked for: set before pushing "/profileOtherScreen", read by that
 // screen. It stands in for the search screen's static field until that screen exists.
+import { headerResets } from '../app/header_resets.js';
 
 /** The id of the user whose profile "/profileOtherScreen" shows. */
 export const otherUserId = { value: '' };
@@ -14,3 +15,7 @@ export let isOnOtherUserProfileScreen = false;
 export function setIsOnOtherUserProfileScreen(value: boolean): void {
   isOnOtherUserProfileScreen = value;
 }
+
+// The header's back arrow and avatar reset these statics.
+headerResets.forgetOtherUser = () => setOtherUserId('');
+headerResets.leaveOtherUserProfile = () => setIsOnOtherUserProfileScreen(false);
