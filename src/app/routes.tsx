@@ -9,6 +9,7 @@ import type { RouteTable } from '../platform/ui/navigator.js';
 import { EditProfileScreen } from '../profile/edit_profile_screen.js';
 import { ProfileOtherScreen } from '../profile/profile_other_screen.js';
 import { ProfileScreen } from '../profile/profile_screen.js';
+import { SearchScreen } from '../profile/search_screen.js';
 import {
   CountdownExerciseAddScreen,
   GymnasticExerciseAddScreen,
@@ -49,6 +50,7 @@ export const routes: RouteTable = {
   '/chooseLanguage': () => <ChooseLanguage />,
   '/mainScreen': () => <MainScreen />,
   '/notificationScreen': () => <NotificationScreen />,
+  '/searchScreen': () => <SearchScreen />,
   '/searchScreenPremiumContent': () => <SearchScreenPremiumContent />,
   '/searchScreenStrengthTraining': () => <SearchScreenStrengthTraining />,
   '/searchScreenStretchExercise': () => <SearchScreenStretchExercise />,

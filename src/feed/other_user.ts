@@ -1,5 +1,5 @@
 // Which other user's profile is asked for: set before pushing "/profileOtherScreen", read by that
-// screen. It stands in for the search screen's static field until that screen exists.
+// screen. `SearchScreen.otherUserId` reads and writes this one value.
 import { headerResets } from '../app/header_resets.js';
 
 /** The id of the user whose profile "/profileOtherScreen" shows. */

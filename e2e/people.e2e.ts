@@ -1,0 +1,44 @@
+import { inject } from 'vitest';
+import { Phones } from './phones.js';
+import { signUpThroughTheApp } from './users.js';
+
+const phones = new Phones();
+afterAll(() => phones.close());
+
+describe('people in Chromium', () => {
+  it('a user finds another by name, follows him and writes to him; the other is told of both and reads the message', async () => {
+    const cloudUrl = inject('cloudUrl');
+    const pageA = await phones.open();
+    const pageB = await phones.open();
+    await signUpThroughTheApp(pageA, cloudUrl, {
+      name: 'Ana Pavlova',
+      email: 'ana.people@example.com',
+      sport: 'Soccer',
+    });
+    await signUpThroughTheApp(pageB, cloudUrl, {
+      name: 'Ben Hur',
+      email: 'ben.people@example.com',
+      sport: 'Soccer',
+    });
+
+    await pageA.getByRole('button', { name: 'Search', exact: true }).click();
+    await pageA.getByRole('textbox').first().fill('ben');
+    await pageA.getByText('Ben Hur').first().click();
+    await pageA.getByRole('button', { name: 'Follow', exact: true }).click();
+    await pageA.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
+    await pageA.getByRole('button', { name: 'Send message' }).click();
+    await pageA.getByLabel('Write a message...').fill('Hi Ben, training tonight?');
+    await pageA.getByRole('button', { name: 'Send' }).click();
+    await pageA.getByText('Hi Ben, training tonight?').waitFor();
+
+    await expect
+      .poll(() => pageB.getByTestId('unread-badge').last().textContent(), { timeout: 15_000 })
+      .toBe('2');
+    await pageB.getByRole('button', { name: 'Notifications' }).click();
+    await pageB.getByText('is following you').waitFor();
+    await pageB.getByText('send you a message').click();
+    await pageB.getByText('Hi Ben, training tonight?').waitFor();
+
+    expect(phones.errors).toEqual([]);
+  });
+});
