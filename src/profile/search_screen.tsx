@@ -2,7 +2,7 @@
 // lists; before its first search a mode shows its whole list (of users only the trainers), and every
 // change of the text reads the documents whose search keys hold it. Rows open the user's, school's
 // or event's page above this one.
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -33,6 +33,7 @@ import {
 import { formatYMMMMd } from '../platform/format/date_format.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useNewestRead, type Listing } from '../platform/ui/use_newest_read.js';
 import { openSchoolProfile } from './place_links.js';
 
 /** The event "/eventProfile" shows; it belongs to that page, which reads it when it opens. */
@@ -144,13 +145,6 @@ export async function readModeList<R>(spec: ModeSpec<R>, search: SearchRequest |
   return !search && spec.inFullList ? records.filter(spec.inFullList) : records;
 }
 
-interface Listing<R> {
-  /** The rows to show; undefined until the first answer (a search starts with the rows shown before it). */
-  records?: R[];
-  pending: boolean;
-  failed: boolean;
-}
-
 const WAITING: Listing<never> = { pending: true, failed: false };
 
 interface ModeLists<R> {
@@ -173,59 +167,15 @@ interface ModeLists<R> {
 function useModeLists<R>(spec: ModeSpec<R>): ModeLists<R> {
   const [text, setText] = useState('');
   const [searchBy, setSearchBy] = useState(spec.searchBy[0]);
-  const [full, setFull] = useState<Listing<R>>(WAITING);
-  const [latest, setLatest] = useState<Listing<R> | null>(null);
-  const newest = useRef<{ ticket: number; request: SearchRequest | null }>({ ticket: 0, request: null });
-  const fullTicket = useRef(0);
-  const shownRecords = useRef<R[] | undefined>(undefined);
+  const loadList = useCallback((request: SearchRequest | null) => readModeList(spec, request), [spec]);
+  const fullList = useNewestRead(loadList, spec.plural);
+  const searches = useNewestRead(loadList, `${spec.plural} search`);
+  const readFull = fullList.read;
+  useEffect(() => readFull(null), [readFull]);
 
-  const readFull = useCallback(() => {
-    const ticket = ++fullTicket.current;
-    setFull((listing) => ({ ...listing, pending: true, failed: false }));
-    readModeList(spec, null).then(
-      (records) => {
-        if (fullTicket.current === ticket) setFull({ records, pending: false, failed: false });
-      },
-      (error: unknown) => {
-        console.warn(`The ${spec.plural} could not be read:`, error);
-        if (fullTicket.current === ticket)
-          setFull((listing) => ({ ...listing, pending: false, failed: true }));
-      },
-    );
-  }, [spec]);
-
-  const runSearch = useCallback(
-    (request: SearchRequest) => {
-      const ticket = newest.current.ticket + 1;
-      newest.current = { ticket, request };
-      setLatest({ records: shownRecords.current, pending: true, failed: false });
-      readModeList(spec, request).then(
-        (records) => {
-          if (newest.current.ticket === ticket) setLatest({ records, pending: false, failed: false });
-        },
-        (error: unknown) => {
-          console.warn(`The ${spec.plural} search could not be read:`, error);
-          if (newest.current.ticket === ticket)
-            setLatest((listing) => ({ ...listing, pending: false, failed: true }));
-        },
-      );
-    },
-    [spec],
-  );
-
-  useEffect(() => {
-    const requests = newest;
-    const fullRequests = fullTicket;
-    readFull();
-    // Answers that come after the page has gone are dropped.
-    return () => {
-      requests.current = { ...requests.current, ticket: requests.current.ticket + 1 };
-      fullRequests.current++;
-    };
-  }, [readFull]);
-
+  const full = fullList.listing ?? WAITING;
+  const latest = searches.listing;
   const shown = latest ?? full;
-  shownRecords.current = shown.records;
 
   return {
     plural: spec.plural,
@@ -235,11 +185,9 @@ function useModeLists<R>(spec: ModeSpec<R>): ModeLists<R> {
     setSearchBy,
     shown,
     isSearch: latest !== null,
-    search: (typed: string) => runSearch({ field: spec.keys[searchBy], text: typed }),
-    retry: () => {
-      if (latest !== null && newest.current.request) runSearch(newest.current.request);
-      else readFull();
-    },
+    // A first search starts with the whole list's rows on screen.
+    search: (typed: string) => searches.read({ field: spec.keys[searchBy], text: typed }, shown.records),
+    retry: latest !== null ? searches.retry : fullList.retry,
   };
 }
 

@@ -1,7 +1,7 @@
 // The search screen of every training kind: it lists the kind's items of the user's sports, searches
 // them by title, trainer or element, sorts them, and opens an item's page from its row. One screen
 // and one row serve all five kinds; each kind's names are thin exports at the end.
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -31,6 +31,7 @@ import {
 import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
 import { getDocs, orderBy, query, where, type Query, type QueryConstraint } from '../platform/db/index.js';
 import { isBase64Text } from '../platform/media/index.js';
+import { useNewestRead } from '../platform/ui/use_newest_read.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { showSingleTrainingItem, singlePageOpener } from './training_single.js';
@@ -200,15 +201,6 @@ export function TrainingSearchResult({ kind, item }: { kind: TrainingKindSpec; i
   );
 }
 
-interface ListState {
-  /** The last list read for the newest request; undefined until the first read ends. */
-  records?: TrainingRecord[];
-  /** The newest request's read failed. */
-  failed: boolean;
-  /** The newest request is being read. */
-  pending: boolean;
-}
-
 /**
  * The search screen of one kind. Every change of the text reads at once; only the newest request's
  * result is shown, and the rows of the last one stay on screen while a newer one reads. An empty
@@ -218,37 +210,14 @@ export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
   const [searchText, setSearchText] = useState('');
   const [searchBy, setSearchBy] = useState<SearchBy>(searchByOptions[0]);
   const [sortBy, setSortBy] = useState<SortBy | ''>('');
-  const [list, setList] = useState<ListState>({ failed: false, pending: true });
-  const newest = useRef<{ ticket: number; request: ListRequest }>({ ticket: 0, request: BROWSE });
+  const loadList = useCallback((request: ListRequest) => readTrainingList(kind, request), [kind]);
+  const lists = useNewestRead(loadList, `${kind.name} list`);
+  const list = lists.listing ?? { pending: true, failed: false };
   const searchByLabel = useId();
+  const read = lists.read;
+  const newestRequest = () => lists.latestRequest() ?? BROWSE;
 
-  const read = useCallback(
-    (request: ListRequest) => {
-      const ticket = newest.current.ticket + 1;
-      newest.current = { ticket, request };
-      setList((shown) => (shown.pending ? shown : { ...shown, pending: true }));
-      readTrainingList(kind, request).then(
-        (records) => {
-          if (newest.current.ticket === ticket) setList({ records, failed: false, pending: false });
-        },
-        (error: unknown) => {
-          console.warn(`The ${kind.name} list could not be read:`, error);
-          if (newest.current.ticket === ticket)
-            setList((shown) => ({ ...shown, failed: true, pending: false }));
-        },
-      );
-    },
-    [kind],
-  );
-
-  useEffect(() => {
-    const requests = newest;
-    read(BROWSE);
-    // A read that ends after the screen is gone is dropped.
-    return () => {
-      requests.current = { ...requests.current, ticket: requests.current.ticket + 1 };
-    };
-  }, [read]);
+  useEffect(() => read(BROWSE), [read]);
 
   const handleSearch = (text: string) => {
     const search = text === '' ? null : { field: searchFieldOf(kind, searchBy), text };
@@ -265,10 +234,10 @@ export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
 
   const chooseSort = (value: SortBy) => {
     setSortBy(value);
-    read({ ...newest.current.request, sortBy: value });
+    read({ ...newestRequest(), sortBy: value });
   };
 
-  const retry = () => read(newest.current.request);
+  const retry = lists.retry;
 
   const sports = globals.loggedUserSportsList ?? [];
   const shown = list.records?.filter((item) => sports.includes(item.sport));
