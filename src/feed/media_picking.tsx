@@ -3,11 +3,14 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
 import UploadIcon from '@mui/icons-material/Upload';
 import VideocamIcon from '@mui/icons-material/Videocam';
+import { VideoPlayer } from '../platform/media/index.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
+import type { PickedVideoPreview } from './pick_media_screen.js';
 import { useNavigator, useRoute } from '../platform/ui/navigator.js';
 
 export interface Gallery {
@@ -103,6 +106,41 @@ function PickButton({ icon, label, onClick }: { icon: ReactNode; label: string; 
       {icon}
       <Typography sx={{ fontSize: 25 }}>{label}</Typography>
     </Button>
+  );
+}
+
+/** The picked medium in an editor: the video's player (a spinner until it is ready), or the image. */
+export function PickedMediaPreview({
+  isVideo,
+  videoPreview,
+  imageSrc,
+}: {
+  isVideo: boolean;
+  videoPreview: PickedVideoPreview | null;
+  imageSrc: string | null;
+}) {
+  if (isVideo) {
+    return (
+      <Box
+        sx={{
+          width: '100%',
+          minHeight: 220,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {videoPreview ? <VideoPlayer src={videoPreview.src} /> : <CircularProgress />}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={imageSrc ?? undefined}
+      alt="Picked image"
+      sx={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
+    />
   );
 }
 

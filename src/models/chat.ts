@@ -1,20 +1,21 @@
-import { Timestamp, type DocumentSnapshot } from '../platform/db/index.js';
+import type { DocumentSnapshot, Timestamp } from '../platform/db/index.js';
+import { requireFields, type FieldKind } from './document_fields.js';
 
 export class ChatError extends Error {}
 
 /** The keys of a message document, in the order they are read, with their types. */
-const CHAT_KEYS = [
-  ['itemId', 'string'],
-  ['displayName', 'string'],
-  ['userId', 'string'],
-  ['avatarUrl', 'string'],
-  ['message', 'string'],
-  ['messageId', 'string'],
+const CHAT_KEYS: readonly (readonly [string, FieldKind])[] = [
+  ['itemId', 'text'],
+  ['displayName', 'text'],
+  ['userId', 'text'],
+  ['avatarUrl', 'text'],
+  ['message', 'text'],
+  ['messageId', 'text'],
   ['isGroup', 'boolean'],
   ['isVideo', 'boolean'],
   ['isImage', 'boolean'],
   ['timestamp', 'timestamp'],
-] as const;
+];
 
 /** What a message is written as, in the stored order. */
 export interface ChatDocument {
@@ -65,14 +66,7 @@ export class Chat {
 
   /** Fails when the document is missing or any of its ten keys is missing or of the wrong type. */
   static fromDocument(snapshot: DocumentSnapshot): Chat {
-    const data = snapshot.data();
-    if (!snapshot.exists || data === undefined) throw new ChatError(`No message document ${snapshot.id}`);
-    for (const [key, type] of CHAT_KEYS) {
-      if (!Object.hasOwn(data, key)) throw new ChatError(`The message ${snapshot.id} has no "${key}"`);
-      const value = data[key];
-      const ok = type === 'timestamp' ? value instanceof Timestamp : typeof value === type;
-      if (!ok) throw new ChatError(`"${key}" of the message ${snapshot.id} is no ${type}`);
-    }
+    const data = requireFields(snapshot, 'message', CHAT_KEYS, (message) => new ChatError(message));
     return new Chat(
       data.itemId as string,
       data.displayName as string,

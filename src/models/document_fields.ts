@@ -1,11 +1,12 @@
 import { Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/db/index.js';
 
 /** What a record's factory requires of a key: its type, or only that it is there ('any'). */
-export type FieldKind = 'text' | 'texts' | 'timestamp' | 'any';
+export type FieldKind = 'text' | 'texts' | 'boolean' | 'timestamp' | 'any';
 
 const CHECKS: Readonly<Record<FieldKind, (value: unknown) => boolean>> = {
   text: (value) => typeof value === 'string',
   texts: (value) => Array.isArray(value) && value.every((item) => typeof item === 'string'),
+  boolean: (value) => typeof value === 'boolean',
   timestamp: (value) => value instanceof Timestamp,
   any: () => true,
 };

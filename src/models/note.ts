@@ -1,11 +1,12 @@
-import { Timestamp, type DocumentSnapshot, type Value } from '../platform/db/index.js';
+import type { DocumentSnapshot, Timestamp, Value } from '../platform/db/index.js';
+import { requireFields, type FieldKind } from './document_fields.js';
 
 export class NoteError extends Error {}
 
-type KeyKind = 'text' | 'bool' | 'timestamp' | 'any';
+const noteError = (message: string) => new NoteError(message);
 
 /** The keys every note document holds, in the order they are read. */
-const NOTE_KEYS: readonly (readonly [string, KeyKind])[] = [
+const NOTE_KEYS: readonly (readonly [string, FieldKind])[] = [
   ['noteId', 'text'],
   ['ownerId', 'text'],
   ['title', 'text'],
@@ -14,22 +15,9 @@ const NOTE_KEYS: readonly (readonly [string, KeyKind])[] = [
   ['mediaUrl', 'text'],
   ['thumbImage', 'text'],
   ['timestamp', 'timestamp'],
-  ['isVideo', 'bool'],
+  ['isVideo', 'boolean'],
   ['titleSearch', 'any'],
 ];
-
-function hasKind(value: Value, kind: KeyKind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'timestamp':
-      return value instanceof Timestamp;
-    case 'any':
-      return true;
-  }
-}
 
 /** One note, from its document at notes/{ownerId}/userFolders/{folder}/userNotes/{noteId}. */
 export class Note {
@@ -51,12 +39,7 @@ export class Note {
 
   /** Fails when the document is missing or any of its ten keys is missing or of the wrong type. */
   static fromDocument(snapshot: DocumentSnapshot): Note {
-    const data = snapshot.data();
-    if (!snapshot.exists || data === undefined) throw new NoteError(`No note document ${snapshot.id}`);
-    for (const [key, kind] of NOTE_KEYS) {
-      if (!Object.hasOwn(data, key)) throw new NoteError(`The note ${snapshot.id} has no "${key}"`);
-      if (!hasKind(data[key], kind)) throw new NoteError(`"${key}" of the note ${snapshot.id} is no ${kind}`);
-    }
+    const data = requireFields(snapshot, 'note', NOTE_KEYS, noteError);
     return new Note(
       data.noteId as string,
       data.ownerId as string,
@@ -83,10 +66,7 @@ export class NoteFolderModel {
 
   /** Fails when the document is missing or its `name` is missing or no text. */
   static fromDocument(snapshot: DocumentSnapshot): NoteFolderModel {
-    const data = snapshot.data();
-    if (!snapshot.exists || data === undefined) throw new NoteError(`No folder document ${snapshot.id}`);
-    if (!Object.hasOwn(data, 'name')) throw new NoteError(`The folder ${snapshot.id} has no "name"`);
-    if (typeof data.name !== 'string') throw new NoteError(`"name" of the folder ${snapshot.id} is no text`);
-    return new NoteFolderModel(data.name);
+    const data = requireFields(snapshot, 'folder', [['name', 'text']], noteError);
+    return new NoteFolderModel(data.name as string);
   }
 }

@@ -21,13 +21,12 @@ import {
   type MediaTools,
   type SentMedia,
 } from '../feed/compress_and_send_media.js';
-import { UploadMediaBox } from '../feed/media_picking.js';
+import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
 import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
 import { UploadStateView } from '../feed/post_screen.js';
 import { Note, NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
 import { getDoc, getDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
-import { VideoPlayer } from '../platform/media/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
@@ -435,29 +434,7 @@ function MediumArea({
     );
   }
   if (!picked) return <UploadMediaBox onOpen={openPicker} />;
-  if (picked.isVideo) {
-    return (
-      <Box
-        sx={{
-          width: '100%',
-          minHeight: 220,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {videoPreview ? <VideoPlayer src={videoPreview.src} /> : <CircularProgress />}
-      </Box>
-    );
-  }
-  return (
-    <Box
-      component="img"
-      src={imageSrc ?? undefined}
-      alt="Picked image"
-      sx={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
-    />
-  );
+  return <PickedMediaPreview isVideo={picked.isVideo} videoPreview={videoPreview} imageSrc={imageSrc} />;
 }
 
 /** "Name folder" and "Create new folder"; a refused name keeps the dialog open with the reason. */

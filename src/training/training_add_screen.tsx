@@ -4,7 +4,6 @@ import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type R
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -15,11 +14,10 @@ import { globals } from '../app/globals.js';
 import { Header } from '../app/header.js';
 import { replaceWithOwnProfile } from '../app/main_screen.js';
 import { compressAndSendMedia, useUploadSequence, type MediaTools } from '../feed/compress_and_send_media.js';
-import { UploadMediaBox } from '../feed/media_picking.js';
+import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
 import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
 import { UploadStateView } from '../feed/post_screen.js';
 import { EXERCISE_ELEMENTS, TrainingItemKind, trainingMediaName } from '../models/training_items.js';
-import { VideoPlayer } from '../platform/media/index.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator } from '../platform/ui/navigator.js';
@@ -161,26 +159,8 @@ export function TrainingAddScreen({ kind }: { kind: ExerciseKind }) {
     <Page>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px' }}>
         {!file && <UploadMediaBox onOpen={openPicker} />}
-        {file && isVideo && (
-          <Box
-            sx={{
-              width: '100%',
-              minHeight: 220,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {videoPreview ? <VideoPlayer src={videoPreview.src} /> : <CircularProgress />}
-          </Box>
-        )}
-        {imageSrc && (
-          <Box
-            component="img"
-            src={imageSrc}
-            alt="Picked image"
-            sx={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
-          />
+        {file && (
+          <PickedMediaPreview isVideo={isVideo === true} videoPreview={videoPreview} imageSrc={imageSrc} />
         )}
         {file && pickOther}
         {file && (
