@@ -26,6 +26,8 @@ export class Phones {
     });
     this.contexts.push(context);
     const page = await context.newPage();
+    // A step that cannot happen fails by itself, naming what it waited for, well inside a test's time.
+    page.setDefaultTimeout(25_000);
     page.on('pageerror', (error) => this.errors.push(error.message));
     return page;
   }
