@@ -1,11 +1,13 @@
 import { StoreError } from '../wire/errors.js';
 import { chatRules } from './rules_chats.js';
+import { groupRules, memberLinkChange } from './rules_groups.js';
+import { placeRules, trainerLinkChange } from './rules_places.js';
+import { todoRules } from './rules_todos.js';
 import { noteRules } from './rules_notes.js';
 import { notificationRules } from './rules_notifications.js';
 import { postRules } from './rules_posts.js';
 import { trainingRules } from './rules_training.js';
 import type { DocumentData } from '../wire/value.js';
-import { Timestamp } from '../wire/timestamp.js';
 import {
   afterEquals,
   all,
@@ -13,21 +15,17 @@ import {
   fieldIs,
   hasShape,
   isBool,
-  isMap,
   isOwner,
   isText,
   isTextList,
   isTimestamp,
-  onlyChanged,
   signedIn,
   unchanged,
   readsNothing,
   type Caller,
-  type Check,
   type DocumentReader,
   type Operation,
   type PathRule,
-  type ValueCheck,
 } from './rule_helpers.js';
 
 export type { Caller, Check, Operation, PathRule, RuleContext } from './rule_helpers.js';
@@ -71,83 +69,6 @@ const followingDocument = all(
   afterEquals((c) => ({ id: c.params.followedId })),
 );
 
-// ---- events, map markers and to-do lists -------------------------------------------------------------
-// Past events and to-do lists are removed by the apps at start-up, so the delete rules carry the expiry:
-// an event may be deleted by its owner or, once its date has passed by the cloud's clock, by anyone.
-
-/** The keys every reader of an event requires (searched lists beside their fields). */
-const eventShape = hasShape({
-  eventId: isText,
-  photoUrl: isText,
-  ownerId: isText,
-  eventName: isText,
-  eventNameSearch: isTextList,
-  eventDescription: isText,
-  eventAddress: isText,
-  eventAddressSearch: isTextList,
-  eventCity: isText,
-  eventCitySearch: isTextList,
-  eventCountry: isText,
-  eventCountrySearch: isTextList,
-  eventPhone: isText,
-  eventEmail: isText,
-  eventWeb: isText,
-  longitude: isText,
-  latitude: isText,
-  eventTimeStamp: isTimestamp,
-  sport: isText,
-});
-
-const ownsStoredEvent: Check = (c) => c.before?.ownerId === c.caller.uid;
-
-/** The stored event's date is strictly earlier than the cloud's present time. */
-const storedEventHasPassed: Check = (c) => {
-  const date = c.before?.eventTimeStamp;
-  return date instanceof Timestamp && date.compareTo(Timestamp.now()) < 0;
-};
-
-// Deleting what is already gone changes nothing: two devices that clean up the same event both succeed.
-const isMissing: Check = (c) => c.before === null;
-
-/** The school or event a marker stands for is gone, the caller's own, or (an event) past. */
-const markerOfDeletablePlace: Check = (c) => {
-  const type = c.before?.mapMarkerType;
-  if (c.before === null) return true;
-  if (type !== 'event' && type !== 'school') return false;
-  const place = c.get(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
-  if (place === null) return true;
-  const placeContext = { ...c, before: place };
-  return ownsStoredEvent(placeContext) || (type === 'event' && storedEventHasPassed(placeContext));
-};
-
-const isTextOrTextList: ValueCheck = (v) => isText(v) || isTextList(v);
-
-/** A to-do list's entries: the text, whether it is checked, and the premium video's id or ''. */
-const isTodoEntryList: ValueCheck = (v) =>
-  Array.isArray(v) &&
-  v.every(
-    (entry) => isMap(entry) && isText(entry.todoItem) && isBool(entry.isChecked) && isText(entry.videoId),
-  );
-
-/** The keys every reader of a to-do copy requires; members and owners are a list, or '' on a personal list. */
-const todoShape = hasShape({
-  todoId: isText,
-  creatorId: isText,
-  ownersId: isTextOrTextList,
-  ownerName: isText,
-  title: isText,
-  group: isText,
-  groupId: isText,
-  groupMembers: isTextOrTextList,
-  titleSearch: isTextList,
-  todoList: isTodoEntryList,
-  timestamp: isTimestamp,
-  dueDate: isTimestamp,
-  sport: isText,
-});
-
-const isTodoHolder = isOwner('userId');
-
 export const rules: readonly PathRule[] = [
   {
     pattern: 'users/{userId}',
@@ -159,7 +80,8 @@ export const rules: readonly PathRule[] = [
       fieldIs('isTrainer', false),
       userShape,
     ),
-    update: all(isUser, unchanged(['id', 'isTrainer']), userShape),
+    // Others change only the school or group links that their own schools and groups make.
+    update: all(any(isUser, trainerLinkChange, memberLinkChange), unchanged(['id', 'isTrainer']), userShape),
     delete: isUser,
     privateFields: { fields: ['email', 'androidNotificationToken'], visibleTo: isUser },
   },
@@ -183,58 +105,9 @@ export const rules: readonly PathRule[] = [
     pattern: 'timeline/{userId}/timelinePosts/{postId}',
     read: isOwner('userId'),
   },
-  {
-    // Only the owner saves an event (the editor writes it whole) and he stays its owner.
-    pattern: 'events/{eventId}',
-    read: signedIn,
-    create: all(
-      fieldIs('ownerId', (c) => c.caller.uid),
-      fieldIs('eventId', (c) => c.params.eventId),
-      eventShape,
-    ),
-    update: all(
-      ownsStoredEvent,
-      fieldIs('ownerId', (c) => c.caller.uid),
-      unchanged(['eventId']),
-      eventShape,
-    ),
-    delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
-  },
-  {
-    // Schools are public: profiles, the search and the map list them. Writing them belongs with the
-    // school editor.
-    pattern: 'school/{schoolId}',
-    read: signedIn,
-  },
-  {
-    // A private group is read by its members and its owner; writing it belongs with the group editor.
-    pattern: 'groupPrivate/{groupId}',
-    read: (c) =>
-      c.before === null ||
-      c.before.ownerId === c.caller.uid ||
-      (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
-  },
-  {
-    // A marker carries the id of its school or event, and follows it: it may be deleted by whoever may
-    // delete the place, and once the place is gone. Writing markers belongs with the place editors.
-    pattern: 'mapMarker/{markerId}',
-    read: signedIn,
-    delete: markerOfDeletablePlace,
-  },
-  {
-    // A holder's own copies: he makes his personal lists, checks entries off and deletes copies.
-    // Writing a copy into another member's list (a group list) is refused.
-    pattern: 'todo/{userId}/todosUsers/{todoId}',
-    read: isTodoHolder,
-    create: all(
-      isTodoHolder,
-      fieldIs('creatorId', (c) => c.caller.uid),
-      fieldIs('todoId', (c) => c.params.todoId),
-      todoShape,
-    ),
-    update: all(isTodoHolder, onlyChanged(['todoList']), todoShape),
-    delete: isTodoHolder,
-  },
+  ...placeRules,
+  ...groupRules,
+  ...todoRules,
   ...postRules,
   ...notificationRules,
   ...trainingRules,
