@@ -17,3 +17,11 @@ export function openGroupPrivateProfile(navigator: Navigator, groupPrivateId: st
   GroupPrivateProfileScreen.groupPrivateId = groupPrivateId;
   void navigator.pushNamed('/groupPrivateProfile');
 }
+
+/** The to-do list copy "/todoProfile" shows. */
+export const TodoProfileScreen = { todoId: '' };
+
+export function openTodoProfile(navigator: Navigator, todoId: string): void {
+  TodoProfileScreen.todoId = todoId;
+  void navigator.pushNamed('/todoProfile');
+}
