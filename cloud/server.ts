@@ -8,6 +8,8 @@ import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
 import { FileStore } from './files/file_store.js';
 import { registerFileRoutes } from './files/file_routes.js';
+import { registerGeocodeRoutes } from './geocode/geocode_routes.js';
+import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { Router, sendJson } from './http/router.js';
 import { publicConfig } from './public_config.js';
 import { PushService, registerPushRoutes, vapidFromSettings } from './push/index.js';
@@ -59,6 +61,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   registerFileRoutes(router, { files, tokens });
   const auth = registerAuthRoutes(router, { settings, tokens });
   registerPushRoutes(router, { push, tokens, settings });
+  registerGeocodeRoutes(router, { geocoder: offlineGeocoder, tokens });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -5,6 +5,7 @@ import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { PUBLIC_CONFIG_PATH, type PublicConfig } from '../../wire/public_config.js';
 import { completeRedirectSignIn, configureAuth, onAuthStateChanged, sessionToken } from './auth/index.js';
 import { Database, openRemoteChannel, setDefaultDatabase, type RemoteChannel } from './db/index.js';
+import { configureGeocoder } from './geo/geocoder.js';
 import { configureMessaging } from './messaging/index.js';
 import { configureStorage } from './storage/index.js';
 
@@ -49,6 +50,7 @@ export async function initializeCloudApp(): Promise<void> {
     localSignIn: config.localSignIn,
   });
   configureStorage({ baseUrl: '', token: sessionToken });
+  configureGeocoder({ baseUrl: '', token: sessionToken });
   configureMessaging({
     baseUrl: '',
     token: sessionToken,
