@@ -4,6 +4,7 @@ import { globals, notificationCounterValueNotifier } from '../app/globals.js';
 import { Header } from '../app/header.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
+import { GroupPrivateProfileScreen, TodoProfileScreen } from '../profile/place_links.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import {
   chatGroupNotificationItem,
@@ -35,11 +36,14 @@ const routes = {
   '/notificationScreen': () => <NotificationScreen />,
   // The other user's profile belongs to a later issue; this stands in for its route.
   '/profileOtherScreen': () => <div>{PROFILE_STAND_IN}</div>,
+  '/groupPrivateProfile': () => <div>group page</div>,
+  '/todoProfile': () => <div>to-do page</div>,
 };
 
 let harness: ScreenHarness;
 
 beforeEach(async () => {
+  GroupPrivateProfileScreen.isFromNotifications = false;
   harness = renderScreens({ routes, uid: 'alice' });
   await setDoc(doc(harness.admin, 'users', 'alice'), userFixture('alice', { sport: ['Judo', 'Yoga'] }));
   const user = UserModel.fromDocument(await getDoc(doc(harness.admin, 'users', 'alice')));
@@ -72,7 +76,12 @@ const notHere = 'nothing yet';
 
 describe('NotificationScreen rows by type', () => {
   it.each<
-    [string, Record<string, unknown>, string, 'post' | 'profile' | 'chat' | 'training' | typeof notHere]
+    [
+      string,
+      Record<string, unknown>,
+      string,
+      'post' | 'profile' | 'chat' | 'training' | 'group' | 'group chat' | 'todo' | typeof notHere,
+    ]
   >([
     ['likePost', like('likePost'), 'liked your post', 'post'],
     ['commentPost', comment('commentPost'), 'replied: Well done', 'post'],
@@ -88,14 +97,14 @@ describe('NotificationScreen rows by type', () => {
     ['commentPremium', comment('commentPremium'), 'replied: Well done', 'training'],
     ['follow', followNotificationItem('follow', bob), 'is following you', notHere],
     ['unfollow', followNotificationItem('unfollow', bob), 'is unfollowing you', notHere],
-    ['group', groupNotificationItem(bob, group), 'added you to a group Dojo', notHere],
-    ['chatGroup', chatGroupNotificationItem(bob, group), 'send a message to a group Dojo', notHere],
+    ['group', groupNotificationItem(bob, group), 'added you to a group Dojo', 'group'],
+    ['chatGroup', chatGroupNotificationItem(bob, group), 'send a message to a group Dojo', 'group chat'],
     ['chat', chatNotificationItem(bob, 'Judo'), 'send you a message', 'chat'],
     [
       'todo',
       todoNotificationItem(bob, { id: 'todo1', title: 'Warm-up', sport: 'Judo' }),
       'send you a new To-do list named Warm-up',
-      notHere,
+      'todo',
     ],
     ['trainer', trainerNotificationItem(bob), 'is a new trainer', 'profile'],
     [
@@ -126,6 +135,15 @@ describe('NotificationScreen rows by type', () => {
     } else if (target === 'chat') {
       expect(top.element.type).toBe(ChatScreen);
       expect(top.element.props).toEqual({ currentUserId: 'alice', otherUserId: 'bob', sport: 'Judo' });
+    } else if (target === 'group' || target === 'group chat') {
+      expect(harness.stack().at(-1)).toBe('/groupPrivateProfile');
+      expect(GroupPrivateProfileScreen).toEqual({
+        groupPrivateId: 'group1',
+        isFromNotifications: target === 'group chat',
+      });
+    } else if (target === 'todo') {
+      expect(harness.stack().at(-1)).toBe('/todoProfile');
+      expect(TodoProfileScreen.todoId).toBe('todo1');
     } else if (target === 'profile') {
       expect(harness.stack().at(-1)).toBe('/profileOtherScreen');
       expect(otherUserId.value).toBe('bob');

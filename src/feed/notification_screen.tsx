@@ -1,3 +1,8 @@
+import {
+  GroupPrivateProfileScreen,
+  openGroupPrivateProfile,
+  openTodoProfile,
+} from '../profile/place_links.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -137,9 +142,8 @@ const TRAINING_TARGETS = Object.fromEntries(
 ) as Partial<Record<NotificationType, NotificationTarget>>;
 
 /**
- * What a tap on an item's text opens, by type. A type without an entry opens nothing: follow and
- * unfollow, unknown types, and those whose pages are still to come ("/groupPrivateProfile" for group
- * and chatGroup, "/todoProfile"), each added here with its screen.
+ * What a tap on an item's text opens, by type. A type without an entry opens nothing: follow,
+ * unfollow and unknown types.
  */
 export const notificationTargets: Partial<Record<NotificationType, NotificationTarget>> = {
   likePost: openPostSingle,
@@ -151,6 +155,13 @@ export const notificationTargets: Partial<Record<NotificationType, NotificationT
     void navigator.push(
       <ChatScreen currentUserId={signedInUserId} otherUserId={item.userId} sport={item.sport} />,
     ),
+  group: (item, navigator) => openGroupPrivateProfile(navigator, item.itemId),
+  // The group page opens the group's chat over itself once it has loaded the group.
+  chatGroup: (item, navigator) => {
+    GroupPrivateProfileScreen.isFromNotifications = true;
+    openGroupPrivateProfile(navigator, item.itemId);
+  },
+  todo: (item, navigator) => openTodoProfile(navigator, item.itemId),
 };
 
 /** Opens what the item is about, as its type says; nothing for types without a target. */
