@@ -58,6 +58,7 @@ export class DeviceRegistry {
         'SELECT token, endpoint, p256dh, auth FROM devices WHERE uid = ? ORDER BY seq DESC',
       ),
       ownsEndpoint: this.db.prepare('SELECT 1 FROM devices WHERE uid = ? AND endpoint = ?').pluck(),
+      unregister: this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?'),
       dropEndpoint: this.db.prepare(
         'UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ?',
       ),
@@ -88,6 +89,11 @@ export class DeviceRegistry {
       }
       s.trim.run(uid, uid, maxDevices);
     })();
+  }
+
+  /** Forgets the device, with its subscription, while it is `uid`'s; nothing when it is another's. */
+  unregister(uid: string, token: string): void {
+    this.statements.unregister.run(token, uid);
   }
 
   /** The tokens of the user's devices, most recently registered first. */

@@ -12,8 +12,8 @@ describe('the push routes', () => {
   });
   afterEach(() => cloud.close());
 
-  const register = (body: string, session?: string) =>
-    fetch(`${cloud.baseUrl}/api/push/register`, {
+  const register = (body: string, session?: string, action = 'register') =>
+    fetch(`${cloud.baseUrl}/api/push/${action}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -57,6 +57,22 @@ describe('the push routes', () => {
     const answer = await register(body, session);
     expect(answer.status).toBe(status);
     expect(((await answer.json()) as { error: string }).error).toContain(reason);
+    expect(cloud.push.devicesOf('alice')).toEqual([]);
+  });
+
+  it('unregisters a device only for the user who holds it', async () => {
+    const alice = await cloud.tokens.sign('alice');
+    const bob = await cloud.tokens.sign('bob');
+    await register(JSON.stringify({ deviceToken: DEVICE }), alice);
+
+    const byBob = await register(JSON.stringify({ deviceToken: DEVICE }), bob, 'unregister');
+    expect(byBob.status).toBe(204);
+    expect(cloud.push.devicesOf('alice')).toEqual([DEVICE]);
+
+    const unsigned = await register(JSON.stringify({ deviceToken: DEVICE }), undefined, 'unregister');
+    expect(unsigned.status).toBe(401);
+    const byAlice = await register(JSON.stringify({ deviceToken: DEVICE }), alice, 'unregister');
+    expect(byAlice.status).toBe(204);
     expect(cloud.push.devicesOf('alice')).toEqual([]);
   });
 

@@ -90,6 +90,11 @@ export class PushService {
     this.registry.register(uid, token, checked, this.maxDevices);
   }
 
+  /** The device no longer receives `uid`'s messages (he logged out on it). */
+  unregister(uid: string, deviceToken: unknown): void {
+    this.registry.unregister(uid, checkDeviceToken(deviceToken));
+  }
+
   /** The user's device tokens, most recently registered first. */
   devicesOf(uid: string): string[] {
     return this.registry.devicesOf(uid);

@@ -10,6 +10,7 @@ import { GroupPrivateModel } from '../models/group_private.js';
 import { SchoolModel } from '../models/school.js';
 import type { UserModel } from '../models/user_model.js';
 import { signOut } from '../platform/auth/index.js';
+import { deleteToken } from '../platform/messaging/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { removeAllRoutes, useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
@@ -29,11 +30,14 @@ import {
 export const LOG_OUT_FAILED_TEXT = 'Could not log out. Please try again.';
 
 /**
- * Ends the session (the cloud then knows this device as nobody), forgets the stored user id and the
- * signed-in user, and opens the start page in place of the whole stack; with no stored id it leads to
- * the sign-in. The session goes first: should a later step fail, nobody is signed in all the same.
+ * Unregisters the device from the user's push messages, ends the session (the cloud then knows this
+ * device as nobody), forgets the stored user id and the signed-in user, and opens the start page in
+ * place of the whole stack; with no stored id it leads to the sign-in. The session goes before the
+ * rest: should a later step fail, nobody is signed in all the same.
  */
 export async function logOut(navigator: Navigator): Promise<void> {
+  // While the session lasts, so the cloud knows whose device it forgets; a failure does not keep him in.
+  await deleteToken().catch((error: unknown) => console.warn('The device stays registered for push:', error));
   await signOut();
   const prefs = await SharedPreferences.getInstance();
   await prefs.remove(PREF_USER_ID);

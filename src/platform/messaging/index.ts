@@ -2,6 +2,7 @@
 export {
   Messaging,
   configureMessaging,
+  deleteToken,
   getMessaging,
   getToken,
   onMessage,

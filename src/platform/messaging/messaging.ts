@@ -148,6 +148,23 @@ export class Messaging {
     return deviceToken;
   }
 
+  /**
+   * Stops this device receiving the signed-in user's messages (before he logs out). Nothing to do when
+   * the device never made a token or nobody is signed in; rejects when the cloud refuses.
+   */
+  async deleteToken(): Promise<void> {
+    const config = this.config;
+    const session = config?.token();
+    const deviceToken = this.environment.storage.getItem(DEVICE_TOKEN_KEY);
+    if (!config || !session || !isDeviceToken(deviceToken)) return;
+    const response = await fetch(`${config.baseUrl.replace(/\/+$/, '')}/api/push/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session}` },
+      body: JSON.stringify({ deviceToken }),
+    });
+    if (!response.ok) throw new Error(`The cloud did not unregister this device (status ${response.status})`);
+  }
+
   /** Messages that reach the app while it runs. */
   onMessage(listener: MessageListener): () => void {
     this.messageListeners.add(listener);
@@ -301,6 +318,7 @@ export function setMessaging(messaging: Messaging): void {
 export const configureMessaging = (config: MessagingConfig): void => current.configure(config);
 export const requestPermission = (): Promise<PermissionStatus> => current.requestPermission();
 export const getToken = (): Promise<string> => current.getToken();
+export const deleteToken = (): Promise<void> => current.deleteToken();
 export const onMessage = (listener: MessageListener): (() => void) => current.onMessage(listener);
 export const onMessageOpenedApp = (listener: MessageListener): (() => void) =>
   current.onMessageOpenedApp(listener);

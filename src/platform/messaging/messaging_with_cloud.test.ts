@@ -14,7 +14,7 @@ import {
   permissionApi,
   sampleMessage,
 } from './browser_fakes.js';
-import { Messaging } from './messaging.js';
+import { DEVICE_TOKEN_KEY, Messaging } from './messaging.js';
 import type { PushMessage } from './push_message.js';
 
 type Cloud = Awaited<ReturnType<typeof startPushCloud>>;
@@ -55,6 +55,20 @@ describe('the device token', () => {
     ['with a session the cloud refuses', () => 'forged', 'not valid'],
   ])('is refused %s, with the reason', async (_case, session, reason) => {
     await expect(device(memoryStorage(), session).getToken()).rejects.toThrow(reason);
+  });
+
+  it('is unregistered for the signed-in user at log out, and a device without one asks nothing', async () => {
+    const storage = memoryStorage();
+    const session = await cloud.tokens.sign('alice');
+    const messaging = device(storage, () => session);
+    const token = await messaging.getToken();
+    await messaging.deleteToken();
+    expect(cloud.push.devicesOf('alice')).toEqual([]);
+    // The device keeps its token: whoever signs in next registers it again.
+    expect(storage.getItem(DEVICE_TOKEN_KEY)).toBe(token);
+
+    await expect(device(memoryStorage(), () => session).deleteToken()).resolves.toBeUndefined();
+    await expect(device(storage, () => 'forged').deleteToken()).rejects.toThrow('status 401');
   });
 
   it('needs the messaging client configured first', async () => {
