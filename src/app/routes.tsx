@@ -1,3 +1,4 @@
+import { MapScreen } from '../community/map_screen.js';
 import { NotificationScreen } from '../feed/notification_screen.js';
 import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { PostScreen } from '../feed/post_screen.js';
@@ -57,6 +58,7 @@ export const routes: RouteTable = {
   '/searchScreenGymnasticExercise': () => <SearchScreenGymnasticExercise />,
   '/searchScreenCountdownExercise': () => <SearchScreenCountdownExercise />,
   '/profileOtherScreen': () => <ProfileOtherScreen />,
+  '/mapScreen': () => <MapScreen />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,
