@@ -1,5 +1,6 @@
 import {
   all,
+  any,
   fieldIs,
   hasShape,
   isBool,
@@ -9,20 +10,27 @@ import {
   isTextList,
   isTimestamp,
   onlyChanged,
+  type Check,
   type PathRule,
   type ValueCheck,
 } from './rule_helpers.js';
+import type { Value } from '../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
 
 const isTextOrTextList: ValueCheck = (v) => isText(v) || isTextList(v);
 
-/** A to-do list's entries: the text, whether it is checked, and the premium video's id or ''. */
-const isTodoEntryList: ValueCheck = (v) =>
-  Array.isArray(v) &&
-  v.every(
-    (entry) => isMap(entry) && isText(entry.todoItem) && isBool(entry.isChecked) && isText(entry.videoId),
-  );
+const ENTRY_KEYS = ['todoItem', 'isChecked', 'videoId'];
+
+/** One entry: exactly the text, whether it is checked, and the premium video's id or ''. */
+const isTodoEntry = (entry: Value): boolean =>
+  isMap(entry) &&
+  Object.keys(entry).length === ENTRY_KEYS.length &&
+  isText(entry.todoItem) &&
+  isBool(entry.isChecked) &&
+  isText(entry.videoId);
+
+const isTodoEntryList: ValueCheck = (v) => Array.isArray(v) && v.every(isTodoEntry);
 
 /** The keys every reader of a to-do copy requires; members and owners are a list, or '' on a personal list. */
 const todoShape = hasShape({
@@ -43,19 +51,64 @@ const todoShape = hasShape({
 
 const isTodoHolder = isOwner('userId');
 
+/** The stored copy was written by the caller: the creator of the list. */
+const createdByCaller: Check = (c) => c.before !== null && c.before.creatorId === c.caller.uid;
+
+// Reading or deleting what is not there reveals and changes nothing: a cascade may meet copies that
+// their holders have already cleaned up.
+const isMissing: Check = (c) => c.before === null;
+
+/** The same entries with the same texts and videos; only whether each is checked may differ. */
+const onlyChecksChange: Check = (c) => {
+  const before = c.before?.todoList;
+  const after = c.after?.todoList;
+  if (!Array.isArray(before) || !Array.isArray(after) || before.length !== after.length) return false;
+  return after.every((entry, i) => {
+    const old = before[i];
+    return isMap(entry) && isMap(old) && entry.todoItem === old.todoItem && entry.videoId === old.videoId;
+  });
+};
+
+/** A text that names one document; anything else never reaches a path. */
+const isSegment = (v: Value | undefined): v is string =>
+  typeof v === 'string' &&
+  v !== '' &&
+  v !== '.' &&
+  v !== '..' &&
+  !v.includes('/') &&
+  // eslint-disable-next-line no-control-regex
+  !/[\u0000-\u001f\u007f]/.test(v);
+
+/**
+ * A copy of a group list written into a member's list: the caller owns the group the copy names,
+ * and that group lists the holder among its members now.
+ */
+const sentToMemberOfOwnGroup: Check = (c) => {
+  const groupId = c.after?.groupId;
+  if (!isSegment(groupId) || !isTextList(c.after?.groupMembers)) return false;
+  const group = c.get(`groupPrivate/${groupId}`);
+  return (
+    group !== null &&
+    group.ownerId === c.caller.uid &&
+    Array.isArray(group.members) &&
+    group.members.includes(c.params.userId)
+  );
+};
+
 export const todoRules: PathRule[] = [
   {
-    // A holder's own copies: he makes his personal lists, checks entries off and deletes copies.
-    // Writing a copy into another member's list (a group list) is refused.
+    // A holder makes his personal lists and his own copy of a group list; the creator of a group list
+    // writes the other members' copies. Each holder checks his own entries off, and nothing else
+    // changes. The creator reads the copies he wrote (the member check view) and deletes them.
     pattern: 'todo/{userId}/todosUsers/{todoId}',
-    read: isTodoHolder,
+    read: any(isTodoHolder, createdByCaller, isMissing),
     create: all(
-      isTodoHolder,
       fieldIs('creatorId', (c) => c.caller.uid),
       fieldIs('todoId', (c) => c.params.todoId),
       todoShape,
+      any(isTodoHolder, sentToMemberOfOwnGroup),
     ),
-    update: all(isTodoHolder, onlyChanged(['todoList']), todoShape),
-    delete: isTodoHolder,
+    update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),
+    delete: any(isTodoHolder, createdByCaller, isMissing),
   },
 ];

@@ -1,3 +1,10 @@
+import { AddGroupPrivateScreen } from '../community/add_group_private_screen.js';
+import { AddTodoScreen } from '../community/add_todo_screen.js';
+import { SearchAddGroupPrivateMemberScreen } from '../community/member_picker.js';
+import { TodoProfileCheck } from '../community/todo_profile_check.js';
+import { TodoProfilePage } from '../community/todo_profile_screen.js';
+import { ToDoScreen } from '../community/todo_screen.js';
+import { SearchAddTrainerScreen } from '../community/trainer_picker.js';
 import { MapScreen } from '../community/map_screen.js';
 import { NotificationScreen } from '../feed/notification_screen.js';
 import { PickMediaScreen } from '../feed/pick_media_screen.js';
@@ -59,6 +66,7 @@ export const routes: RouteTable = {
   '/searchScreenCountdownExercise': () => <SearchScreenCountdownExercise />,
   '/profileOtherScreen': () => <ProfileOtherScreen />,
   '/mapScreen': () => <MapScreen />,
+  '/toDoScreen': () => <ToDoScreen />,
   '/settingsScreen': () => <SettingsScreen />,
   '/aboutScreen': () => <AboutScreen />,
   '/postScreen': () => <PostScreen />,
@@ -78,4 +86,10 @@ export const routes: RouteTable = {
   '/pickMediaNotes': () => <PickMediaNotes />,
   '/profileScreen': () => <ProfileScreen />,
   '/editProfileScreen': () => <EditProfileScreen />,
+  '/addTrainerScreen': () => <SearchAddTrainerScreen />,
+  '/addTodoScreen': () => <AddTodoScreen />,
+  '/todoProfile': () => <TodoProfilePage />,
+  '/todoProfileCheck': () => <TodoProfileCheck />,
+  '/addGroupPrivateScreen': () => <AddGroupPrivateScreen />,
+  '/addGroupPrivateMemberScreen': () => <SearchAddGroupPrivateMemberScreen />,
 };

@@ -1,0 +1,213 @@
+// The list both people pickers share: every user of the signed-in user's sports (narrowed further by
+// the picker, e.g. to the people he follows), a name search over it, and one row per sport a person
+// shares with him. A tap hands the person to the picker, which answers through its statics.
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ClearIcon from '@mui/icons-material/Clear';
+import SearchIcon from '@mui/icons-material/Search';
+import { globals, userRef } from '../app/globals.js';
+import { Header } from '../app/header.js';
+import { MAX_SEARCH_KEYS, searchLowerCase } from '../app/search_keys.js';
+import { readRecords } from '../models/read_records.js';
+import { UserModel } from '../models/user_model.js';
+import { getDocs, orderBy, query, where } from '../platform/db/index.js';
+import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
+import { useNewestRead, type Listing } from '../platform/ui/use_newest_read.js';
+
+/** Keeps the users a picker may offer; loaded once when the picker opens. */
+export type PeopleFilter = (user: UserModel) => boolean;
+
+/** A name search; null reads every user. */
+type PeopleRequest = { text: string } | null;
+
+/**
+ * Every user by `displayName`, or those whose name keys hold the lower-cased text. No key is empty
+ * or longer than the key builder's bound, so such a text finds nobody without asking the cloud.
+ */
+export async function readPeople(request: PeopleRequest): Promise<UserModel[]> {
+  if (request !== null && (request.text === '' || request.text.length > MAX_SEARCH_KEYS)) return [];
+  const snapshot = await getDocs(
+    request === null
+      ? query(userRef, orderBy('displayName', 'asc'))
+      : query(userRef, where('nameSearch', 'array-contains', searchLowerCase(request.text))),
+  );
+  return readRecords(snapshot.docs, UserModel.fromDocument, 'the user');
+}
+
+/** One entry per sport of the user's, in his order, that `sports` holds too. */
+export function rowsPerSharedSport(
+  users: readonly UserModel[],
+  sports: readonly string[],
+): { key: string; user: UserModel }[] {
+  return users.flatMap((user) =>
+    user.sport.flatMap((sport, i) => (sports.includes(sport) ? [{ key: `${user.id}/${i}`, user }] : [])),
+  );
+}
+
+const AVATAR_SIZE = 50;
+
+/** A person's row: picture, name, nickname when he has one, and "Trainer" or "Dancer". */
+export function PersonRow({ user, onTap }: { user: UserModel; onTap: () => void }) {
+  return (
+    <Box component="li" sx={{ pt: '8px' }}>
+      <ButtonBase
+        component="div"
+        onClick={onTap}
+        sx={{
+          width: '100%',
+          minHeight: 70,
+          p: '8px',
+          gap: '10px',
+          borderRadius: '10px',
+          bgcolor: 'primary.main',
+          color: 'common.white',
+          display: 'flex',
+          justifyContent: 'flex-start',
+          alignItems: 'center',
+          textAlign: 'left',
+        }}
+      >
+        <Avatar
+          src={user.photoUrl || undefined}
+          alt=""
+          sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, border: '2px solid', borderColor: 'common.white' }}
+        />
+        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', '& > *': { lineHeight: 1.3 } }}>
+          <Typography component="h3" noWrap sx={{ fontWeight: 'bold', fontSize: 16 }}>
+            {user.displayName}
+          </Typography>
+          {user.nickName !== '' && (
+            <Typography noWrap sx={{ fontStyle: 'italic', fontSize: 14 }}>
+              {user.nickName}
+            </Typography>
+          )}
+          <Typography sx={{ fontSize: 14 }}>{user.isTrainer ? 'Trainer' : 'Dancer'}</Typography>
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const WAITING: Listing<never> = { pending: true, failed: false };
+
+/**
+ * The picker page: header with a back arrow that closes it without an answer, the "Search" field and
+ * the list. `loadFilter` runs once at opening; the list waits for it and for the whole list.
+ */
+export function PeoplePicker({
+  loadFilter,
+  onTap,
+}: {
+  loadFilter?: () => Promise<PeopleFilter>;
+  onTap: (user: UserModel) => void;
+}) {
+  const [text, setText] = useState('');
+  const [filter, setFilter] = useState<{ keep?: PeopleFilter; failed: boolean }>({ failed: false });
+  const fullList = useNewestRead(readPeople, 'users');
+  const searches = useNewestRead(readPeople, 'users search');
+  const readFull = fullList.read;
+
+  const readFilter = useCallback(() => {
+    if (!loadFilter) return () => {};
+    let current = true;
+    setFilter({ failed: false });
+    loadFilter().then(
+      (keep) => current && setFilter({ keep, failed: false }),
+      (error: unknown) => {
+        console.warn('The picker could not read whom to offer:', error);
+        if (current) setFilter({ failed: true });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [loadFilter]);
+
+  useEffect(() => readFull(null), [readFull]);
+  useEffect(() => readFilter(), [readFilter]);
+
+  const full = fullList.listing ?? WAITING;
+  const shown = searches.listing ?? full;
+  const keep: PeopleFilter | undefined = loadFilter ? filter.keep : () => true;
+
+  const changeText = (typed: string) => {
+    setText(typed);
+    // The rows on screen stay until this search's answer arrives.
+    searches.read({ text: typed }, shown.records);
+  };
+
+  const retry = () => {
+    if (filter.failed) readFilter();
+    if (searches.listing !== null) searches.retry();
+    else fullList.retry();
+  };
+
+  let body: ReactNode;
+  if (shown.failed || filter.failed) {
+    body = <RetryMessage message="The people could not be loaded." onRetry={retry} />;
+  } else if (shown.records === undefined || keep === undefined) {
+    body = (
+      <CenteredColumn>
+        <CircularProgress aria-label="Loading" />
+      </CenteredColumn>
+    );
+  } else {
+    const sports = globals.loggedUserSportsList ?? [];
+    const rows = rowsPerSharedSport(shown.records.filter(keep), sports);
+    body = (
+      <Box component="ul" aria-label="People" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {rows.map(({ key, user }) => (
+          <PersonRow key={key} user={user} onTap={() => onTap(user)} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 56, flex: '0 0 56px' }}>
+        <Header isOnNoMenuScreen isOnCanGoBack />
+      </Box>
+      <Box sx={{ px: 1, py: 1 }}>
+        <TextField
+          label="Search"
+          fullWidth
+          value={text}
+          onChange={(event) => changeText(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  {/* Empties the field only: the list keeps the last search's rows. */}
+                  <IconButton aria-label="Clear search" edge="end" onClick={() => setText('')}>
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Box
+        role="region"
+        aria-label="Results"
+        aria-busy={shown.pending}
+        sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}
+      >
+        {body}
+      </Box>
+    </Box>
+  );
+}
