@@ -339,9 +339,9 @@ describe('school/{schoolId}', () => {
   it.each<[string, Operation, Caller, DocumentData | null, DocumentData | null, boolean]>([
     ['any signed-in user reads a school', 'read', bob, school, null, true],
     ['nobody signed in reads it', 'read', { uid: null }, school, null, false],
-    // Until the school editor's rules exist, no client writes a school.
-    ['its owner writes it', 'create', alice, null, school, false],
-    ['its owner deletes it', 'delete', alice, school, null, false],
+    // Writing a school is the school editor's (see its rules' tests); deleting it is the owner's alone.
+    ['its owner deletes it', 'delete', alice, school, null, true],
+    ['another user deletes it', 'delete', bob, school, null, false],
   ])('%s', (_name, op, caller, before, after, expected) => {
     expect(allowed(op, 'school/s1', caller, before, after)).toBe(expected);
   });
@@ -356,10 +356,6 @@ describe('groupPrivate/{groupId}', () => {
     ['anyone learns that it does not exist', { uid: 'carol' }, null, true],
   ])('%s', (_name, caller, before, expected) => {
     expect(allowed('read', 'groupPrivate/g1', caller, before, null)).toBe(expected);
-  });
-
-  it('is written by nobody until the group editor has its rules', () => {
-    expect(allowed('create', 'groupPrivate/g1', alice, null, group)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Timestamp } from '../wire/timestamp.js';
+import { valuesEqual, type DocumentData, type Value } from '../wire/value.js';
 import {
   all,
   any,
@@ -7,10 +8,13 @@ import {
   isText,
   isTextList,
   isTimestamp,
+  onlyChanged,
   signedIn,
   unchanged,
   type Check,
   type PathRule,
+  type RuleContext,
+  type ValueCheck,
 } from './rule_helpers.js';
 
 // Past events are removed by the apps at start-up, so the delete rules carry the expiry:
@@ -61,11 +65,135 @@ const markerOfDeletablePlace: Check = (c) => {
   return ownsStoredEvent(placeContext) || (type === 'event' && storedEventHasPassed(placeContext));
 };
 
+// ---- schools -------------------------------------------------------------------------------------------
+
+/** At least one trainer, none twice. */
+const isTrainerList: ValueCheck = (v) =>
+  isTextList(v) && (v as string[]).length > 0 && new Set(v as string[]).size === (v as string[]).length;
+
+const SCHOOL_CHECKS: Record<string, ValueCheck> = {
+  schoolId: isText,
+  photoUrl: isText,
+  ownerId: isText,
+  schoolName: isText,
+  schoolNameSearch: isTextList,
+  schoolDescription: isText,
+  schoolAddress: isText,
+  schoolAddressSearch: isTextList,
+  schoolCity: isText,
+  schoolCitySearch: isTextList,
+  schoolCountry: isText,
+  schoolCountrySearch: isTextList,
+  schoolPhone: isText,
+  schoolEmail: isText,
+  schoolWeb: isText,
+  longitude: isText,
+  latitude: isText,
+  trainers: isTrainerList,
+  sport: isText,
+};
+
+/** Every key of `checks` passes its check, and the document holds no other key. */
+const exactShape = (checks: Record<string, ValueCheck>): Check =>
+  all(
+    hasShape(checks),
+    (c) => c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(checks, key)),
+  );
+
+const schoolShape = exactShape(SCHOOL_CHECKS);
+
+/** Trainer status is written by the cloud only, so the caller's stored user document can be trusted. */
+const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer === true;
+
+const ownsStoredPlace: Check = (c) => c.before !== null && c.before.ownerId === c.caller.uid;
+
+// ---- markers -------------------------------------------------------------------------------------------
+
+const MARKER_CHECKS: Record<string, ValueCheck> = {
+  mapMarkerId: isText,
+  mapMarkerType: (v) => v === 'school' || v === 'event',
+  photoUrl: isText,
+  mapMarkerName: isText,
+  longitude: isText,
+  latitude: isText,
+  sport: isText,
+};
+
+/** The stored place a written marker stands for (its kind from the marker), or null. */
+function placeOfMarker(c: RuleContext): DocumentData | null {
+  const type = c.after?.mapMarkerType;
+  if (type !== 'school' && type !== 'event') return null;
+  return c.get(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
+}
+
+/**
+ * The marker repeats its place as stored: the caller's own place of the marker's id, with the same
+ * image, name, coordinates and sport. The editors store the place before its marker, so the rule sees it.
+ */
+const markerOfOwnPlace: Check = (c) => {
+  const place = placeOfMarker(c);
+  if (place === null || place.ownerId !== c.caller.uid || c.after === null) return false;
+  const nameKey = c.after.mapMarkerType === 'event' ? 'eventName' : 'schoolName';
+  const same = (markerKey: string, placeKey: string) =>
+    valuesEqual(c.after![markerKey], place[placeKey] as Value);
+  return (
+    same('photoUrl', 'photoUrl') &&
+    same('mapMarkerName', nameKey) &&
+    same('longitude', 'longitude') &&
+    same('latitude', 'latitude') &&
+    same('sport', 'sport')
+  );
+};
+
+const markerWrite = all(
+  exactShape(MARKER_CHECKS),
+  fieldIs('mapMarkerId', (c) => c.params.markerId),
+  markerOfOwnPlace,
+);
+
+// ---- trainer links -------------------------------------------------------------------------------------
+
+function textList(value: Value | undefined): string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : null;
+}
+
+/** The one id the write adds to (or removes from) the user's `school` list; null for any other change. */
+function linkChange(c: RuleContext): { id: string; added: boolean } | null {
+  const before = textList(c.before?.school);
+  const after = textList(c.after?.school);
+  if (before === null || after === null) return null;
+  if (after.length === before.length + 1) {
+    const id = after[after.length - 1];
+    const appended = !before.includes(id) && valuesEqual(after.slice(0, -1), before);
+    return appended ? { id, added: true } : null;
+  }
+  const removed = before.find((id) => !after.includes(id));
+  if (removed === undefined) return null;
+  const rest = before.filter((id) => id !== removed);
+  return valuesEqual(after, rest) ? { id: removed, added: false } : null;
+}
+
 /**
  * An update of another user's document by a school's owner that only adds or removes that school's
- * id in the user's `school` list. Refused until the school editor's rules are written.
+ * id in the user's `school` list. A link is added only for a stored school of the caller's that lists
+ * the user among its trainers; it is removed for a school of the caller's or a school that is gone.
+ * Linking a trainer who is linked already changes nothing and is allowed.
  */
-export const trainerLinkChange: Check = () => false;
+export const trainerLinkChange: Check = (c) => {
+  if (c.before === null || c.after === null || !onlyChanged(['school'])(c)) return false;
+  if (valuesEqual(c.before.school, c.after.school)) return textList(c.after.school) !== null;
+  const change = linkChange(c);
+  if (change === null) return false;
+  const school = c.get(`school/${change.id}`);
+  if (!change.added) return school === null || school.ownerId === c.caller.uid;
+  const trainers = textList(school?.trainers);
+  return (
+    school !== null &&
+    school.ownerId === c.caller.uid &&
+    trainers !== null &&
+    trainers.includes(c.params.userId)
+  );
+};
 
 export const placeRules: PathRule[] = [
   {
@@ -86,16 +214,26 @@ export const placeRules: PathRule[] = [
     delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
   },
   {
-    // Schools are public: profiles, the search and the map list them. Writing them belongs with the
-    // school editor.
+    // Schools are public: profiles, the search and the map list them. A trainer creates his own; its
+    // owner alone edits or deletes it, and stays its owner.
     pattern: 'school/{schoolId}',
     read: signedIn,
+    create: all(
+      callerIsTrainer,
+      fieldIs('ownerId', (c) => c.caller.uid),
+      fieldIs('schoolId', (c) => c.params.schoolId),
+      schoolShape,
+    ),
+    update: all(ownsStoredPlace, unchanged(['schoolId', 'ownerId']), schoolShape),
+    delete: any(ownsStoredPlace, isMissing),
   },
   {
-    // A marker carries the id of its school or event, and follows it: it may be deleted by whoever may
-    // delete the place, and once the place is gone. Writing markers belongs with the place editors.
+    // A marker carries the id of its school or event, and follows it: it is written by the place's
+    // owner after the place, may be deleted by whoever may delete the place, and once the place is gone.
     pattern: 'mapMarker/{markerId}',
     read: signedIn,
+    create: markerWrite,
+    update: all(unchanged(['mapMarkerType']), markerWrite),
     delete: markerOfDeletablePlace,
   },
 ];

@@ -61,7 +61,8 @@ describe('Session', () => {
   it.each([
     [
       'another user writes a user document',
-      () => bob.commit([{ op: 'set', path: 'users/alice', data: encodeMap(user('alice')) }]),
+      () =>
+        bob.commit([{ op: 'set', path: 'users/alice', data: encodeMap(user('alice', { bio: 'hacked' })) }]),
     ],
     [
       'a user makes himself a trainer',

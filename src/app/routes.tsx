@@ -1,3 +1,9 @@
+import { AddEventScreen } from '../community/add_event_screen.js';
+import { AddSchoolScreen } from '../community/add_school_screen.js';
+import { EventProfilePage } from '../community/event_profile_screen.js';
+import { EventsScreen } from '../community/events_screen.js';
+import { GroupPrivateProfilePage } from '../community/group_private_profile_screen.js';
+import { SchoolProfilePage } from '../community/school_profile_screen.js';
 import { AddGroupPrivateScreen } from '../community/add_group_private_screen.js';
 import { AddTodoScreen } from '../community/add_todo_screen.js';
 import { SearchAddGroupPrivateMemberScreen } from '../community/member_picker.js';
@@ -65,6 +71,7 @@ export const routes: RouteTable = {
   '/searchScreenGymnasticExercise': () => <SearchScreenGymnasticExercise />,
   '/searchScreenCountdownExercise': () => <SearchScreenCountdownExercise />,
   '/profileOtherScreen': () => <ProfileOtherScreen />,
+  '/eventsScreen': () => <EventsScreen />,
   '/mapScreen': () => <MapScreen />,
   '/toDoScreen': () => <ToDoScreen />,
   '/settingsScreen': () => <SettingsScreen />,
@@ -86,10 +93,15 @@ export const routes: RouteTable = {
   '/pickMediaNotes': () => <PickMediaNotes />,
   '/profileScreen': () => <ProfileScreen />,
   '/editProfileScreen': () => <EditProfileScreen />,
+  '/addSchoolScreen': () => <AddSchoolScreen />,
   '/addTrainerScreen': () => <SearchAddTrainerScreen />,
+  '/schoolProfile': () => <SchoolProfilePage />,
+  '/addEventScreen': () => <AddEventScreen />,
+  '/eventProfile': () => <EventProfilePage />,
   '/addTodoScreen': () => <AddTodoScreen />,
   '/todoProfile': () => <TodoProfilePage />,
   '/todoProfileCheck': () => <TodoProfileCheck />,
+  '/groupPrivateProfile': () => <GroupPrivateProfilePage />,
   '/addGroupPrivateScreen': () => <AddGroupPrivateScreen />,
   '/addGroupPrivateMemberScreen': () => <SearchAddGroupPrivateMemberScreen />,
 };

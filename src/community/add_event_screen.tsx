@@ -1,0 +1,305 @@
+// The event editor: any user creates an event, or its owner edits it. The school editor's twin, with
+// a date and time instead of trainers.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ClearIcon from '@mui/icons-material/Clear';
+import { startOfMinute } from 'date-fns';
+import { v4 as uuidv4 } from 'uuid';
+import { eventRef, globals } from '../app/globals.js';
+import { Header, type HeaderFlags } from '../app/header.js';
+import { setSearchParam } from '../app/search_keys.js';
+import type { MediaTools } from '../feed/compress_and_send_media.js';
+import { EventModel } from '../models/school.js';
+import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { EventProfileScreen } from '../profile/search_screen.js';
+import { doc, getDoc } from '../platform/db/index.js';
+import { formatDateTime } from '../platform/format/date_format.js';
+import { locationFromAddress } from '../platform/geo/geocoder.js';
+import { pickImage } from '../platform/media/index.js';
+import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
+import { showDatePicker, showTimePicker } from '../platform/ui/date_time_pickers.js';
+import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import {
+  PlaceImageArea,
+  PlacePage,
+  PlaceTextFields,
+  SaveButton,
+  SportDropdown,
+  UploadingView,
+  usePlaceEditor,
+  validatePlaceFields,
+  type PlaceFieldErrors,
+  type PlaceFieldSpec,
+  type PlaceTools,
+} from './place_editor.js';
+
+export const EVENT_SAVE_FAILED_TEXT = 'The event could not be saved. Everything is still here: try again.';
+export const EVENT_GONE_TEXT = 'This event no longer exists.';
+export const NO_DATE_TEXT = 'Choose event date';
+
+/** The days the date picker offers, both included. */
+export const FIRST_EVENT_DAY = new Date(2019, 0, 1);
+export const LAST_EVENT_DAY = new Date(2100, 0, 1);
+
+type EventFieldKey = 'title' | 'description' | 'address' | 'city' | 'country' | 'email' | 'phone' | 'web';
+
+const TITLE_FIELD: readonly PlaceFieldSpec<EventFieldKey>[] = [
+  { key: 'title', label: 'Event title', maxLength: 40, emptyText: 'Write title of the event' },
+];
+
+const DETAIL_FIELDS: readonly PlaceFieldSpec<EventFieldKey>[] = [
+  { key: 'description', label: 'Description', maxLength: 2000, lines: 10, emptyText: 'Describe the event' },
+  { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
+  { key: 'city', label: 'City', maxLength: 20, emptyText: 'Write city' },
+  { key: 'country', label: 'Country', maxLength: 20, emptyText: 'Write country' },
+  { key: 'email', label: 'E-mail', maxLength: 50, type: 'email', emptyText: 'Write contact e-mail' },
+  { key: 'phone', label: 'Phone number', maxLength: 20, type: 'tel' },
+  {
+    key: 'web',
+    label: 'Website (must include https:// or http://)',
+    maxLength: 80,
+    emptyText: 'Write website address',
+    webAddress: true,
+  },
+];
+
+const ALL_FIELDS = [...TITLE_FIELD, ...DETAIL_FIELDS];
+
+async function readEvent(eventId: string): Promise<EventModel | null> {
+  const snapshot = await getDoc(doc(eventRef, eventId));
+  return snapshot.exists ? EventModel.fromDocument(snapshot) : null;
+}
+
+/**
+ * The date picker, then the time picker: the new moment, or undefined when the date picker was
+ * cancelled and the field keeps its moment. A cancelled time picker means midnight of the chosen day.
+ */
+export async function pickEventMoment(
+  current: Date | null,
+  navigator?: Navigator,
+): Promise<Date | undefined> {
+  const start = current ?? new Date();
+  const day = await showDatePicker({
+    initialDate: start,
+    firstDate: FIRST_EVENT_DAY,
+    lastDate: LAST_EVENT_DAY,
+    navigator,
+  });
+  if (day === null) return undefined;
+  const time = await showTimePicker({
+    initialTime: { hour: start.getHours(), minute: start.getMinutes() },
+    navigator,
+  });
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time?.hour ?? 0, time?.minute ?? 0);
+}
+
+/** The route "/addEventScreen": a new event, or the event `editingEventId` while `isEditingEvent`. */
+export function AddEventScreen() {
+  const navigator = useNavigator();
+  const [editedId] = useState(() => (AddEventScreen.isEditingEvent ? AddEventScreen.editingEventId : null));
+  const [newId] = useState(() => uuidv4());
+
+  useEffect(
+    () => () => {
+      AddEventScreen.isEditingEvent = false;
+    },
+    [],
+  );
+
+  const flags: HeaderFlags =
+    editedId !== null
+      ? { isOnNoMenuScreen: true, isOnEditEventScreen: true }
+      : { isOnNoMenuScreen: true, isOnCanGoBack: true };
+  const backToEvent = () => backToEventPage(navigator, editedId!);
+  useBackHandler(() => {
+    if (editedId === null) return true;
+    backToEvent();
+    return false;
+  });
+
+  const loaded = useRetryableFuture(async () => (editedId === null ? null : readEvent(editedId)), [editedId]);
+
+  let body: ReactNode;
+  if (editedId === null) {
+    body = <EventForm eventId={newId} loaded={null} />;
+  } else if (loaded.error !== undefined) {
+    console.warn('The event to edit could not be read:', loaded.error);
+    body = <RetryMessage message="The event could not be loaded." onRetry={loaded.retry} />;
+  } else if (loaded.loading) {
+    body = (
+      <CenteredColumn>
+        <CircularProgress aria-label="Loading" />
+      </CenteredColumn>
+    );
+  } else if (!loaded.data) {
+    body = (
+      <CenteredColumn role="alert">
+        <Typography>{EVENT_GONE_TEXT}</Typography>
+      </CenteredColumn>
+    );
+  } else {
+    body = <EventForm eventId={editedId} loaded={loaded.data} />;
+  }
+
+  return (
+    <PlacePage header={<Header {...flags} onBack={editedId !== null ? backToEvent : undefined} />}>
+      {body}
+    </PlacePage>
+  );
+}
+
+/** True: the editor opens on the event `editingEventId`. Set by the event page, cleared on close. */
+AddEventScreen.isEditingEvent = false;
+AddEventScreen.editingEventId = '';
+/** The geocoder, gallery and media tools; the real ones unless a test passes its own. */
+AddEventScreen.geocode = locationFromAddress as PlaceTools['geocode'];
+AddEventScreen.pickImage = pickImage as () => Promise<File | null>;
+AddEventScreen.mediaTools = {} as MediaTools;
+
+/** Back from editing: the page of the same event, whatever its static holds by now. */
+function backToEventPage(navigator: Navigator, eventId: string): void {
+  EventProfileScreen.eventId = eventId;
+  void navigator.popAndPushNamed('/eventProfile');
+}
+
+function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | null }) {
+  const navigator = useNavigator();
+  const editing = loaded !== null;
+  const editor = usePlaceEditor('event', AddEventScreen);
+  const [values, setValues] = useState<Record<EventFieldKey, string>>(() => ({
+    title: loaded?.eventName ?? '',
+    description: loaded?.eventDescription ?? '',
+    address: loaded?.eventAddress ?? '',
+    city: loaded?.eventCity ?? '',
+    country: loaded?.eventCountry ?? '',
+    email: loaded?.eventEmail ?? '',
+    phone: loaded?.eventPhone ?? '',
+    web: loaded?.eventWeb ?? '',
+  }));
+  const [errors, setErrors] = useState<PlaceFieldErrors<EventFieldKey>>({});
+  const [sport, setSport] = useState(() => loaded?.sport ?? globals.loggedUserSportsList?.[0] ?? '');
+  // The field shows this moment to the minute, as it is stored.
+  const [moment, setMoment] = useState<Date | null>(() =>
+    loaded ? startOfMinute(loaded.eventTimeStamp.toDate()) : null,
+  );
+  const [dateError, setDateError] = useState(false);
+  const [dateFocused, setDateFocused] = useState(false);
+  const picking = useRef(false);
+  const storedPhotoUrl = loaded?.photoUrl || null;
+
+  const onChange = (key: EventFieldKey, value: string) =>
+    setValues((current) => ({ ...current, [key]: value }));
+
+  const pickDate = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const chosen = await pickEventMoment(moment, navigator);
+      if (chosen !== undefined) {
+        setMoment(chosen);
+        setDateError(false);
+      }
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const save = async () => {
+    const found = validatePlaceFields(ALL_FIELDS, values);
+    setErrors(found);
+    // An event is stored only with its date: an empty field stops the save before anything is written.
+    setDateError(moment === null);
+    if (Object.keys(found).length > 0 || moment === null) return;
+    const me = globals.loggedUser;
+    if (!me) return;
+    const v = { ...values };
+    const eventTimeStamp = moment;
+    await editor.save({
+      placeId: eventId,
+      creating: !editing,
+      storedPhotoUrl,
+      address: v.address,
+      city: v.city,
+      country: v.country,
+      name: v.title,
+      sport,
+      failedText: EVENT_SAVE_FAILED_TEXT,
+      placeData: (photoUrl, coordinates) => ({
+        eventId,
+        photoUrl,
+        ownerId: me.id,
+        eventName: v.title,
+        eventNameSearch: setSearchParam(v.title),
+        eventDescription: v.description,
+        eventAddress: v.address,
+        eventAddressSearch: setSearchParam(v.address),
+        eventCity: v.city,
+        eventCitySearch: setSearchParam(v.city),
+        eventCountry: v.country,
+        eventCountrySearch: setSearchParam(v.country),
+        eventPhone: v.phone,
+        eventEmail: v.email,
+        eventWeb: v.web,
+        longitude: coordinates.longitude,
+        latitude: coordinates.latitude,
+        eventTimeStamp,
+        sport,
+      }),
+    });
+  };
+
+  if (editor.uploading) return <UploadingView />;
+
+  const dateText = moment ? formatDateTime(moment) : '';
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <PlaceImageArea
+        pickedSrc={editor.pickedSrc}
+        photoUrl={storedPhotoUrl}
+        onTap={() => void editor.imageFromGallery()}
+      />
+      <PlaceTextFields specs={TITLE_FIELD} values={values} errors={errors} onChange={onChange} />
+      <TextField
+        label="Event date"
+        value={dateText}
+        onClick={() => void pickDate()}
+        onFocus={() => setDateFocused(true)}
+        onBlur={() => setDateFocused(false)}
+        error={dateError}
+        helperText={dateError ? NO_DATE_TEXT : undefined}
+        fullWidth
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '10px' } }}
+        slotProps={{
+          htmlInput: { readOnly: true },
+          input: {
+            endAdornment:
+              dateText !== '' || dateFocused ? (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Clear date"
+                    edge="end"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      setMoment(null);
+                    }}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+      <SportDropdown value={sport} onChange={setSport} />
+      <PlaceTextFields specs={DETAIL_FIELDS} values={values} errors={errors} onChange={onChange} />
+      {(editor.picked !== null || storedPhotoUrl !== null) && (
+        <SaveButton label={editing ? 'Edit event' : 'Create event'} onClick={() => void save()} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,322 @@
+// The school editor: a trainer creates a school, or its owner edits it. The trainers' own user
+// documents list the school too; a link is added only once the school stands in the cloud, because
+// the rules check each link against the stored school.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import { v4 as uuidv4 } from 'uuid';
+import { globals, schoolRef, userRef } from '../app/globals.js';
+import { Header, type HeaderFlags } from '../app/header.js';
+import { setSearchParam } from '../app/search_keys.js';
+import type { MediaTools } from '../feed/compress_and_send_media.js';
+import { SchoolModel } from '../models/school.js';
+import { UserModel } from '../models/user_model.js';
+import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { SchoolProfileScreen } from '../profile/place_links.js';
+import { arrayRemove, doc, getDoc, updateDoc } from '../platform/db/index.js';
+import { locationFromAddress } from '../platform/geo/geocoder.js';
+import { pickImage } from '../platform/media/index.js';
+import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
+import { showMessageDialog } from '../platform/ui/dialogs.js';
+import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import {
+  PlaceImageArea,
+  PlacePage,
+  PlaceTextFields,
+  SaveButton,
+  SportDropdown,
+  UploadingView,
+  usePlaceEditor,
+  validatePlaceFields,
+  type PlaceFieldErrors,
+  type PlaceFieldSpec,
+  type PlaceTools,
+} from './place_editor.js';
+import { SearchAddTrainerScreen } from './trainer_picker.js';
+
+export const NO_TRAINER_TEXT = 'Add at least one trainer to the school.';
+export const SCHOOL_SAVE_FAILED_TEXT = 'The school could not be saved. Everything is still here: try again.';
+export const TRAINER_REMOVAL_FAILED_TEXT = 'The trainer could not be removed. Try again.';
+export const SCHOOL_GONE_TEXT = 'This school no longer exists.';
+
+type SchoolFieldKey = 'name' | 'description' | 'address' | 'city' | 'country' | 'email' | 'phone' | 'web';
+
+const SCHOOL_FIELDS: readonly PlaceFieldSpec<SchoolFieldKey>[] = [
+  { key: 'name', label: 'School name', maxLength: 40, emptyText: 'Write name of the school' },
+  { key: 'description', label: 'Description', maxLength: 300, lines: 4, emptyText: 'Describe school' },
+  { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
+  { key: 'city', label: 'City', maxLength: 20, emptyText: 'Write city' },
+  { key: 'country', label: 'Country', maxLength: 20, emptyText: 'Write country' },
+  { key: 'email', label: 'E-mail', maxLength: 40, type: 'email' },
+  { key: 'phone', label: 'Phone number', maxLength: 20, type: 'tel' },
+  {
+    key: 'web',
+    label: 'Website (must include https:// or http://)',
+    maxLength: 80,
+    emptyText: 'Write website address',
+    webAddress: true,
+  },
+];
+
+/** A trainer of the form; the name is null until his user document has been read. */
+interface Trainer {
+  id: string;
+  name: string | null;
+}
+
+/** Loads a school into the editor: null when it no longer exists. */
+async function readSchool(schoolId: string): Promise<SchoolModel | null> {
+  const snapshot = await getDoc(doc(schoolRef, schoolId));
+  return snapshot.exists ? SchoolModel.fromDocument(snapshot) : null;
+}
+
+/** The route "/addSchoolScreen": a new school, or the school `editingSchoolId` while `isEditing`. */
+export function AddSchoolScreen() {
+  const navigator = useNavigator();
+  // Fixed when the editor opens: what it edits never follows later changes of the statics.
+  const [editedId] = useState(() => (AddSchoolScreen.isEditing ? AddSchoolScreen.editingSchoolId : null));
+  const [newId] = useState(() => uuidv4());
+
+  useEffect(
+    () => () => {
+      AddSchoolScreen.isEditing = false;
+    },
+    [],
+  );
+
+  const flags: HeaderFlags =
+    editedId !== null
+      ? { isOnNoMenuScreen: true, isOnEditSchoolScreen: true }
+      : { isOnNoMenuScreen: true, isOnCanGoBack: true };
+  const backToSchool = () => backToSchoolPage(navigator, editedId!);
+  useBackHandler(() => {
+    if (editedId === null) return true;
+    backToSchool();
+    return false;
+  });
+
+  const loaded = useRetryableFuture(
+    async () => (editedId === null ? null : readSchool(editedId)),
+    [editedId],
+  );
+
+  let body: ReactNode;
+  if (editedId === null) {
+    body = <SchoolForm schoolId={newId} loaded={null} />;
+  } else if (loaded.error !== undefined) {
+    console.warn('The school to edit could not be read:', loaded.error);
+    body = <RetryMessage message="The school could not be loaded." onRetry={loaded.retry} />;
+  } else if (loaded.loading) {
+    body = (
+      <CenteredColumn>
+        <CircularProgress aria-label="Loading" />
+      </CenteredColumn>
+    );
+  } else if (!loaded.data) {
+    body = (
+      <CenteredColumn role="alert">
+        <Typography>{SCHOOL_GONE_TEXT}</Typography>
+      </CenteredColumn>
+    );
+  } else {
+    body = <SchoolForm schoolId={editedId} loaded={loaded.data} />;
+  }
+
+  return (
+    <PlacePage header={<Header {...flags} onBack={editedId !== null ? backToSchool : undefined} />}>
+      {body}
+    </PlacePage>
+  );
+}
+
+/** True: the editor opens on the school `editingSchoolId`. Set by the school page, cleared on close. */
+AddSchoolScreen.isEditing = false;
+AddSchoolScreen.editingSchoolId = '';
+/** The geocoder, gallery and media tools; the real ones unless a test passes its own. */
+AddSchoolScreen.geocode = locationFromAddress as PlaceTools['geocode'];
+AddSchoolScreen.pickImage = pickImage as () => Promise<File | null>;
+AddSchoolScreen.mediaTools = {} as MediaTools;
+
+/** Back from editing: the page of the same school, whatever its static holds by now. */
+function backToSchoolPage(navigator: Navigator, schoolId: string): void {
+  SchoolProfileScreen.schoolId = schoolId;
+  void navigator.popAndPushNamed('/schoolProfile');
+}
+
+function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolModel | null }) {
+  const navigator = useNavigator();
+  const editing = loaded !== null;
+  const editor = usePlaceEditor('school', AddSchoolScreen);
+  const [values, setValues] = useState<Record<SchoolFieldKey, string>>(() => ({
+    name: loaded?.schoolName ?? '',
+    description: loaded?.schoolDescription ?? '',
+    address: loaded?.schoolAddress ?? '',
+    city: loaded?.schoolCity ?? '',
+    country: loaded?.schoolCountry ?? '',
+    email: loaded?.schoolEmail ?? '',
+    phone: loaded?.schoolPhone ?? '',
+    web: loaded?.schoolWeb ?? '',
+  }));
+  const [errors, setErrors] = useState<PlaceFieldErrors<SchoolFieldKey>>({});
+  const [sport, setSport] = useState(() => loaded?.sport ?? globals.loggedUserSportsList?.[0] ?? '');
+  const [trainers, setTrainers] = useState<Trainer[]>(() =>
+    (loaded?.trainers ?? []).map((id) => ({ id, name: null })),
+  );
+  const storedPhotoUrl = loaded?.photoUrl || null;
+  const mounted = useRef(true);
+
+  // The names arrive one by one, each set by its id, so a row removed meanwhile shifts nothing.
+  useEffect(() => {
+    mounted.current = true;
+    let current = true;
+    void (async () => {
+      for (const id of loaded?.trainers ?? []) {
+        let name: string;
+        try {
+          name = UserModel.fromDocument(await getDoc(doc(userRef, id))).displayName;
+        } catch (error) {
+          // That trainer and the later ones get no row; they stay trainers and are saved again.
+          console.warn(`The trainer ${id} could not be read:`, error);
+          return;
+        }
+        if (!current) return;
+        setTrainers((list) => list.map((t) => (t.id === id ? { ...t, name } : t)));
+      }
+    })();
+    return () => {
+      current = false;
+      mounted.current = false;
+    };
+  }, [loaded]);
+
+  const addTrainer = async () => {
+    await navigator.pushNamed('/addTrainerScreen');
+    const id = SearchAddTrainerScreen.trainerUserId;
+    const name = SearchAddTrainerScreen.trainerUserName;
+    if (!mounted.current || id === null) return;
+    const withChoice = (list: Trainer[]) =>
+      list.some((t) => t.id === id) ? list : [...list, { id, name: name ?? '' }];
+    console.log(withChoice(trainers).map((t) => t.name ?? ''));
+    setTrainers(withChoice);
+  };
+
+  const removeTrainer = async (trainer: Trainer) => {
+    // In edit mode his link goes at once, and stands even if the form is left unsaved.
+    if (editing) {
+      try {
+        await updateDoc(doc(userRef, trainer.id), { school: arrayRemove(schoolId) });
+      } catch (error) {
+        console.warn(`The school link of ${trainer.id} could not be removed:`, error);
+        void showMessageDialog(TRAINER_REMOVAL_FAILED_TEXT, { navigator });
+        return;
+      }
+    }
+    if (mounted.current) setTrainers((list) => list.filter((t) => t.id !== trainer.id));
+  };
+
+  const save = async () => {
+    const found = validatePlaceFields(SCHOOL_FIELDS, values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (trainers.length === 0) {
+      void showMessageDialog(NO_TRAINER_TEXT, { navigator });
+      return;
+    }
+    const me = globals.loggedUser;
+    if (!me) return;
+    const v = { ...values };
+    const trainerIds = trainers.map((t) => t.id);
+    await editor.save({
+      placeId: schoolId,
+      creating: !editing,
+      storedPhotoUrl,
+      address: v.address,
+      city: v.city,
+      country: v.country,
+      name: v.name,
+      sport,
+      linkedTrainers: trainerIds,
+      failedText: SCHOOL_SAVE_FAILED_TEXT,
+      placeData: (photoUrl, coordinates) => ({
+        schoolId,
+        photoUrl,
+        ownerId: me.id,
+        schoolName: v.name,
+        schoolNameSearch: setSearchParam(v.name),
+        schoolDescription: v.description,
+        schoolAddress: v.address,
+        schoolAddressSearch: setSearchParam(v.address),
+        schoolCity: v.city,
+        schoolCitySearch: setSearchParam(v.city),
+        schoolCountry: v.country,
+        schoolCountrySearch: setSearchParam(v.country),
+        schoolPhone: v.phone,
+        schoolEmail: v.email,
+        schoolWeb: v.web,
+        longitude: coordinates.longitude,
+        latitude: coordinates.latitude,
+        trainers: trainerIds,
+        sport,
+      }),
+    });
+  };
+
+  if (editor.uploading) return <UploadingView />;
+
+  const named = trainers.filter((t): t is { id: string; name: string } => t.name !== null);
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <PlaceImageArea
+        pickedSrc={editor.pickedSrc}
+        photoUrl={storedPhotoUrl}
+        onTap={() => void editor.imageFromGallery()}
+      />
+      <SportDropdown value={sport} onChange={setSport} />
+      <PlaceTextFields
+        specs={SCHOOL_FIELDS}
+        values={values}
+        errors={errors}
+        onChange={(key, value) => setValues((current) => ({ ...current, [key]: value }))}
+      />
+      {trainers.length > 0 && (
+        <Box>
+          <Typography sx={{ fontWeight: 'bold' }}>Trainers:</Typography>
+          <Box component="ul" aria-label="Trainers" sx={{ m: 0, p: 0 }}>
+            {named.map((trainer) => (
+              <Box
+                component="li"
+                key={trainer.id}
+                sx={{
+                  listStyle: 'none',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'space-between',
+                }}
+              >
+                <Typography>{trainer.name}</Typography>
+                <IconButton aria-label={`Remove ${trainer.name}`} onClick={() => void removeTrainer(trainer)}>
+                  <RemoveCircleIcon sx={{ color: red[500] }} />
+                </IconButton>
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      )}
+      <Button
+        variant="outlined"
+        onClick={() => void addTrainer()}
+        sx={{ alignSelf: 'center', borderRadius: '10px' }}
+      >
+        Add trainer
+      </Button>
+      {(editor.picked !== null || storedPhotoUrl !== null) && (
+        <SaveButton label={editing ? 'Edit school' : 'Create school'} onClick={() => void save()} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,423 @@
+// What the school and event editors share: the page, the image area and its gallery pick, the sport
+// list, the text rows and their checks, geocoding with the wrong-address dialog, and the save that
+// uploads the image, writes the place and then its marker, and opens a new main screen once the cloud
+// has stored everything. A refused or failed save returns to the form with every value kept.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import UploadIcon from '@mui/icons-material/Upload';
+import { eventRef, globals, mapRef, schoolRef, userRef } from '../app/globals.js';
+import { openMainScreen } from '../app/main_screen.js';
+import { compressAndSendMedia, type MediaTools } from '../feed/compress_and_send_media.js';
+import { useGalleryChoice } from '../feed/media_picking.js';
+import { UploadStateView } from '../feed/post_screen.js';
+import {
+  arrayUnion,
+  doc,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type DocumentInput,
+} from '../platform/db/index.js';
+import { coordinateText } from '../platform/geo/coordinates.js';
+import type { GeoLocation } from '../platform/geo/geocoder.js';
+import { deleteFile, mediaObjectName } from '../platform/storage/index.js';
+import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
+import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+
+export type PlaceKind = 'school' | 'event';
+
+/** What only a device or the cloud can do; each editor holds its own, and tests replace them. */
+export interface PlaceTools {
+  geocode: (query: string) => Promise<GeoLocation[]>;
+  /** Resolves null when the user cancels. */
+  pickImage: () => Promise<File | null>;
+  mediaTools: MediaTools;
+}
+
+export interface Coordinates {
+  longitude: string;
+  latitude: string;
+}
+
+export const WRONG_ADDRESS_TITLE = 'Wrong input in field Address, City or Country';
+export const WEB_SCHEME_TEXT = 'The address must start with https:// or http://';
+
+/** The file-store object of a place's image: "school_image_<id>.jpg" or "event_image_<id>.jpg". */
+export function placeImageName(kind: PlaceKind, placeId: string): string {
+  return mediaObjectName(kind === 'school' ? 'school_image_' : 'event_image_', placeId, false);
+}
+
+/** The marker document of a place, in its stored key order. */
+export function markerData(
+  kind: PlaceKind,
+  placeId: string,
+  photoUrl: string,
+  name: string,
+  coordinates: Coordinates,
+  sport: string,
+): DocumentData {
+  return {
+    mapMarkerId: placeId,
+    mapMarkerType: kind,
+    photoUrl,
+    mapMarkerName: name,
+    longitude: coordinates.longitude,
+    latitude: coordinates.latitude,
+    sport,
+  };
+}
+
+/** The simple dialog after a failed geocoding; the form behind it keeps its values. */
+export function handleWrongAddress(navigator?: Navigator): Promise<void> {
+  return showDialog<void>(
+    (close) => (
+      <>
+        <DialogTitle sx={{ textAlign: 'center', color: 'primary.main' }}>{WRONG_ADDRESS_TITLE}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => close()}>Close</Button>
+        </DialogActions>
+      </>
+    ),
+    { navigator },
+  ).then(() => undefined);
+}
+
+/**
+ * Geocodes "address, city, country" and returns the first location as coordinate texts. When the
+ * geocoder fails or finds nothing, shows the wrong-address dialog (not waited for) and returns null.
+ */
+export async function getCoordinates(
+  address: string,
+  city: string,
+  country: string,
+  geocode: PlaceTools['geocode'],
+  navigator?: Navigator,
+): Promise<Coordinates | null> {
+  const query = `${address}, ${city}, ${country}`;
+  try {
+    const locations = await geocode(query);
+    const first = locations[0];
+    if (!first) throw new Error(`No place found for ${JSON.stringify(query)}`);
+    return { longitude: coordinateText(first.longitude), latitude: coordinateText(first.latitude) };
+  } catch (error) {
+    console.log('Error occured: ' + String(error));
+    void handleWrongAddress(navigator);
+    return null;
+  }
+}
+
+/** Compresses the picked image, uploads it under the place's image name and returns its download URL. */
+export async function compressAndSendImage(
+  kind: PlaceKind,
+  placeId: string,
+  file: File,
+  tools: MediaTools,
+): Promise<string> {
+  const sent = await compressAndSendMedia(
+    { file, isVideo: false, objectName: placeImageName(kind, placeId), qualityRule: 'standard' },
+    tools,
+  );
+  return sent.mediaUrl;
+}
+
+// ---- the form --------------------------------------------------------------------------------------
+
+/** One text row of a place form. */
+export interface PlaceFieldSpec<K extends string> {
+  key: K;
+  label: string;
+  maxLength: number;
+  /** The message for an empty text (blanks only count as empty); without it the row may stay empty. */
+  emptyText?: string;
+  lines?: number;
+  type?: 'email' | 'tel';
+  /** The text must be a web address with its scheme, which the place page opens as it stands. */
+  webAddress?: boolean;
+}
+
+export type PlaceFieldErrors<K extends string> = Partial<Record<K, string>>;
+
+const WEB_ADDRESS = /^https?:\/\/\S+$/i;
+
+/** A message for each row that fails; none when the form may be saved. */
+export function validatePlaceFields<K extends string>(
+  specs: readonly PlaceFieldSpec<K>[],
+  values: Readonly<Record<K, string>>,
+): PlaceFieldErrors<K> {
+  const errors: PlaceFieldErrors<K> = {};
+  for (const spec of specs) {
+    const value = values[spec.key];
+    if (spec.emptyText !== undefined && value.trim() === '') errors[spec.key] = spec.emptyText;
+    else if (spec.webAddress && value.trim() !== '' && !WEB_ADDRESS.test(value.trim())) {
+      errors[spec.key] = WEB_SCHEME_TEXT;
+    }
+  }
+  return errors;
+}
+
+const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '10px' } };
+
+/** The text rows of `specs`, each with its message under it. */
+export function PlaceTextFields<K extends string>({
+  specs,
+  values,
+  errors,
+  onChange,
+}: {
+  specs: readonly PlaceFieldSpec<K>[];
+  values: Readonly<Record<K, string>>;
+  errors: PlaceFieldErrors<K>;
+  onChange: (key: K, value: string) => void;
+}) {
+  return (
+    <>
+      {specs.map((spec) => (
+        <TextField
+          key={spec.key}
+          label={spec.label}
+          value={values[spec.key]}
+          onChange={(event) => onChange(spec.key, event.target.value)}
+          error={errors[spec.key] !== undefined}
+          helperText={errors[spec.key]}
+          type={spec.type}
+          multiline={spec.lines !== undefined}
+          minRows={spec.lines}
+          maxRows={spec.lines}
+          fullWidth
+          sx={fieldSx}
+          slotProps={{ htmlInput: { maxLength: spec.maxLength } }}
+        />
+      ))}
+    </>
+  );
+}
+
+/** The sport drop-down: the signed-in user's sports, and the place's own when it is not among them. */
+export function SportDropdown({ value, onChange }: { value: string; onChange: (sport: string) => void }) {
+  const sports = globals.loggedUserSportsList ?? [];
+  const offered = value !== '' && !sports.includes(value) ? [...sports, value] : sports;
+  return (
+    <TextField
+      select
+      label="Choose sport"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      fullWidth
+      sx={fieldSx}
+    >
+      {offered.map((sport, index) => (
+        <MenuItem key={`${index}:${sport}`} value={sport}>
+          {sport}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/**
+ * The picked image; else the stored one; else a bordered "Upload image" box. A tap on any of them
+ * opens the gallery.
+ */
+export function PlaceImageArea({
+  pickedSrc,
+  photoUrl,
+  onTap,
+}: {
+  pickedSrc: string | null;
+  photoUrl: string | null;
+  onTap: () => void;
+}) {
+  const src = pickedSrc ?? photoUrl;
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={src ? 'Change image' : 'Upload image'}
+      onClick={onTap}
+      onKeyDown={(event) => (event.key === 'Enter' || event.key === ' ') && onTap()}
+      sx={{ width: '100%', height: 220, cursor: 'pointer', display: 'flex', justifyContent: 'center' }}
+    >
+      {src ? (
+        <Box
+          component="img"
+          src={src}
+          alt={pickedSrc ? 'Picked image' : 'Place image'}
+          sx={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
+        />
+      ) : (
+        <Box
+          sx={{
+            width: '100%',
+            height: 220,
+            boxSizing: 'border-box',
+            border: 1,
+            borderColor: 'grey.400',
+            borderRadius: '10px',
+            color: 'grey.500',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <UploadIcon sx={{ fontSize: 70 }} />
+          <Typography sx={{ fontSize: 20 }}>Upload image</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The page: the header bar, 56 high, over a scrolling body. */
+export function PlacePage({ header, children }: { header: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 56, flex: '0 0 56px' }}>{header}</Box>
+      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** "UPLOADING" above an activity indicator: the whole body while a save runs. */
+export function UploadingView() {
+  return <UploadStateView phase="uploading" />;
+}
+
+/** The save button row's button: "Create school", "Edit event", ... */
+export function SaveButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{ alignSelf: 'center', width: 250, maxWidth: '100%', borderRadius: '10px', textTransform: 'none' }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+// ---- the save ----------------------------------------------------------------------------------------
+
+export interface PlaceSave {
+  placeId: string;
+  /** True in create mode: the place and its marker are set whole; else the place is updated. */
+  creating: boolean;
+  /** The stored image's URL (edit mode), written back when no image was picked. */
+  storedPhotoUrl: string | null;
+  address: string;
+  city: string;
+  country: string;
+  /** The marker's name and sport. */
+  name: string;
+  sport: string;
+  /** The place document, all its keys, for this save's image URL and coordinates. */
+  placeData: (photoUrl: string, coordinates: Coordinates) => DocumentInput;
+  /** Users whose `school` list gets the place's id (school editor). */
+  linkedTrainers?: readonly string[];
+  /** The dialog's text when the cloud refuses or fails a write. */
+  failedText: string;
+}
+
+/**
+ * The picked image and the save of one editor. The save geocodes first (the form stays), then shows
+ * "UPLOADING" while it uploads the image, writes the place and then, in one commit, its marker and
+ * the trainers' links: the rules of both check the stored place, so it must be stored before them.
+ */
+export function usePlaceEditor(kind: PlaceKind, tools: PlaceTools) {
+  const navigator = useNavigator();
+  const [picked, setPicked] = useState<File | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  // Once this editor has stored the place, its image object is in use and is never removed here.
+  const placeStored = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickedSrc = useMemo(() => (picked ? URL.createObjectURL(picked) : null), [picked]);
+  useEffect(() => () => void (pickedSrc && URL.revokeObjectURL(pickedSrc)), [pickedSrc]);
+
+  const choose = useGalleryChoice(() => ({
+    pickImage: () => tools.pickImage(),
+    pickVideo: async () => null,
+  }));
+
+  /** A cancelled pick clears an earlier one, so the stored image or the upload box shows again. */
+  const imageFromGallery = async () => {
+    const file = await choose(false);
+    if (file !== undefined && mounted.current) setPicked(file);
+  };
+
+  const save = async (spec: PlaceSave): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const coordinates = await getCoordinates(
+        spec.address,
+        spec.city,
+        spec.country,
+        tools.geocode,
+        navigator,
+      );
+      if (!coordinates || !mounted.current) return;
+      setUploading(true);
+      try {
+        await writeAll(spec, coordinates);
+      } catch (error) {
+        console.warn(`Saving the ${kind} failed`, error);
+        if (!mounted.current) return;
+        setUploading(false);
+        void showMessageDialog(spec.failedText, { navigator });
+        return;
+      }
+      if (!mounted.current) return;
+      setPicked(null);
+      void openMainScreen();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const writeAll = async (spec: PlaceSave, coordinates: Coordinates) => {
+    const file = picked;
+    let photoUrl = spec.storedPhotoUrl;
+    if (file) photoUrl = await compressAndSendImage(kind, spec.placeId, file, tools.mediaTools);
+    if (photoUrl === null) throw new Error('A place is saved with an image');
+
+    const placeRef = doc(kind === 'school' ? schoolRef : eventRef, spec.placeId);
+    const place = spec.placeData(photoUrl, coordinates);
+    try {
+      if (spec.creating) await setDoc(placeRef, place);
+      else await updateDoc(placeRef, place);
+    } catch (error) {
+      // A new place's image that no document points to.
+      if (file && spec.creating && !placeStored.current) void deleteFile(placeImageName(kind, spec.placeId));
+      throw error;
+    }
+    placeStored.current = true;
+
+    // A set either way: a place stored before its marker ever was still gets one.
+    const batch = writeBatch().set(
+      doc(mapRef, spec.placeId),
+      markerData(kind, spec.placeId, photoUrl, spec.name, coordinates, spec.sport),
+    );
+    for (const trainerId of spec.linkedTrainers ?? []) {
+      batch.update(doc(userRef, trainerId), { school: arrayUnion(spec.placeId) });
+    }
+    await batch.commit();
+  };
+
+  return { picked, pickedSrc, imageFromGallery, uploading, save };
+}
