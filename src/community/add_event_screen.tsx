@@ -1,32 +1,27 @@
 // The event editor: any user creates an event, or its owner edits it. The school editor's twin, with
 // a date and time instead of trainers.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import { startOfMinute } from 'date-fns';
 import { v4 as uuidv4 } from 'uuid';
 import { eventRef, globals } from '../app/globals.js';
-import { Header, type HeaderFlags } from '../app/header.js';
 import { setSearchParam } from '../app/search_keys.js';
 import type { MediaTools } from '../feed/compress_and_send_media.js';
 import { EventModel } from '../models/school.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
 import { EventProfileScreen } from '../profile/search_screen.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { formatDateTime } from '../platform/format/date_format.js';
 import { locationFromAddress } from '../platform/geo/geocoder.js';
 import { pickImage } from '../platform/media/index.js';
-import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { showDatePicker, showTimePicker } from '../platform/ui/date_time_pickers.js';
-import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
+  PlaceEditorScreen,
   PlaceImageArea,
-  PlacePage,
   PlaceTextFields,
   SaveButton,
   SportDropdown,
@@ -100,56 +95,26 @@ export async function pickEventMoment(
 
 /** The route "/addEventScreen": a new event, or the event `editingEventId` while `isEditingEvent`. */
 export function AddEventScreen() {
-  const navigator = useNavigator();
+  // Fixed when the editor opens: what it edits never follows later changes of the statics.
   const [editedId] = useState(() => (AddEventScreen.isEditingEvent ? AddEventScreen.editingEventId : null));
   const [newId] = useState(() => uuidv4());
-
   useEffect(
     () => () => {
       AddEventScreen.isEditingEvent = false;
     },
     [],
   );
-
-  const flags: HeaderFlags =
-    editedId !== null
-      ? { isOnNoMenuScreen: true, isOnEditEventScreen: true }
-      : { isOnNoMenuScreen: true, isOnCanGoBack: true };
-  const backToEvent = () => backToEventPage(navigator, editedId!);
-  useBackHandler(() => {
-    if (editedId === null) return true;
-    backToEvent();
-    return false;
-  });
-
-  const loaded = useRetryableFuture(async () => (editedId === null ? null : readEvent(editedId)), [editedId]);
-
-  let body: ReactNode;
-  if (editedId === null) {
-    body = <EventForm eventId={newId} loaded={null} />;
-  } else if (loaded.error !== undefined) {
-    console.warn('The event to edit could not be read:', loaded.error);
-    body = <RetryMessage message="The event could not be loaded." onRetry={loaded.retry} />;
-  } else if (loaded.loading) {
-    body = (
-      <CenteredColumn>
-        <CircularProgress aria-label="Loading" />
-      </CenteredColumn>
-    );
-  } else if (!loaded.data) {
-    body = (
-      <CenteredColumn role="alert">
-        <Typography>{EVENT_GONE_TEXT}</Typography>
-      </CenteredColumn>
-    );
-  } else {
-    body = <EventForm eventId={editedId} loaded={loaded.data} />;
-  }
-
   return (
-    <PlacePage header={<Header {...flags} onBack={editedId !== null ? backToEvent : undefined} />}>
-      {body}
-    </PlacePage>
+    <PlaceEditorScreen
+      editedId={editedId}
+      newId={newId}
+      editFlags={{ isOnNoMenuScreen: true, isOnEditEventScreen: true }}
+      backToPage={backToEventPage}
+      read={readEvent}
+      noun="event"
+      goneText={EVENT_GONE_TEXT}
+      form={(eventId, loaded) => <EventForm eventId={eventId} loaded={loaded} />}
+    />
   );
 }
 

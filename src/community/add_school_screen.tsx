@@ -1,32 +1,28 @@
 // The school editor: a trainer creates a school, or its owner edits it. The trainers' own user
 // documents list the school too; a link is added only once the school stands in the cloud, because
 // the rules check each link against the stored school.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import { v4 as uuidv4 } from 'uuid';
 import { globals, schoolRef, userRef } from '../app/globals.js';
-import { Header, type HeaderFlags } from '../app/header.js';
 import { setSearchParam } from '../app/search_keys.js';
 import type { MediaTools } from '../feed/compress_and_send_media.js';
 import { SchoolModel } from '../models/school.js';
 import { UserModel } from '../models/user_model.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
 import { SchoolProfileScreen } from '../profile/place_links.js';
 import { arrayRemove, doc, getDoc, updateDoc } from '../platform/db/index.js';
 import { locationFromAddress } from '../platform/geo/geocoder.js';
 import { pickImage } from '../platform/media/index.js';
-import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
-import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
+  PlaceEditorScreen,
   PlaceImageArea,
-  PlacePage,
   PlaceTextFields,
   SaveButton,
   SportDropdown,
@@ -77,60 +73,26 @@ async function readSchool(schoolId: string): Promise<SchoolModel | null> {
 
 /** The route "/addSchoolScreen": a new school, or the school `editingSchoolId` while `isEditing`. */
 export function AddSchoolScreen() {
-  const navigator = useNavigator();
   // Fixed when the editor opens: what it edits never follows later changes of the statics.
   const [editedId] = useState(() => (AddSchoolScreen.isEditing ? AddSchoolScreen.editingSchoolId : null));
   const [newId] = useState(() => uuidv4());
-
   useEffect(
     () => () => {
       AddSchoolScreen.isEditing = false;
     },
     [],
   );
-
-  const flags: HeaderFlags =
-    editedId !== null
-      ? { isOnNoMenuScreen: true, isOnEditSchoolScreen: true }
-      : { isOnNoMenuScreen: true, isOnCanGoBack: true };
-  const backToSchool = () => backToSchoolPage(navigator, editedId!);
-  useBackHandler(() => {
-    if (editedId === null) return true;
-    backToSchool();
-    return false;
-  });
-
-  const loaded = useRetryableFuture(
-    async () => (editedId === null ? null : readSchool(editedId)),
-    [editedId],
-  );
-
-  let body: ReactNode;
-  if (editedId === null) {
-    body = <SchoolForm schoolId={newId} loaded={null} />;
-  } else if (loaded.error !== undefined) {
-    console.warn('The school to edit could not be read:', loaded.error);
-    body = <RetryMessage message="The school could not be loaded." onRetry={loaded.retry} />;
-  } else if (loaded.loading) {
-    body = (
-      <CenteredColumn>
-        <CircularProgress aria-label="Loading" />
-      </CenteredColumn>
-    );
-  } else if (!loaded.data) {
-    body = (
-      <CenteredColumn role="alert">
-        <Typography>{SCHOOL_GONE_TEXT}</Typography>
-      </CenteredColumn>
-    );
-  } else {
-    body = <SchoolForm schoolId={editedId} loaded={loaded.data} />;
-  }
-
   return (
-    <PlacePage header={<Header {...flags} onBack={editedId !== null ? backToSchool : undefined} />}>
-      {body}
-    </PlacePage>
+    <PlaceEditorScreen
+      editedId={editedId}
+      newId={newId}
+      editFlags={{ isOnNoMenuScreen: true, isOnEditSchoolScreen: true }}
+      backToPage={backToSchoolPage}
+      read={readSchool}
+      noun="school"
+      goneText={SCHOOL_GONE_TEXT}
+      form={(schoolId, loaded) => <SchoolForm schoolId={schoolId} loaded={loaded} />}
+    />
   );
 }
 

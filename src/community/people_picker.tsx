@@ -1,15 +1,13 @@
 // The list both people pickers share: every user of the signed-in user's sports (narrowed further by
 // the picker, e.g. to the people he follows), a name search over it, and one row per sport a person
 // shares with him. A tap hands the person to the picker, which answers through its statics.
+import { PersonResultRow, rowsPerSharedSport } from '../profile/result_rows.js';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import { globals, userRef } from '../app/globals.js';
@@ -41,58 +39,11 @@ export async function readPeople(request: PeopleRequest): Promise<UserModel[]> {
   return readRecords(snapshot.docs, UserModel.fromDocument, 'the user');
 }
 
-/** One entry per sport of the user's, in his order, that `sports` holds too. */
-export function rowsPerSharedSport(
-  users: readonly UserModel[],
-  sports: readonly string[],
-): { key: string; user: UserModel }[] {
-  return users.flatMap((user) =>
-    user.sport.flatMap((sport, i) => (sports.includes(sport) ? [{ key: `${user.id}/${i}`, user }] : [])),
-  );
-}
-
-const AVATAR_SIZE = 50;
+const PICKER_ROLES = { trainer: 'Trainer', other: 'Dancer' };
 
 /** A person's row: picture, name, nickname when he has one, and "Trainer" or "Dancer". */
 export function PersonRow({ user, onTap }: { user: UserModel; onTap: () => void }) {
-  return (
-    <Box component="li" sx={{ pt: '8px' }}>
-      <ButtonBase
-        component="div"
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          minHeight: 70,
-          p: '8px',
-          gap: '10px',
-          borderRadius: '10px',
-          bgcolor: 'primary.main',
-          color: 'common.white',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          textAlign: 'left',
-        }}
-      >
-        <Avatar
-          src={user.photoUrl || undefined}
-          alt=""
-          sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, border: '2px solid', borderColor: 'common.white' }}
-        />
-        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', '& > *': { lineHeight: 1.3 } }}>
-          <Typography component="h3" noWrap sx={{ fontWeight: 'bold', fontSize: 16 }}>
-            {user.displayName}
-          </Typography>
-          {user.nickName !== '' && (
-            <Typography noWrap sx={{ fontStyle: 'italic', fontSize: 14 }}>
-              {user.nickName}
-            </Typography>
-          )}
-          <Typography sx={{ fontSize: 14 }}>{user.isTrainer ? 'Trainer' : 'Dancer'}</Typography>
-        </Box>
-      </ButtonBase>
-    </Box>
-  );
+  return <PersonResultRow user={user} roles={PICKER_ROLES} onTap={onTap} />;
 }
 
 const WAITING: Listing<never> = { pending: true, failed: false };

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
@@ -29,7 +30,10 @@ import { coordinateText } from '../platform/geo/coordinates.js';
 import type { GeoLocation } from '../platform/geo/geocoder.js';
 import { deleteFile, mediaObjectName } from '../platform/storage/index.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
-import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
+import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { Header, type HeaderFlags } from '../app/header.js';
 
 export type PlaceKind = 'school' | 'event';
 
@@ -420,4 +424,71 @@ export function usePlaceEditor(kind: PlaceKind, tools: PlaceTools) {
   };
 
   return { picked, pickedSrc, imageFromGallery, uploading, save };
+}
+
+// ---- the editor's screen -----------------------------------------------------------------------------
+
+export interface PlaceEditorScreenProps<T> {
+  /** The place edited, fixed when the editor opened; null for a new place. */
+  editedId: string | null;
+  /** The id a new place takes, made once when the editor opened. */
+  newId: string;
+  /** The header of the edit mode; a new place's editor only goes back. */
+  editFlags: HeaderFlags;
+  /** Leaves the edit mode for the page of the edited place. */
+  backToPage: (navigator: Navigator, placeId: string) => void;
+  /** The stored place, or null when it no longer exists. */
+  read: (placeId: string) => Promise<T | null>;
+  /** "school" or "event", for the messages. */
+  noun: string;
+  goneText: string;
+  form: (placeId: string, loaded: T | null) => ReactNode;
+}
+
+/**
+ * The frame both place editors share: the header, the back arrow that leads from editing to the
+ * place's page, and the edited place's loading, failure and absence before the form shows.
+ */
+export function PlaceEditorScreen<T>({
+  editedId,
+  newId,
+  editFlags,
+  backToPage,
+  read,
+  noun,
+  goneText,
+  form,
+}: PlaceEditorScreenProps<T>) {
+  const navigator = useNavigator();
+  const flags: HeaderFlags = editedId !== null ? editFlags : { isOnNoMenuScreen: true, isOnCanGoBack: true };
+  const back = editedId !== null ? () => backToPage(navigator, editedId) : undefined;
+  useBackHandler(() => {
+    if (!back) return true;
+    back();
+    return false;
+  });
+  const loaded = useRetryableFuture(async () => (editedId === null ? null : read(editedId)), [editedId]);
+
+  let body: ReactNode;
+  if (editedId === null) {
+    body = form(newId, null);
+  } else if (loaded.error !== undefined) {
+    console.warn(`The ${noun} to edit could not be read:`, loaded.error);
+    body = <RetryMessage message={`The ${noun} could not be loaded.`} onRetry={loaded.retry} />;
+  } else if (loaded.loading) {
+    body = (
+      <CenteredColumn>
+        <CircularProgress aria-label="Loading" />
+      </CenteredColumn>
+    );
+  } else if (!loaded.data) {
+    body = (
+      <CenteredColumn role="alert">
+        <Typography>{goneText}</Typography>
+      </CenteredColumn>
+    );
+  } else {
+    body = form(editedId, loaded.data);
+  }
+  return <PlacePage header={<Header {...flags} onBack={back} />}>{body}</PlacePage>;
 }

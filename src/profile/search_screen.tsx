@@ -2,10 +2,9 @@
 // lists; before its first search a mode shows its whole list (of users only the trainers), and every
 // change of the text reads the documents whose search keys hold it. Rows open the user's, school's
 // or event's page above this one.
+import { PersonResultRow, ResultRow, rowsPerSharedSport } from './result_rows.js';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -193,64 +192,12 @@ function useModeLists<R>(spec: ModeSpec<R>): ModeLists<R> {
 
 // ---- rows ------------------------------------------------------------------------------------------
 
-const AVATAR_SIZE = 50;
-
-function ResultRow({
-  photoUrl,
-  onTap,
-  children,
-}: {
-  photoUrl: string;
-  onTap: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <Box component="li" sx={{ pt: '8px' }}>
-      {/* A div, so that the block lines inside are valid; it still acts and reads as a button. */}
-      <ButtonBase
-        component="div"
-        onClick={onTap}
-        sx={{
-          width: '100%',
-          minHeight: 70,
-          p: '8px',
-          gap: '10px',
-          borderRadius: '10px',
-          bgcolor: 'primary.main',
-          color: 'common.white',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          textAlign: 'left',
-        }}
-      >
-        <Avatar
-          src={photoUrl || undefined}
-          alt=""
-          sx={{ width: AVATAR_SIZE, height: AVATAR_SIZE, border: '2px solid', borderColor: 'common.white' }}
-        />
-        <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', '& > *': { lineHeight: 1.3 } }}>
-          {children}
-        </Box>
-      </ButtonBase>
-    </Box>
-  );
-}
+const USER_ROLES = { trainer: 'Trainer', other: 'Student' };
 
 export function UserResult({ user }: { user: UserModel }) {
   const navigator = useNavigator();
   return (
-    <ResultRow photoUrl={user.photoUrl} onTap={() => openOtherUserProfile(navigator, user.id)}>
-      <Typography component="h3" noWrap sx={{ fontWeight: 'bold', fontSize: 16 }}>
-        {user.displayName}
-      </Typography>
-      {user.nickName !== '' && (
-        <Typography noWrap sx={{ fontStyle: 'italic', fontSize: 14 }}>
-          {user.nickName}
-        </Typography>
-      )}
-      <Typography sx={{ fontSize: 14 }}>{user.isTrainer ? 'Trainer' : 'Student'}</Typography>
-    </ResultRow>
+    <PersonResultRow user={user} roles={USER_ROLES} onTap={() => openOtherUserProfile(navigator, user.id)} />
   );
 }
 
@@ -300,11 +247,7 @@ export function EventResult({ event }: { event: EventModel }) {
 
 /** A user's rows: one for each of his sports that the signed-in user shares, in his order. */
 function userRows(users: readonly UserModel[], sports: readonly string[]): ReactNode[] {
-  return users.flatMap((user) =>
-    user.sport.flatMap((sport, i) =>
-      sports.includes(sport) ? [<UserResult key={`${user.id}/${i}`} user={user} />] : [],
-    ),
-  );
+  return rowsPerSharedSport(users, sports).map(({ key, user }) => <UserResult key={key} user={user} />);
 }
 
 // ---- the page --------------------------------------------------------------------------------------
