@@ -1,6 +1,7 @@
 // The private-group editor: creates a group, or edits the one its page hands over. A save writes the
 // group first and then, in one batch, every member's link to it (the cloud lets an owner link only
 // members his stored group lists); a new group then tells each member but its creator.
+import { HeaderPage } from '../app/header_page.js';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -112,12 +113,9 @@ function Page({ editingId, children }: { editingId: string | null; children: Rea
   const route = useRoute();
   const onBack = editingId === null ? undefined : () => backToGroup(navigator, route, editingId);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnCanGoBack={editingId === null} onBack={onBack} />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
+    <HeaderPage header={<Header isOnNoMenuScreen isOnCanGoBack={editingId === null} onBack={onBack} />}>
+      {children}
+    </HeaderPage>
   );
 }
 

@@ -1,6 +1,7 @@
 // The to-do editor: a trainer sends a titled list, whose entries may point to premium videos of his
 // school's trainers, to one of his private groups; without a group it is a personal list. Every
 // copy and the group's link are stored in one commit before the members are told.
+import { HeaderPage } from '../app/header_page.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -223,14 +224,7 @@ export async function setTodoData(input: TodoInput): Promise<boolean> {
 
 /** The page: header bar over a scrolling body. */
 function Page({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnCanGoBack />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
-  );
+  return <HeaderPage header={<Header isOnNoMenuScreen isOnCanGoBack />}>{children}</HeaderPage>;
 }
 
 type ChoiceLoad = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; choices: Choices };

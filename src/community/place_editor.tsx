@@ -2,6 +2,7 @@
 // list, the text rows and their checks, geocoding with the wrong-address dialog, and the save that
 // uploads the image, writes the place and then its marker, and opens a new main screen once the cloud
 // has stored everything. A refused or failed save returns to the form with every value kept.
+import { HeaderPage } from '../app/header_page.js';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -281,12 +282,7 @@ export function PlaceImageArea({
 
 /** The page: the header bar, 56 high, over a scrolling body. */
 export function PlacePage({ header, children }: { header: ReactNode; children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>{header}</Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
-  );
+  return <HeaderPage header={header}>{children}</HeaderPage>;
 }
 
 /** "UPLOADING" above an activity indicator: the whole body while a save runs. */

@@ -1,5 +1,6 @@
 // A member's copy of a to-do list, as its creator sees it: which entries the member has checked off.
 // Nothing on it can be changed.
+import { HeaderPage } from '../app/header_page.js';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,12 +17,9 @@ import { TodoProfileScreen } from '../profile/place_links.js';
 /** The page frame of both to-do pages. */
 export function TodoPage({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnCanGoBack />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', p: 2 }}>{children}</Box>
-    </Box>
+    <HeaderPage header={<Header isOnNoMenuScreen isOnCanGoBack />} bodySx={{ p: 2 }}>
+      {children}
+    </HeaderPage>
   );
 }
 

@@ -1,5 +1,6 @@
 // The notes of one folder: the folder page with its grid of tiles, the tile, and the single note
 // page that shows one note's card.
+import { HeaderPage } from '../app/header_page.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -207,12 +208,5 @@ export function NoteSingle({
       </Box>
     );
   }
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnSinglePost />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{body}</Box>
-    </Box>
-  );
+  return <HeaderPage header={<Header isOnNoMenuScreen isOnSinglePost />}>{body}</HeaderPage>;
 }

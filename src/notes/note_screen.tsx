@@ -1,6 +1,7 @@
 // The note editor: a new note, or an existing one in edit mode. Saving sends a newly picked medium,
 // writes the note (in place, or moved to another folder) and returns to the main screen once the
 // cloud has stored it; a refused save keeps the user here with his text and media.
+import { HeaderPage } from '../app/header_page.js';
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -69,12 +70,7 @@ const NO_MEDIUM: MediumKeys = { isVideo: false, mediaUrl: '', thumbImage: defaul
 
 /** The page: header bar over a scrolling body. */
 function Page({ header, children }: { header: ReactNode; children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>{header}</Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
-  );
+  return <HeaderPage header={header}>{children}</HeaderPage>;
 }
 
 export function NoteScreen() {

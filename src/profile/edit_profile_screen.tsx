@@ -1,6 +1,7 @@
 // The signed-in user's profile editor: picture, name, nickname, bio and sports. The sports are edited
 // on a copy, so an abandoned edit changes nothing; the signed-in user and his sports list are replaced
 // only once the cloud has stored the save.
+import { HeaderPage } from '../app/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -79,12 +80,9 @@ const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '10px' } };
 
 function Page({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnEditProfileScreen isOnNoProfileAvatarScreen />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
+    <HeaderPage header={<Header isOnNoMenuScreen isOnEditProfileScreen isOnNoProfileAvatarScreen />}>
+      {children}
+    </HeaderPage>
   );
 }
 

@@ -1,5 +1,6 @@
 // The add screen of the four exercise kinds: one form driven by the kind. The medium comes from the
 // kind's picker, is sent by the editors' shared upload sequence, and the writer stores the item.
+import { HeaderPage } from '../app/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -32,14 +33,7 @@ const roundedSelect = { '& .MuiOutlinedInput-root': { borderRadius: '10px' } };
 
 /** The page: header bar over a scrolling body. */
 function Page({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, flex: '0 0 56px' }}>
-        <Header isOnNoMenuScreen isOnCanGoBack />
-      </Box>
-      <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>{children}</Box>
-    </Box>
-  );
+  return <HeaderPage header={<Header isOnNoMenuScreen isOnCanGoBack />}>{children}</HeaderPage>;
 }
 
 /** The add screen of any exercise kind. */
