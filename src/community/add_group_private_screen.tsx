@@ -1,17 +1,15 @@
 // The private-group editor: creates a group, or edits the one its page hands over. A save writes the
 // group first and then, in one batch, every member's link to it (the cloud lets an owner link only
 // members his stored group lists); a new group then tells each member but its creator.
+import { ChosenPeopleList, type ChosenPerson } from './people_picker.js';
 import { HeaderPage } from '../app/header_page.js';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
-import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import { v4 as uuidv4 } from 'uuid';
 import { globals, groupPrivateRef, userRef } from '../app/globals.js';
 import { Header } from '../app/header.js';
@@ -41,10 +39,8 @@ export const GROUP_GONE_TEXT = 'This group no longer exists.';
 export const UNKNOWN_MEMBER_NAME = 'Unknown user';
 
 /** A row of "Members:". `linkable` is false for a user whose document is gone or unreadable. */
-interface Member {
-  id: string;
-  /** Null until his user document has been read. */
-  name: string | null;
+interface Member extends ChosenPerson {
+  /** False for a user who is gone or unreadable: he is shown but gets no link. */
   linkable: boolean;
 }
 
@@ -351,37 +347,13 @@ export function AddGroupPrivateScreen() {
             </MenuItem>
           ))}
         </TextField>
-        {members.length > 0 && (
-          <Box>
-            <Typography sx={{ fontWeight: 'bold' }}>Members:</Typography>
-            <Box component="ul" aria-label="Members" sx={{ m: 0, p: 0 }}>
-              {members.map((member) => (
-                <Box
-                  component="li"
-                  key={member.id}
-                  sx={{
-                    listStyle: 'none',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'space-between',
-                    minHeight: 40,
-                  }}
-                >
-                  <Typography>{member.name ?? '…'}</Typography>
-                  {/* The owner stays in his group: without his link he could not find it again. */}
-                  {member.id !== ownerId && (
-                    <IconButton
-                      aria-label={`Remove ${member.name ?? member.id}`}
-                      onClick={() => removeMember(member)}
-                    >
-                      <RemoveCircleIcon sx={{ color: red[500] }} />
-                    </IconButton>
-                  )}
-                </Box>
-              ))}
-            </Box>
-          </Box>
-        )}
+        {/* The owner stays in his group: without his link he could not find it again. */}
+        <ChosenPeopleList
+          title="Members"
+          people={members}
+          onRemove={removeMember}
+          removable={(member) => member.id !== ownerId}
+        />
         <Button variant="outlined" onClick={() => void addMember()}>
           Add member
         </Button>

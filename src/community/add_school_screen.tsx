@@ -4,10 +4,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
-import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import { v4 as uuidv4 } from 'uuid';
 import { globals, schoolRef, userRef } from '../app/globals.js';
 import { setSearchParam } from '../app/search_keys.js';
@@ -33,6 +29,7 @@ import {
   type PlaceFieldSpec,
   type PlaceTools,
 } from './place_editor.js';
+import { ChosenPeopleList, type ChosenPerson } from './people_picker.js';
 import { SearchAddTrainerScreen } from './trainer_picker.js';
 
 export const NO_TRAINER_TEXT = 'Add at least one trainer to the school.';
@@ -60,10 +57,7 @@ const SCHOOL_FIELDS: readonly PlaceFieldSpec<SchoolFieldKey>[] = [
 ];
 
 /** A trainer of the form; the name is null until his user document has been read. */
-interface Trainer {
-  id: string;
-  name: string | null;
-}
+type Trainer = ChosenPerson;
 
 /** Loads a school into the editor: null when it no longer exists. */
 async function readSchool(schoolId: string): Promise<SchoolModel | null> {
@@ -230,7 +224,6 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
 
   if (editor.uploading) return <UploadingView />;
 
-  const named = trainers.filter((t): t is { id: string; name: string } => t.name !== null);
   return (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <PlaceImageArea
@@ -245,30 +238,11 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
         errors={errors}
         onChange={(key, value) => setValues((current) => ({ ...current, [key]: value }))}
       />
-      {trainers.length > 0 && (
-        <Box>
-          <Typography sx={{ fontWeight: 'bold' }}>Trainers:</Typography>
-          <Box component="ul" aria-label="Trainers" sx={{ m: 0, p: 0 }}>
-            {named.map((trainer) => (
-              <Box
-                component="li"
-                key={trainer.id}
-                sx={{
-                  listStyle: 'none',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'space-between',
-                }}
-              >
-                <Typography>{trainer.name}</Typography>
-                <IconButton aria-label={`Remove ${trainer.name}`} onClick={() => void removeTrainer(trainer)}>
-                  <RemoveCircleIcon sx={{ color: red[500] }} />
-                </IconButton>
-              </Box>
-            ))}
-          </Box>
-        </Box>
-      )}
+      <ChosenPeopleList
+        title="Trainers"
+        people={trainers}
+        onRemove={(trainer) => void removeTrainer(trainer)}
+      />
       <Button
         variant="outlined"
         onClick={() => void addTrainer()}

@@ -8,7 +8,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import ClearIcon from '@mui/icons-material/Clear';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import { globals, userRef } from '../app/globals.js';
 import { Header } from '../app/header.js';
@@ -158,6 +161,57 @@ export function PeoplePicker({
         sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 1, pb: 1 }}
       >
         {body}
+      </Box>
+    </Box>
+  );
+}
+
+/** A person chosen in a form; the name is null until his user document has been read. */
+export interface ChosenPerson {
+  id: string;
+  name: string | null;
+}
+
+/**
+ * The people a form has chosen, under its heading ("Trainers:", "Members:"), each with a remove
+ * button unless `removable` says no.
+ */
+export function ChosenPeopleList<P extends ChosenPerson>({
+  title,
+  people,
+  onRemove,
+  removable = () => true,
+}: {
+  title: string;
+  people: readonly P[];
+  onRemove: (person: P) => void;
+  removable?: (person: P) => boolean;
+}) {
+  if (people.length === 0) return null;
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 'bold' }}>{`${title}:`}</Typography>
+      <Box component="ul" aria-label={title} sx={{ m: 0, p: 0 }}>
+        {people.map((person) => (
+          <Box
+            component="li"
+            key={person.id}
+            sx={{
+              listStyle: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              minHeight: 40,
+            }}
+          >
+            <Typography>{person.name ?? '…'}</Typography>
+            {removable(person) && (
+              <IconButton aria-label={`Remove ${person.name ?? person.id}`} onClick={() => onRemove(person)}>
+                <RemoveCircleIcon sx={{ color: red[500] }} />
+              </IconButton>
+            )}
+          </Box>
+        ))}
       </Box>
     </Box>
   );
