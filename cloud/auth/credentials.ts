@@ -1,5 +1,5 @@
 import { errors } from 'jose';
-import { HttpError } from '../http/router.js';
+import { HttpError } from '../http/http_error.js';
 import type { Provider } from './accounts.js';
 import type { LocalIdTokens } from './local_id_token.js';
 import { CredentialMismatch, type ProviderIdentity, type ProviderTokenVerifier } from './provider_tokens.js';

@@ -1,5 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readForm, type Router } from '../http/router.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/http_error.js';
+import { SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
 import type { AccountStore, LocalAccount } from './accounts.js';
 import { ChooserCsrf } from './chooser_csrf.js';
 import type { LocalIdTokens } from './local_id_token.js';
@@ -41,56 +42,69 @@ export interface LocalChooserOptions {
   secureCookies: boolean;
 }
 
+const FORM_SCHEMA = {
+  type: 'object',
+  properties: { name: { type: 'string' }, email: { type: 'string' }, csrf: { type: 'string' } },
+} as const;
+
+type ChooserFields = { name?: string; email?: string; csrf?: string };
+
 /** The account chooser of the embedded mode, which stands in for Google's where no client id is set. */
-export function registerLocalChooser(router: Router, options: LocalChooserOptions): void {
+export async function localChooser(app: FastifyInstance, options: LocalChooserOptions) {
   const csrf = new ChooserCsrf(options.sessionSecret);
-  const enabled = (): LocalIdTokens => {
-    if (!options.localTokens) throw new HttpError(404, 'Local sign-in is turned off on this cloud');
-    return options.localTokens;
-  };
+  const { localTokens } = options;
+  if (!localTokens) {
+    app.addHook('onRequest', async () => {
+      throw new HttpError(404, 'Local sign-in is turned off on this cloud');
+    });
+  }
 
   const showChooser = (
-    req: IncomingMessage,
-    res: ServerResponse,
+    request: FastifyRequest,
+    reply: FastifyReply,
     status: number,
     form: { name?: string; email?: string; error?: string } = {},
   ) => {
-    const { formToken, setCookie } = csrf.issue(req, options.secureCookies);
-    if (setCookie) res.setHeader('Set-Cookie', setCookie);
-    sendChooserPage(res, status, {
+    const { formToken, setCookie } = csrf.issue(request, options.secureCookies);
+    if (setCookie) reply.header('Set-Cookie', setCookie);
+    return sendChooserPage(reply, status, {
       ...form,
       csrfToken: formToken,
       accounts: options.accounts.localAccounts(),
     });
   };
 
-  router.add('GET', '/auth/local', (req, res) => {
-    enabled();
-    showChooser(req, res, 200);
+  const route = { config: { rateLimit: SIGN_IN_START_LIMIT } };
+
+  app.get('/auth/local', route, async (request, reply) => {
+    return showChooser(request, reply, 200);
   });
 
-  router.add('POST', '/auth/local', async (req, res) => {
-    const localTokens = enabled();
-    const form = await readForm(req, 8 * 1024);
-    const name = form.get('name') ?? '';
-    const email = form.get('email') ?? '';
-    if (!csrf.check(req, form.get('csrf'))) {
-      showChooser(req, res, 403, { name, email, error: 'This page had expired. Please choose again.' });
-      return;
-    }
-    const checked = checkLocalAccount(name, email);
-    if ('error' in checked) {
-      showChooser(req, res, 400, { name, email, error: checked.error });
-      return;
-    }
-    const { account } = checked;
-    options.accounts.uidFor('local', account.email);
-    options.accounts.rememberLocal(account);
-    const idToken = await localTokens.sign({
-      subject: account.email,
-      name: account.displayName,
-      email: account.email,
-    });
-    sendHandOffPage(res, 200, options.appOrigin, { provider: 'local', idToken });
-  });
+  app.post<{ Body: ChooserFields }>(
+    '/auth/local',
+    { ...route, bodyLimit: 8 * 1024, schema: { body: FORM_SCHEMA } },
+    async (request, reply) => {
+      const form = request.body ?? {};
+      const name = form.name ?? '';
+      const email = form.email ?? '';
+      if (!csrf.check(request, form.csrf ?? null)) {
+        return showChooser(request, reply, 403, {
+          name,
+          email,
+          error: 'This page had expired. Please choose again.',
+        });
+      }
+      const checked = checkLocalAccount(name, email);
+      if ('error' in checked) return showChooser(request, reply, 400, { name, email, error: checked.error });
+      const { account } = checked;
+      options.accounts.uidFor('local', account.email);
+      options.accounts.rememberLocal(account);
+      const idToken = await localTokens!.sign({
+        subject: account.email,
+        name: account.displayName,
+        email: account.email,
+      });
+      return sendHandOffPage(reply, 200, options.appOrigin, { provider: 'local', idToken });
+    },
+  );
 }

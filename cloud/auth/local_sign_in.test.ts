@@ -70,7 +70,7 @@ describe('local sign-in', () => {
     expect(bad.html).toContain('Please enter an e-mail address such as name@example.com.');
     expect(bad.html).toContain('value="Eve &#34;quoted&#34;"');
     expect(bad.html).toContain('value="not an address"');
-    expect(cloud.auth.accounts.localAccounts()).toEqual([]);
+    expect(cloud.accounts.localAccounts()).toEqual([]);
   });
 
   it.each([

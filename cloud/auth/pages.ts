@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import { escapeHtml, sendHtml } from '../http/router.js';
+import type { FastifyReply } from 'fastify';
+import { escapeHtml, sendHtml } from '../http/html.js';
 import type { LocalAccount } from './accounts.js';
 
 /** The message a sign-in window posts to the app that opened it (or hands over in `/#sign-in=`). */
@@ -53,17 +53,20 @@ interface PageParts {
   script?: string;
 }
 
-function sendPage(res: ServerResponse, status: number, parts: PageParts) {
+function sendPage(reply: FastifyReply, status: number, parts: PageParts) {
   const nonce = randomBytes(16).toString('base64');
-  res.setHeader(
+  // Stricter than the app's policy: these pages run only their own inline script and style.
+  reply.header(
     'Content-Security-Policy',
     `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; ` +
       `base-uri 'none'; frame-ancestors 'none'`,
   );
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('X-Frame-Options', 'DENY');
   const script = parts.script ? `<script nonce="${nonce}">${parts.script}</script>` : '';
-  sendHtml(
-    res,
+  return sendHtml(
+    reply,
     status,
     `<!doctype html>
 <html lang="en-US">
@@ -88,7 +91,7 @@ export interface ChooserForm {
 }
 
 /** The local account chooser: earlier accounts as buttons, and a form to add one. */
-export function sendChooserPage(res: ServerResponse, status: number, form: ChooserForm) {
+export function sendChooserPage(reply: FastifyReply, status: number, form: ChooserForm) {
   const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(form.csrfToken)}">`;
   const accounts = form.accounts
     .map(
@@ -102,7 +105,7 @@ export function sendChooserPage(res: ServerResponse, status: number, form: Choos
     )
     .join('\n');
   const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
-  sendPage(res, status, {
+  return sendPage(reply, status, {
     title: 'Choose an account - Tavelin',
     body: `<h1>Choose an account</h1>
 <p>to continue to Tavelin</p>
@@ -152,12 +155,12 @@ const handOffBody = `<h1>Signing in…</h1><p>You can close this window if it st
 
 /** A page that hands `message` (built here, from verified or checked values) to the app. */
 export function sendHandOffPage(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   appOrigin: string | null,
   message: Record<string, unknown>,
 ) {
-  sendPage(res, status, {
+  return sendPage(reply, status, {
     title: 'Signing in - Tavelin',
     body: handOffBody,
     script: `${deliverScript(appOrigin)}deliver(${scriptJson(message)});`,
@@ -165,8 +168,8 @@ export function sendHandOffPage(
 }
 
 /** Google's redirect target: the ID token arrives in the fragment, which only the page's script can read. */
-export function sendGoogleCallbackPage(res: ServerResponse, appOrigin: string | null) {
-  sendPage(res, 200, {
+export function sendGoogleCallbackPage(reply: FastifyReply, appOrigin: string | null) {
+  return sendPage(reply, 200, {
     title: 'Signing in - Tavelin',
     body: handOffBody,
     script: `${deliverScript(appOrigin)}

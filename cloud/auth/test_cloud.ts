@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,10 +6,11 @@ import { Database } from '../../src/platform/db/database.js';
 import { openRemoteChannel, type RemoteChannel } from '../../src/platform/db/remote_channel.js';
 import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { attachDbSocket } from '../db_socket.js';
-import { Router, requireCaller, sendJson } from '../http/router.js';
+import { requireCaller } from '../http/caller.js';
+import { createHttpServer } from '../http/http_server.js';
 import { testSettings, type Settings } from '../settings.js';
 import { DocumentStore } from '../store/store.js';
-import { registerAuthRoutes, type AuthRoutesOptions, type SessionAnswer } from './auth_routes.js';
+import { authRoutes, openAccounts, type AuthRoutesOptions, type SessionAnswer } from './auth_routes.js';
 import { SessionTokens } from './session_token.js';
 
 /**
@@ -27,19 +26,13 @@ export async function startAuthCloud(
   const settings = testSettings(dataDir, overrides);
   const tokens = new SessionTokens(settings.sessionSecret);
   const store = DocumentStore.open(':memory:');
-  const router = new Router();
-  const auth = registerAuthRoutes(router, { settings, tokens, ...options });
-  router.add('GET', '/test/whoami', async (req, res) =>
-    sendJson(res, 200, { uid: await requireCaller(req, tokens) }),
-  );
-  const server = createServer((req, res) => {
-    void router.handle(req, res).then((handled) => {
-      if (!handled) res.writeHead(200, { 'Content-Type': 'text/html' }).end('<div id="root"></div>');
-    });
-  });
-  const sockets = attachDbSocket(server, { store, tokens });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const accounts = openAccounts(settings);
+  const app = createHttpServer({ logLevel: 'silent' });
+  await app.register(authRoutes, { settings, tokens, accounts, ...options });
+  app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
+  app.setNotFoundHandler((_request, reply) => reply.type('text/html').send('<div id="root"></div>'));
+  const sockets = attachDbSocket(app.server, { store, tokens });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const channels: RemoteChannel[] = [];
 
   /** The app's database connection with this session token. */
@@ -68,14 +61,13 @@ export async function startAuthCloud(
   async function close() {
     channels.forEach((channel) => channel.close());
     sockets.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    auth.close();
+    await app.close();
+    accounts.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { url, settings, tokens, auth, connect, signIn, close };
+  return { url, settings, tokens, accounts, connect, signIn, close };
 }
 
 export type AuthCloud = Awaited<ReturnType<typeof startAuthCloud>>;
