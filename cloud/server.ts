@@ -2,6 +2,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import { authRoutes, openAccounts } from './auth/auth_routes.js';
+import { RevokedSessions } from './auth/revoked_sessions.js';
 import { SessionTokens } from './auth/session_token.js';
 import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
@@ -37,7 +38,12 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
-  const tokens = new SessionTokens(settings.sessionSecret, settings.sessionLifetimeDays * 24 * 3600);
+  const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));
+  const tokens = new SessionTokens(
+    settings.sessionSecret,
+    settings.sessionLifetimeDays * 24 * 3600,
+    revokedSessions,
+  );
   const files = await FileStore.open(settings);
   const accounts = openAccounts(settings);
 
@@ -76,6 +82,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       await app.close();
       await push.close();
       accounts.close();
+      revokedSessions.close();
       files.close();
       store.close();
     },

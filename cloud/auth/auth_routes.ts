@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
+import { bearerToken } from '../http/caller.js';
 import { HttpError } from '../http/http_error.js';
 import { ANONYMOUS_LIMIT, SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
 import type { Settings } from '../settings.js';
@@ -51,7 +52,7 @@ type SessionRequest = { Body: { provider: Provider; idToken: string; nonce?: str
  */
 export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions) {
   const { settings, tokens, accounts } = options;
-  const localTokens = settings.localSignIn ? new LocalIdTokens(settings.sessionSecret) : null;
+  const localTokens = settings.localSignIn ? new LocalIdTokens(settings.sessionSecret, accounts) : null;
   const verifiers: CredentialVerifiers = {
     local: localTokens ?? undefined,
     google: settings.googleClientId ? googleVerifier(settings) : undefined,
@@ -103,4 +104,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
       return { uid, token: await tokens.sign(uid), profile };
     },
   );
+
+  // Logging out ends the session here, not only in the browser: its token is refused from now on.
+  app.post('/api/auth/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Sign in first');
+    try {
+      await tokens.revoke(token);
+    } catch {
+      throw new HttpError(401, 'The session is not valid; please sign in again');
+    }
+    return reply.code(204).send();
+  });
 }

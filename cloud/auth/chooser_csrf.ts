@@ -48,7 +48,7 @@ export class ChooserCsrf {
   }
 }
 
-function cookieOf(req: WithCookies, name: string): string | null {
+export function cookieOf(req: WithCookies, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
     if (key === name) return rest.join('=');

@@ -31,7 +31,7 @@ export async function verifyCredential(
   try {
     if (provider === 'local') {
       if (!verifiers.local) throw notEnabled();
-      const identity = await verifiers.local.verify(idToken);
+      const identity = await verifiers.local.redeem(idToken);
       return { subject: identity.subject, displayName: identity.name, email: identity.email, photoUrl: '' };
     }
     const verifier = verifiers[provider];

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { escapeHtml, sendHtml } from '../http/html.js';
-import type { LocalAccount } from './accounts.js';
+import type { ListedLocalAccount } from './accounts.js';
+import { MIN_PASSWORD } from './local_passwords.js';
 
 /** The message a sign-in window posts to the app that opened it (or hands over in `/#sign-in=`). */
 export const SIGN_IN_MESSAGE_TYPE = 'tavelin-sign-in';
@@ -26,10 +27,9 @@ const STYLE = `
   p { margin: 0 0 16px; color: #616161; }
   .card { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.15); margin-bottom: 16px;
     overflow: hidden; }
-  .account { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 64px; padding: 8px 16px;
-    border: 0; border-bottom: 1px solid #eee; background: none; font: inherit; text-align: left; cursor: pointer; }
-  .account:hover, .account:focus-visible { background: #e3f2fd; outline: none; }
-  form:last-child .account { border-bottom: 0; }
+  .listed { padding: 12px 16px; border-bottom: 1px solid #eee; }
+  .listed:last-child { border-bottom: 0; }
+  .account { display: flex; align-items: center; gap: 12px; min-height: 48px; margin-bottom: 8px; }
   .avatar { flex: none; width: 40px; height: 40px; border-radius: 50%; background: var(--blue); color: #fff;
     display: grid; place-items: center; font-weight: 500; }
   .who { min-width: 0; }
@@ -83,26 +83,30 @@ function sendPage(reply: FastifyReply, status: number, parts: PageParts) {
 
 export interface ChooserForm {
   csrfToken: string;
-  accounts: LocalAccount[];
+  /** The accounts that signed in on this browser. */
+  accounts: ListedLocalAccount[];
   /** What was typed into the new-account form, kept when it is shown again with an error. */
   name?: string;
   email?: string;
   error?: string;
 }
 
-/** The local account chooser: earlier accounts as buttons, and a form to add one. */
+/**
+ * The local account chooser: the accounts that signed in on this browser, each with its password
+ * field, and a form to add one (or to sign in to one by its address and password).
+ */
 export function sendChooserPage(reply: FastifyReply, status: number, form: ChooserForm) {
   const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(form.csrfToken)}">`;
   const accounts = form.accounts
-    .map(
-      (account) => `<form method="post" action="/auth/local">${csrf}
-<input type="hidden" name="name" value="${escapeHtml(account.displayName)}">
+    .map((account) => {
+      const name = escapeHtml(account.displayName);
+      return `<form class="listed" method="post" action="/auth/local">${csrf}
 <input type="hidden" name="email" value="${escapeHtml(account.email)}">
-<button class="account" type="submit"><span class="avatar" aria-hidden="true">${escapeHtml(
-        initialOf(account.displayName),
-      )}</span><span class="who"><span>${escapeHtml(account.displayName)}</span>
-<span class="email">${escapeHtml(account.email)}</span></span></button></form>`,
-    )
+<div class="account"><span class="avatar" aria-hidden="true">${escapeHtml(initialOf(account.displayName))}</span>
+<span class="who"><span>${name}</span><span class="email">${escapeHtml(account.email)}</span></span></div>
+<label>Password for ${name}<input name="password" type="password" autocomplete="current-password" required></label>
+<button class="submit" type="submit">Continue as ${name}</button></form>`;
+    })
     .join('\n');
   const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
   return sendPage(reply, status, {
@@ -116,10 +120,13 @@ ${error}
 <label>Name<input name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(form.name ?? '')}"></label>
 <label>E-mail address<input name="email" type="email" autocomplete="email" required maxlength="254"
  value="${escapeHtml(form.email ?? '')}"></label>
+<label>Password<input name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"
+ maxlength="200"></label>
 <button class="submit" type="submit">${accounts ? 'Add account' : 'Continue'}</button>
 </form></div>
-<p class="note">This is the local sign-in of this Tavelin cloud, meant for development and tests:
-whoever opens this page may choose any account.</p>`,
+<p class="note">This is the local sign-in of this Tavelin cloud, meant for development, tests and a trial
+on one machine. A new address makes a new account with the password typed; an address that has an
+account signs in with its password.</p>`,
   });
 }
 

@@ -79,31 +79,52 @@ export function deliveredMessage(html: string): Record<string, unknown> {
   return JSON.parse(match[1]);
 }
 
-/** What a browser does on the chooser: keeps its cookie, reads the form's token, posts the form. */
-export function chooserBrowser(cloud: AuthCloud) {
-  let cookie = '';
+/** The password the tests give their local accounts. */
+export const TEST_PASSWORD = 'correct horse battery';
+
+/** What a browser does on the chooser: keeps its cookies, reads the form's token, posts the form. */
+export function chooserBrowser(cloud: { url: string }) {
+  const cookies = new Map<string, string>();
+  const cookieHeader = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const keep = (response: Response) => {
+    for (const setCookie of response.headers.getSetCookie()) {
+      const [pair] = setCookie.split(';');
+      const at = pair.indexOf('=');
+      cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+  };
   return {
+    cookies,
     async open(): Promise<{ status: number; html: string; csrf: string }> {
-      const response = await fetch(`${cloud.url}/auth/local`, { headers: { cookie } });
-      const setCookie = response.headers.get('set-cookie');
-      if (setCookie) cookie = setCookie.split(';')[0];
+      const response = await fetch(`${cloud.url}/auth/local`, { headers: { cookie: cookieHeader() } });
+      keep(response);
       const html = await response.text();
       return { status: response.status, html, csrf: /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '' };
     },
     async choose(fields: Record<string, string>, withCookie = true) {
       const response = await fetch(`${cloud.url}/auth/local`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie: withCookie ? cookie : '' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          cookie: withCookie ? cookieHeader() : '',
+        },
         body: new URLSearchParams(fields),
       });
+      // A post without the cookies stands for another site's: its answer is not this browser's.
+      if (withCookie) keep(response);
       return { status: response.status, html: await response.text() };
     },
   };
 }
 
-/** Chooses (or adds) a local account, as a user on the chooser page; gives the message handed to the app. */
-export async function chooseLocalAccount(cloud: AuthCloud, name: string, email: string) {
+/** Adds (or signs in to) a local account, as a user on the chooser page; gives the message handed to the app. */
+export async function chooseLocalAccount(
+  cloud: AuthCloud,
+  name: string,
+  email: string,
+  password = TEST_PASSWORD,
+) {
   const browser = chooserBrowser(cloud);
   const { csrf } = await browser.open();
-  return deliveredMessage((await browser.choose({ csrf, name, email })).html);
+  return deliveredMessage((await browser.choose({ csrf, name, email, password })).html);
 }

@@ -4,7 +4,7 @@ import { HttpError } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from './push_service.js';
 import { vapidFromSettings } from './push_service.js';
-import { InvalidPushRegistration } from './registration_input.js';
+import { DeviceHeldElsewhere, InvalidPushRegistration } from './registration_input.js';
 
 export interface PushRoutesOptions {
   push: Pick<PushService, 'register' | 'unregister'>;
@@ -30,7 +30,9 @@ const UNREGISTRATION_BODY = {
 type Registration = { Body: { deviceToken: string; subscription?: unknown } };
 
 function asHttpError(error: unknown): unknown {
-  return error instanceof InvalidPushRegistration ? new HttpError(400, error.message) : error;
+  if (error instanceof InvalidPushRegistration) return new HttpError(400, error.message);
+  if (error instanceof DeviceHeldElsewhere) return new HttpError(403, error.message);
+  return error;
 }
 
 /**
