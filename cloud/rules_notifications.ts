@@ -3,7 +3,7 @@ import {
   isLikeType,
   isNotificationType,
   NOTIFICATION_KEYS,
-} from '../src/feed/notification_items.js';
+} from '../wire/notification_items.js';
 import {
   afterEquals,
   all,

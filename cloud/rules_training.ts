@@ -1,4 +1,9 @@
-import { exerciseKeys, premiumKeys, type KeyType } from '../src/models/training_kinds.js';
+import {
+  TRAINING_KIND_DOCUMENTS,
+  type KeyType,
+  type TrainingKindDocuments,
+  type TrainingKindName,
+} from '../wire/training_kinds.js';
 import {
   all,
   any,
@@ -18,67 +23,14 @@ import {
   type ValueCheck,
 } from './rule_helpers.js';
 
-/** Where a kind's items and their profile copies live, and what their owner may change later. */
-interface TrainingKindRules {
-  collection: string;
-  profileCollection: string;
-  subCollection: string;
-  idKey: string;
-  keys: { documentKeys: readonly string[]; keyTypes: Readonly<Record<string, KeyType>> };
-  videoOnly: boolean;
-  /** The fields the owner edits on the card. */
-  ownerEdits: readonly string[];
-}
-
-const EXERCISE_EDITS = ['title', 'titleSearch', 'description'];
-
-const KINDS: readonly TrainingKindRules[] = [
-  {
-    collection: 'countdownExercises',
-    profileCollection: 'countdownExercisesOnProfile',
-    subCollection: 'userCountdownExercises',
-    idKey: 'countdownExercisesId',
-    keys: exerciseKeys('countdownExercisesId', true),
-    videoOnly: false,
-    ownerEdits: [...EXERCISE_EDITS, 'countdown'],
-  },
-  {
-    collection: 'gymnasticExercises',
-    profileCollection: 'gymnasticExercisesOnProfile',
-    subCollection: 'userGymnasticExercises',
-    idKey: 'gymnasticExercisesId',
-    keys: exerciseKeys('gymnasticExercisesId', false),
-    videoOnly: false,
-    ownerEdits: EXERCISE_EDITS,
-  },
-  {
-    collection: 'stretchingExercises',
-    profileCollection: 'stretchingExercisesOnProfile',
-    subCollection: 'userStretchExercises',
-    idKey: 'stretchExercisesId',
-    keys: exerciseKeys('stretchExercisesId', false),
-    videoOnly: false,
-    ownerEdits: EXERCISE_EDITS,
-  },
-  {
-    collection: 'strengthTraining',
-    profileCollection: 'strengthTrainingOnProfile',
-    subCollection: 'userStrengthTraining',
-    idKey: 'strengthTrainingId',
-    keys: exerciseKeys('strengthTrainingId', false),
-    videoOnly: false,
-    ownerEdits: EXERCISE_EDITS,
-  },
-  {
-    collection: 'premium',
-    profileCollection: 'premiumOnProfile',
-    subCollection: 'userPremiums',
-    idKey: 'premiumId',
-    keys: premiumKeys('premiumId'),
-    videoOnly: true,
-    ownerEdits: ['title', 'titleSearch'],
-  },
-];
+/** The fields an owner edits on his item's card, by kind. */
+const OWNER_EDITS: Readonly<Record<TrainingKindName, readonly string[]>> = {
+  countdown: ['title', 'titleSearch', 'description', 'countdown'],
+  gymnastic: ['title', 'titleSearch', 'description'],
+  stretch: ['title', 'titleSearch', 'description'],
+  strength: ['title', 'titleSearch', 'description'],
+  premium: ['title', 'titleSearch'],
+};
 
 const isFlags: ValueCheck = (v) => isMap(v) && Object.values(v).every(isBool);
 /** A countdown is a whole number of seconds written in digits: the card's timer counts it down. */
@@ -93,9 +45,9 @@ const VALUE_CHECKS: Readonly<Record<KeyType, ValueCheck>> = {
 };
 
 /** Every key of the kind with its check; nothing else may be stored in an item. */
-function itemShape(kind: TrainingKindRules): Check {
+function itemShape(kind: TrainingKindDocuments): Check {
   const checks: Record<string, ValueCheck> = {};
-  for (const key of kind.keys.documentKeys) checks[key] = VALUE_CHECKS[kind.keys.keyTypes[key]];
+  for (const key of kind.documentKeys) checks[key] = VALUE_CHECKS[kind.keyTypes[key]];
   if (kind.videoOnly) checks.isVideo = (v) => v === true;
   if (Object.hasOwn(checks, 'countdown')) checks.countdown = isSeconds;
   const onlyKnownKeys: Check = (c) =>
@@ -111,7 +63,7 @@ const storedOwnerIsCaller: Check = (c) => c.before !== null && c.before.ownerId 
 // Anyone signed in, the owner too, toggles his own like and marks his own view; nothing else changes.
 const changesOwnLikeOrView: Check = any(changesOnlyOwnEntry('likes'), changesOnlyOwnEntry('views', isBool));
 
-function kindRules(kind: TrainingKindRules): PathRule[] {
+function kindRules(kind: TrainingKindDocuments): PathRule[] {
   const shape = itemShape(kind);
   /** A trainer's own new item, under its own id, with no likes or views that could be forged. */
   const createsOwnItem = (ownerMatches: Check): Check =>
@@ -124,7 +76,7 @@ function kindRules(kind: TrainingKindRules): PathRule[] {
       (c) => isEmptyMap(c.after?.likes) && isEmptyMap(c.after?.views),
     );
   const ownerEdits = (ownerMatches: Check): Check =>
-    all(ownerMatches, onlyChanged([...kind.ownerEdits]), shape);
+    all(ownerMatches, onlyChanged([...OWNER_EDITS[kind.name]]), shape);
   const ownsCopy = isOwner('ownerId');
   return [
     {
@@ -145,4 +97,4 @@ function kindRules(kind: TrainingKindRules): PathRule[] {
 }
 
 /** The four exercise kinds, premium videos, and each one's copies on its owner's profile. */
-export const trainingRules: PathRule[] = KINDS.flatMap(kindRules);
+export const trainingRules: PathRule[] = Object.values(TRAINING_KIND_DOCUMENTS).flatMap(kindRules);
