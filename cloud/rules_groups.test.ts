@@ -1,5 +1,5 @@
 import { allowed as isAllowed } from './testing/rules_testing.js';
-import { userFixture } from './testing/db_server.js';
+import { userFixture } from '../testing/db_server.js';
 import type { DocumentData } from '../wire/value.js';
 import type { Caller, Operation } from './rules.js';
 

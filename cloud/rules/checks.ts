@@ -1,0 +1,165 @@
+import { StoreError } from '../../wire/errors.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
+
+/** Who asks. `uid` comes from the session only; `admin` is the cloud's own back end and bypasses rules. */
+export interface Caller {
+  uid: string | null;
+  admin?: boolean;
+}
+
+export type Operation = 'read' | 'create' | 'update' | 'delete';
+
+export interface RuleContext {
+  /** Rules run only for signed-in callers: a caller without a uid is refused before any rule. */
+  caller: { uid: string };
+  /** Segments bound by the pattern, e.g. { userId: 'abc' }. */
+  params: Record<string, string>;
+  path: string;
+  /** Stored state; null when the document is missing. */
+  before: DocumentData | null;
+  /** State the write would produce; null for read and delete. */
+  after: DocumentData | null;
+  /** Reads another document as it is stored now (null when missing), for rules that depend on it. */
+  get(path: string): DocumentData | null;
+}
+
+/** How a rule reads other documents. */
+export type DocumentReader = (path: string) => DocumentData | null;
+/** Where no store is at hand, a rule that reads another document refuses rather than guess. */
+export const readsNothing: DocumentReader = (path) => {
+  throw new StoreError('permission-denied', `Cannot check ${path} here`);
+};
+
+export type Check = (c: RuleContext) => boolean;
+export type ValueCheck = (value: Value | undefined) => boolean;
+
+/** Who may do what with the documents of one path pattern; an operation not named is refused. */
+export interface AccessRule {
+  read?: Check;
+  create?: Check;
+  update?: Check;
+  delete?: Check;
+  /** Fields served only to some readers; others receive the key with the empty text. */
+  privateFields?: { fields: string[]; visibleTo: Check };
+}
+
+export interface PathRule extends AccessRule {
+  /** Whole document path, segment by segment; `{name}` binds one segment: 'users/{userId}'. */
+  pattern: string;
+}
+
+// ---- combinators -------------------------------------------------------------------------------------
+
+export const signedIn: Check = () => true;
+
+export const all =
+  (...checks: Check[]): Check =>
+  (c) =>
+    checks.every((check) => check(c));
+
+export const any =
+  (...checks: Check[]): Check =>
+  (c) =>
+    checks.some((check) => check(c));
+
+/** The path segment bound to `param` is the caller's own uid. */
+export const isOwner =
+  (param: string): Check =>
+  (c) =>
+    c.params[param] === c.caller.uid;
+
+// ---- field checks ------------------------------------------------------------------------------------
+
+function has(data: DocumentData | null | undefined, field: string): data is DocumentData {
+  return data != null && Object.hasOwn(data, field);
+}
+
+/** A field that is absent differs from one that holds null. */
+function sameField(a: DocumentData | null, b: DocumentData | null, field: string): boolean {
+  const inA = has(a, field);
+  const inB = has(b, field);
+  if (!inA || !inB) return inA === inB;
+  return valuesEqual(a[field], b[field]);
+}
+
+/** The listed top-level fields are the same before and after the write (deep equality). */
+export const unchanged =
+  (fields: string[]): Check =>
+  (c) =>
+    fields.every((field) => sameField(c.before, c.after, field));
+
+/** No top-level field outside the list is added, removed or changed. */
+export const onlyChanged = (fields: string[]): Check => {
+  const allowed = new Set(fields);
+  return (c) => {
+    const keys = new Set([...Object.keys(c.before ?? {}), ...Object.keys(c.after ?? {})]);
+    for (const key of keys) if (!allowed.has(key) && !sameField(c.before, c.after, key)) return false;
+    return true;
+  };
+};
+
+/** The written document holds `field` with the expected value (a constant, or one taken from the context). */
+export const fieldIs =
+  (field: string, expected: Value | ((c: RuleContext) => Value)): Check =>
+  (c) =>
+    has(c.after, field) &&
+    valuesEqual(c.after[field], typeof expected === 'function' ? expected(c) : expected);
+
+/** The written document is exactly this map: no other field, no other value. */
+export const afterEquals =
+  (expected: (c: RuleContext) => DocumentData): Check =>
+  (c) =>
+    c.after !== null && valuesEqual(c.after, expected(c));
+
+/**
+ * The write touches nothing but the caller's own entry of the map `mapField` (`likes.<uid>`), which must
+ * hold an allowed value afterwards (a boolean unless told otherwise). Every other field and every other
+ * user's entry stays as it was. Removing the own entry is refused: the maps hold true or false.
+ */
+export const changesOnlyOwnEntry = (mapField: string, allowedValue: ValueCheck = isBool): Check => {
+  const othersUnchanged = onlyChanged([mapField]);
+  return (c) => {
+    if (!othersUnchanged(c)) return false;
+    const before = has(c.before, mapField) ? c.before[mapField] : {};
+    const after = has(c.after, mapField) ? c.after[mapField] : undefined;
+    if (!isMap(before) || !isMap(after)) return false;
+    const uid = c.caller.uid;
+    if (!Object.hasOwn(after, uid) || !allowedValue(after[uid])) return false;
+    const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+    for (const key of keys) if (key !== uid && !sameField(before, after, key)) return false;
+    return true;
+  };
+};
+
+/**
+ * The written document holds every `required` field with a value that passes its check, and any
+ * `optional` field that is present passes its check. Other fields are not looked at.
+ */
+export const hasShape =
+  (required: Record<string, ValueCheck>, optional: Record<string, ValueCheck> = {}): Check =>
+  (c) => {
+    const after = c.after;
+    if (after === null) return false;
+    for (const [field, check] of Object.entries(required)) {
+      if (!has(after, field) || !check(after[field])) return false;
+    }
+    for (const [field, check] of Object.entries(optional)) {
+      if (has(after, field) && !check(after[field])) return false;
+    }
+    return true;
+  };
+
+// ---- value checks ------------------------------------------------------------------------------------
+
+export const isText: ValueCheck = (v) => typeof v === 'string';
+export const isBool: ValueCheck = (v) => typeof v === 'boolean';
+export const isTimestamp: ValueCheck = (v) => v instanceof Timestamp;
+export const isTextList: ValueCheck = (v) => Array.isArray(v) && v.every((item) => typeof item === 'string');
+
+export function isMap(v: Value | undefined): v is DocumentData {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** A map with no entries (likes and views maps as an item is created). */
+export const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;

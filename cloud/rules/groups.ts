@@ -1,0 +1,121 @@
+import { checkSegment } from '../../wire/path.js';
+import { valuesEqual, type Value } from '../../wire/value.js';
+import {
+  all,
+  any,
+  fieldIs,
+  hasShape,
+  isText,
+  isTextList,
+  onlyChanged,
+  unchanged,
+  type Check,
+  type AccessRule,
+  type RuleContext,
+  type ValueCheck,
+} from './checks.js';
+
+export const MAX_GROUP_NAME_LENGTH = 40;
+export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
+
+const textOfLength =
+  (max: number): ValueCheck =>
+  (v) =>
+    typeof v === 'string' && v.length >= 1 && v.length <= max;
+
+const GROUP_SHAPE: Record<string, ValueCheck> = {
+  groupPrivateId: isText,
+  ownerId: isText,
+  groupPrivateName: textOfLength(MAX_GROUP_NAME_LENGTH),
+  groupPrivateNameSearch: isTextList,
+  groupPrivateDescription: textOfLength(MAX_GROUP_DESCRIPTION_LENGTH),
+  members: isTextList,
+  todos: isTextList,
+  sport: isText,
+};
+
+/** Exactly the group's keys, each of its kind: every reader of a group can read it. */
+const isGroupDocument: Check = all(
+  hasShape(GROUP_SHAPE),
+  (c) => c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(GROUP_SHAPE, key)),
+);
+
+const ownsStoredGroup: Check = (c) => c.before?.ownerId === c.caller.uid;
+const isMissing: Check = (c) => c.before === null;
+
+/** The group stored under `groupId`; null when it is missing or the id could name no document. */
+function storedGroup(c: RuleContext, groupId: string) {
+  try {
+    checkSegment(groupId);
+  } catch {
+    return undefined;
+  }
+  return c.get(`groupPrivate/${groupId}`);
+}
+
+const textList = (v: Value | undefined): string[] | null =>
+  Array.isArray(v) && v.every((item) => typeof item === 'string') ? (v as string[]) : null;
+
+/**
+ * How `after` differs from `before` when one id was added at the end (array-union) or every copy of
+ * one id was taken out (array-remove); null for any other change.
+ */
+function oneIdChange(before: string[], after: string[]): { added: string } | { removed: string } | null {
+  if (after.length === before.length + 1) {
+    const added = after[after.length - 1];
+    if (!before.includes(added) && valuesEqual(after.slice(0, -1), before)) return { added };
+    return null;
+  }
+  const gone = [...new Set(before.filter((id) => !after.includes(id)))];
+  if (gone.length !== 1) return null;
+  const removed = gone[0];
+  return valuesEqual(
+    after,
+    before.filter((id) => id !== removed),
+  )
+    ? { removed }
+    : null;
+}
+
+/**
+ * An update of another user's document by a group's owner: it only adds or removes one group id G in
+ * the user's `groupPrivate` list. Adding needs groupPrivate/G, as stored before this commit, to be
+ * the caller's and to list the user among its members, so the group is written before its links.
+ * Removing needs the group to be the caller's, or gone. Linking a member who is linked already
+ * changes nothing and is allowed: a saved group links all its members again.
+ */
+export const memberLinkChange: Check = (c) => {
+  if (!onlyChanged(['groupPrivate'])(c)) return false;
+  const before = textList(c.before?.groupPrivate);
+  const after = textList(c.after?.groupPrivate);
+  if (before === null || after === null) return false;
+  if (valuesEqual(before, after)) return true;
+  const change = oneIdChange(before, after);
+  if (change === null) return false;
+  if ('added' in change) {
+    const group = storedGroup(c, change.added);
+    const members = textList(group?.members);
+    return group?.ownerId === c.caller.uid && members !== null && members.includes(c.params.userId);
+  }
+  const group = storedGroup(c, change.removed);
+  return group === null || group?.ownerId === c.caller.uid;
+};
+
+/**
+ * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
+ * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change.
+ */
+export const groupRule: AccessRule = {
+  read: (c) =>
+    c.before === null ||
+    c.before.ownerId === c.caller.uid ||
+    (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
+  create: all(
+    fieldIs('ownerId', (c) => c.caller.uid),
+    fieldIs('groupPrivateId', (c) => c.params.groupId),
+    fieldIs('todos', []),
+    isGroupDocument,
+  ),
+  update: all(ownsStoredGroup, unchanged(['ownerId', 'groupPrivateId']), isGroupDocument),
+  delete: any(ownsStoredGroup, isMissing),
+};
