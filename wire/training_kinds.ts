@@ -111,7 +111,10 @@ export function premiumKeys(idKey: string): KeyLists {
   };
 }
 
-/** The kind table's documents. The names are irregular on purpose ("stretching" and "stretch", "likeCountDown"): keep them. */
+/**
+ * The kind table's documents. The names are irregular on purpose ("stretching" and "stretch",
+ * "likeCountDown"): keep them.
+ */
 export const TRAINING_KIND_DOCUMENTS = {
   countdown: {
     name: 'countdown',

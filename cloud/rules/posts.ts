@@ -105,14 +105,20 @@ export const postRule: AccessRule = {
   delete: isPostOwner,
 };
 
-/** comments/{itemId}/comments/{commentId}: a comment is never edited; deleting a missing one changes nothing and is allowed. */
+/**
+ * comments/{itemId}/comments/{commentId}: a comment is never edited; deleting a missing one changes
+ * nothing and is allowed.
+ */
 export const commentRule: AccessRule = {
   read: signedIn,
   create: createsOwnComment,
   delete: any((c) => c.before === null, isCommentAuthor, ownsCommentedItem),
 };
 
-/** timeline/{userId}/timelinePosts/{postId}: feed copies are written by the back end only; each user alone reads his own feed. */
+/**
+ * timeline/{userId}/timelinePosts/{postId}: feed copies are written by the back end only; each user
+ * alone reads his own feed.
+ */
 export const timelinePostRule: AccessRule = {
   read: isOwner('userId'),
 };
