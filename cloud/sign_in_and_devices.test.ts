@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../wire/protocol.js';
 import { ACCOUNTS_COOKIE } from './auth/chooser_accounts.js';
-import { TEST_PASSWORD, chooserBrowser, deliveredMessage } from './auth/test_cloud.js';
-import { startFakePushService, startPushCloud, testSubscriber, testVapid } from './push/push_test_kit.js';
+import { TEST_PASSWORD, chooserBrowser, deliveredMessage } from '../testing/auth_cloud.js';
+import { startFakePushService, startPushCloud, testSubscriber, testVapid } from '../testing/push_cloud.js';
 import { startCloud, type Cloud } from './server.js';
 import { testSettings } from './settings.js';
 

@@ -1,5 +1,5 @@
 import { doc, getDoc, setDoc } from '../../src/platform/db/index.js';
-import { codeOf, userFixture } from '../testing/db_server.js';
+import { codeOf, userFixture } from '../../testing/db_server.js';
 import { checkLocalAccount } from './local_chooser.js';
 import { LocalIdTokens } from './local_id_token.js';
 import {
@@ -8,7 +8,7 @@ import {
   deliveredMessage,
   startAuthCloud,
   type AuthCloud,
-} from './test_cloud.js';
+} from '../../testing/auth_cloud.js';
 
 /** Chooses (or adds) an account on the chooser and exchanges the credential for a session. */
 async function signInLocally(cloud: AuthCloud, name: string, email: string, browser = chooserBrowser(cloud)) {
