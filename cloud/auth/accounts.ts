@@ -1,5 +1,6 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { openSqliteFile } from './sqlite_file.js';
 
 export type Provider = 'local' | 'google' | 'apple';
 
@@ -42,13 +43,11 @@ export class AccountStore {
   private readonly statements;
 
   static open(file: string): AccountStore {
-    return new AccountStore(new Database(file));
+    return new AccountStore(openSqliteFile(file));
   }
 
   private constructor(db: Database.Database) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         provider TEXT NOT NULL,

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqliteFile } from './sqlite_file.js';
 
 /**
  * The sessions that were ended (their user logged out) before their token expired. A row is kept
@@ -10,13 +11,11 @@ export class RevokedSessions {
 
   /** `file` ':memory:' keeps the list for the life of the process only (tests). */
   static open(file = ':memory:'): RevokedSessions {
-    return new RevokedSessions(new Database(file));
+    return new RevokedSessions(openSqliteFile(file));
   }
 
   private constructor(db: Database.Database) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS revoked_sessions (
         session_id TEXT PRIMARY KEY,
