@@ -2,7 +2,7 @@
 // so sessions run side by side. Page errors and refusals of the content security policy (of every
 // page of the phone, the sign-in windows included) are collected for the test to check.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser.js';
+import { isCspViolation, launchBrowser } from './browser.js';
 
 export class Phones {
   private browser: Browser | null = null;
@@ -27,9 +27,7 @@ export class Phones {
     });
     this.contexts.push(context);
     context.on('console', (message) => {
-      if (message.type() === 'error' && /Content.Security.Policy/i.test(message.text())) {
-        this.errors.push(message.text());
-      }
+      if (isCspViolation(message)) this.errors.push(message.text());
     });
     const page = await context.newPage();
     // A step that cannot happen fails by itself, naming what it waited for, well inside a test's time.
