@@ -10,6 +10,8 @@ import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../wire/protocol.js';
 import { ACCOUNTS_COOKIE } from './auth/chooser_accounts.js';
 import { TEST_PASSWORD, chooserBrowser, deliveredMessage } from '../testing/auth_cloud.js';
 import { startFakePushService, startPushCloud, testSubscriber, testVapid } from '../testing/push_cloud.js';
+import { rawRequest } from '../testing/raw_request.js';
+import { SIGN_IN_START_LIMIT } from './http/rate_limits.js';
 import { startCloud, type Cloud } from './server.js';
 import { testSettings } from './settings.js';
 
@@ -139,6 +141,37 @@ describe('the local account chooser', () => {
     );
     // Alice and Bob share the password, not the hash.
     expect(new Set(hashes).size).toBe(rows.length);
+  });
+});
+
+describe('Apple sign-in starts', () => {
+  let appleDir: string;
+  let appleCloud: Cloud;
+  beforeAll(async () => {
+    appleDir = mkdtempSync(join(tmpdir(), 'tavelin-apple-'));
+    appleCloud = await startCloud(testSettings(appleDir, { appleServiceId: 'app.tavelin.test' }));
+  });
+  afterAll(async () => {
+    await appleCloud.close();
+    rmSync(appleDir, { recursive: true, force: true });
+  });
+
+  const start = (from: string) =>
+    rawRequest(`${appleCloud.url}/api/auth/apple/start`, { method: 'POST', from });
+
+  it("stop answering a flood from one address, which pushes out no other user's sign-in", async () => {
+    const user = JSON.parse((await start('127.0.0.3')).body.toString()) as { state: string };
+    const statuses = [];
+    for (let i = 0; i < (SIGN_IN_START_LIMIT.max as number) + 20; i++)
+      statuses.push((await start('127.0.0.2')).status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(SIGN_IN_START_LIMIT.max as number);
+    expect(statuses.slice(-20)).toEqual(Array(20).fill(429));
+
+    expect((await start('127.0.0.4')).status).toBe(200);
+    const report = await fetch(`${appleCloud.url}/sign_in_with_apple?code=c&state=${user.state}`, {
+      method: 'POST',
+    });
+    expect(report.status).toBe(200);
   });
 });
 

@@ -1,15 +1,15 @@
 // The cloud's HTTP surface as a browser or a hostile client meets it: security headers, the content
 // security policy, precompressed app files, byte ranges, rate limits and refusals of bad input.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { rawRequest, type RawRequestOptions } from '../../testing/raw_request.js';
 import { precompressFolder } from '../../vite_precompress.js';
 import { startCloud, type Cloud } from '../server.js';
 import { testSettings } from '../settings.js';
 import { SIGN_IN_START_LIMIT } from './rate_limits.js';
-import { tileSource } from './security_headers.js';
+import { contentSecurityPolicy, tileSource } from './security_headers.js';
 
 const APP_SCRIPT = `console.log(${JSON.stringify('tavelin '.repeat(200))});\n`;
 const INDEX_HTML = `<!doctype html><html><head><title>Tavelin</title></head><body>${'<div></div>'.repeat(60)}</body></html>`;
@@ -36,33 +36,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** One request as sent, without the decoding fetch would do; `from` is the client's own address. */
-function send(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${cloud.url.replace('localhost', '127.0.0.1')}${path}`,
-      { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
+const send = (path: string, options?: RawRequestOptions) => rawRequest(`${cloud.url}${path}`, options);
 
 const json = (body: unknown) => ({
   method: 'POST',
@@ -117,6 +91,24 @@ describe('security headers', () => {
     const { headers } = await send('/auth/local');
     expect(headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'nonce-/);
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('let the app reach its public address and Apple callback host where they are hosts of their own', () => {
+    const policy = contentSecurityPolicy({
+      mapTileUrl: '/tiles/{z}/{x}/{y}.png',
+      publicUrl: 'https://cloud.example.com',
+      appleCallbackHost: 'apple.example.com',
+    });
+    expect(policy).toMatchObject({
+      imgSrc: ["'self'", 'https://cloud.example.com', 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'https://cloud.example.com', 'blob:'],
+      connectSrc: [
+        "'self'",
+        'https://cloud.example.com',
+        'wss://cloud.example.com',
+        'https://apple.example.com',
+      ],
+    });
   });
 
   it.each([
