@@ -6,6 +6,7 @@ import { StoreError, type WireError } from '../wire/errors.js';
 import type { ListenSnapshot, WireQuery } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
 import { encodeMap, encodeValue, type DocumentData } from '../wire/value.js';
+import { userFixture } from '../testing/db_server.js';
 import { Session } from './session.js';
 import { DocumentStore } from './store/store.js';
 
@@ -19,21 +20,8 @@ const SECRETS = [ALICES_EMAIL, ALICES_TOKEN, NOTE_TEXT, PRIVATE_MESSAGE, GROUP_M
 
 const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
 
-const user = (id: string, email: string, token: string): DocumentData => ({
-  id,
-  email,
-  androidNotificationToken: token,
-  photoUrl: '',
-  displayName: id,
-  nickName: '',
-  bio: '',
-  school: [],
-  groupPrivate: [],
-  isTrainer: false,
-  nameSearch: [id],
-  nickSearch: ['none'],
-  sport: [],
-});
+const user = (id: string, email: string, token: string) =>
+  userFixture(id, { email, androidNotificationToken: token }) as DocumentData;
 
 /** Alice's data, Carol's group with Alice in it, and Mallory, the attacker, who follows nobody. */
 const STORED: Record<string, DocumentData> = {
@@ -74,6 +62,19 @@ afterEach(() => {
 });
 
 const guessed = (value: string) => encodeValue(value);
+const ordered = (collection: string, field: string, direction: 'asc' | 'desc' = 'asc'): WireQuery => ({
+  collection,
+  orderBy: { field, direction },
+});
+const containing = (collection: string, field: string, value: string): WireQuery => ({
+  collection,
+  where: { field, op: 'array-contains', value: guessed(value) },
+});
+/** Ordered by `field`, resuming after a document whose value is the guess: one step of a search. */
+const pagedAfter = (guess: string, collection: string, field: string, direction?: 'asc' | 'desc') => ({
+  ...ordered(collection, field, direction),
+  startAfter: { id: '', value: guessed(guess) },
+});
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** What a refusal tells the caller: its code and text; anything else would be an answer. */
@@ -90,56 +91,35 @@ async function outcome(caller: string | null, query: WireQuery): Promise<string>
 describe('queries that would leak what reads do not show', () => {
   // Each attempt takes a guess; it is run with the true secret and with a wrong one.
   const attempts: [string, string | null, (guess: string) => WireQuery, string][] = [
-    [
-      'users ordered by e-mail',
-      'mallory',
-      () => ({ collection: 'users', orderBy: { field: 'email', direction: 'asc' } }),
-      'Not allowed to order by email',
-    ],
+    ['users ordered by e-mail', 'mallory', () => ordered('users', 'email'), 'Not allowed to order by email'],
     [
       'users paged by e-mail after a guessed address',
       'mallory',
-      (guess) => ({
-        collection: 'users',
-        orderBy: { field: 'email', direction: 'asc' },
-        startAfter: { id: '', value: guessed(guess) },
-        limit: 1,
-      }),
+      (guess) => ({ ...pagedAfter(guess, 'users', 'email'), limit: 1 }),
       'Not allowed to order by email',
     ],
     [
       'users paged by device token after a guessed token',
       'mallory',
-      (guess) => ({
-        collection: 'users',
-        orderBy: { field: 'androidNotificationToken', direction: 'desc' },
-        startAfter: { id: 'alice', value: guessed(guess) },
-      }),
+      (guess) => pagedAfter(guess, 'users', 'androidNotificationToken', 'desc'),
       'Not allowed to order by androidNotificationToken',
     ],
     [
       'users filtered on a guessed e-mail',
       'mallory',
-      (guess) => ({
-        collection: 'users',
-        where: { field: 'email', op: 'array-contains', value: guessed(guess) },
-      }),
+      (guess) => containing('users', 'email', guess),
       'Not allowed to filter on email',
     ],
     [
       'users ordered inside a private field',
       'mallory',
-      () => ({ collection: 'users', orderBy: { field: 'email.length', direction: 'asc' } }),
+      () => ordered('users', 'email.length'),
       'Not allowed to order by email.length',
     ],
     [
       "another user's notes, paged by their text",
       'mallory',
-      (guess) => ({
-        collection: 'notes/alice/userFolders/diary/userNotes',
-        orderBy: { field: 'description', direction: 'asc' },
-        startAfter: { id: '', value: guessed(guess) },
-      }),
+      (guess) => pagedAfter(guess, 'notes/alice/userFolders/diary/userNotes', 'description'),
       'Not allowed to query notes/alice/userFolders/diary/userNotes',
     ],
     [
@@ -151,30 +131,19 @@ describe('queries that would leak what reads do not show', () => {
     [
       "another user's copy of a private chat, paged by its text",
       'mallory',
-      (guess) => ({
-        collection: 'chats/alice/users/carol/chats',
-        orderBy: { field: 'message', direction: 'asc' },
-        startAfter: { id: '', value: guessed(guess) },
-      }),
+      (guess) => pagedAfter(guess, 'chats/alice/users/carol/chats', 'message'),
       'Not allowed to query chats/alice/users/carol/chats',
     ],
     [
       "another user's feed",
       'mallory',
-      () => ({
-        collection: 'timeline/alice/timelinePosts',
-        orderBy: { field: 'timestamp', direction: 'desc' },
-      }),
+      () => ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
       'Not allowed to query timeline/alice/timelinePosts',
     ],
     [
       'a group chat, by a non-member',
       'mallory',
-      (guess) => ({
-        collection: 'chats/g1/chats',
-        orderBy: { field: 'message', direction: 'asc' },
-        startAfter: { id: '', value: guessed(guess) },
-      }),
+      (guess) => pagedAfter(guess, 'chats/g1/chats', 'message'),
       'Not allowed to query chats/g1/chats',
     ],
     [
@@ -186,20 +155,13 @@ describe('queries that would leak what reads do not show', () => {
     [
       'the groups of another member',
       'mallory',
-      () => ({
-        collection: 'groupPrivate',
-        where: { field: 'members', op: 'array-contains', value: guessed('alice') },
-      }),
+      () => containing('groupPrivate', 'members', 'alice'),
       'Not allowed to query groupPrivate',
     ],
     [
       "another user's notification items",
       'mallory',
-      (guess) => ({
-        collection: 'notifications/alice/notificationItems',
-        orderBy: { field: 'message', direction: 'asc' },
-        startAfter: { id: '', value: guessed(guess) },
-      }),
+      (guess) => pagedAfter(guess, 'notifications/alice/notificationItems', 'message'),
       'Not allowed to query notifications/alice/notificationItems',
     ],
     [
@@ -220,12 +182,7 @@ describe('queries that would leak what reads do not show', () => {
       () => ({ collection: 'secrets' }),
       'Not allowed to query secrets',
     ],
-    [
-      'any query without a session',
-      null,
-      () => ({ collection: 'users', orderBy: { field: 'displayName', direction: 'asc' } }),
-      'Sign in to query users',
-    ],
+    ['any query without a session', null, () => ordered('users', 'displayName'), 'Sign in to query users'],
   ];
 
   it.each(attempts)(
@@ -242,11 +199,7 @@ describe('queries that would leak what reads do not show', () => {
   );
 
   it.each([
-    [
-      'users ordered by e-mail',
-      { collection: 'users', orderBy: { field: 'email', direction: 'asc' } },
-      'Not allowed to order by email',
-    ],
+    ['users ordered by e-mail', ordered('users', 'email'), 'Not allowed to order by email'],
     [
       'a group chat, by a non-member',
       { collection: 'chats/g1/chats' },
@@ -274,7 +227,7 @@ describe('queries that would leak what reads do not show', () => {
     const texts: string[] = [];
     const errors: WireError[] = [];
     alice.listen(
-      { query: { collection: 'chats/g1/chats', orderBy: { field: 'timestamp', direction: 'asc' } } },
+      { query: ordered('chats/g1/chats', 'timestamp') },
       (s) => {
         if (s.kind === 'query') texts.push(...s.docs.map((d) => JSON.stringify(d.data)));
       },
@@ -296,18 +249,9 @@ describe('queries that would leak what reads do not show', () => {
 });
 
 describe('the queries the app runs', () => {
-  const ordered = (collection: string, field: string, direction: 'asc' | 'desc' = 'asc'): WireQuery => ({
-    collection,
-    orderBy: { field, direction },
-  });
   it.each([
     ['the user list, by name', 'mallory', ordered('users', 'displayName'), ['users/alice', 'users/mallory']],
-    [
-      'the user search',
-      'mallory',
-      { collection: 'users', where: { field: 'nameSearch', op: 'array-contains', value: guessed('alice') } },
-      ['users/alice'],
-    ],
+    ['the user search', 'mallory', containing('users', 'nameSearch', 'alice'), ['users/alice']],
     [
       'her own feed',
       'alice',
@@ -378,7 +322,7 @@ describe('the queries the app runs', () => {
       },
     ]);
     const { docs } = await as('alice').query({
-      ...{ collection: 'timeline/alice/timelinePosts', orderBy: { field: 'timestamp', direction: 'desc' } },
+      ...ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
       startAfter: { id: 'p2', value: encodeValue(at(10)) },
       limit: 1,
     });

@@ -36,7 +36,7 @@ export type Check = (c: RuleContext) => boolean;
 
 /** The parts of a query that decide which documents it may return; field paths split into names. */
 export interface ListQuery {
-  where?: { field: string[]; value: Value };
+  where?: { field: string[]; op: 'array-contains'; value: Value };
   orderBy?: { field: string[] };
 }
 

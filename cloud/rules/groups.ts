@@ -104,7 +104,7 @@ export const memberLinkChange: Check = (c) => {
 
 /** A query of the groups that list the caller among their members: each one is readable to him. */
 const listsOwnGroups: ListCheck = ({ query, caller }) =>
-  query.where !== undefined &&
+  query.where?.op === 'array-contains' &&
   query.where.field.length === 1 &&
   query.where.field[0] === 'members' &&
   query.where.value === caller.uid;
