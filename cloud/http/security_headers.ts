@@ -32,8 +32,10 @@ const originOf = (url: string): string | null => {
 /**
  * The Content-Security-Policy of the app: its own scripts only; styles also inline (the UI library
  * injects style elements); images from itself, data: and blob: URLs (picked photos, thumbnails) and
- * the map's tile server; connections to itself (the database socket included). The meeting server
- * is opened in a new window, never framed, so it needs no source here; nothing may frame the app.
+ * the map's tile server; connections to itself (the database socket included) and to the tile
+ * server (MapLibre fetches tiles); workers of its own, also from blob: URLs, which only its own
+ * scripts can make (MapLibre starts its tile workers so). The meeting server is opened in a new
+ * window, never framed, so it needs no source here; nothing may frame the app.
  */
 export function contentSecurityPolicy(settings: PolicySettings): Record<string, string[]> {
   // Download and callback addresses start with the public address when one is set.
@@ -42,15 +44,16 @@ export function contentSecurityPolicy(settings: PolicySettings): Record<string, 
   const sockets = publicOrigin ? [publicOrigin.replace(/^http/, 'ws')] : [];
   const appleCallback = settings.appleCallbackHost ? [`https://${settings.appleCallbackHost}`] : [];
   const tiles = tileSource(settings.mapTileUrl);
+  const tileServer = tiles ? [tiles] : [];
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: [...own, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    imgSrc: [...own, 'data:', 'blob:', ...tileServer],
     mediaSrc: [...own, 'blob:'],
-    connectSrc: [...own, ...sockets, ...appleCallback],
+    connectSrc: [...own, ...sockets, ...appleCallback, ...tileServer],
     fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'"],
+    workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     frameSrc: ["'none'"],
     frameAncestors: ["'none'"],
