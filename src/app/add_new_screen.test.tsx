@@ -6,8 +6,9 @@ import { connectInProcess } from '../platform/db/in_process.js';
 import { doc, getDoc, setDoc } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { AddNewScreen, onClearEditorStatics } from './add_new_screen.js';
-import { globals } from './globals.js';
+import { AddNewScreen } from './add_new_screen.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
+import { globals } from '../shell/globals.js';
 
 const EDITOR_ROUTES = [
   '/postScreen',

@@ -11,8 +11,9 @@ import type { RemoteChannel } from '../platform/db/remote_channel.js';
 import { permissionApi, sampleMessage } from '../platform/messaging/browser_fakes.js';
 import { DEVICE_TOKEN_KEY, Messaging, setMessaging } from '../platform/messaging/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { globals, notificationCounterValueNotifier, PREF_USER_ID } from './globals.js';
-import { MainScreen, openMainScreen } from './main_screen.js';
+import { globals, notificationCounterValueNotifier, PREF_USER_ID } from '../shell/globals.js';
+import { MainScreen } from './main_screen.js';
+import { openMainScreen } from '../shell/navigation.js';
 
 // jsdom's Uint8Array is not Node's, which the in-process cloud's token signing (jose) insists on.
 globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;

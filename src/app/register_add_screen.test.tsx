@@ -6,9 +6,9 @@ import { connectInProcess } from '../platform/db/in_process.js';
 import { deleteDoc, doc, getDoc, setDoc } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { PREF_USER_ID } from './globals.js';
+import { PREF_USER_ID } from '../shell/globals.js';
 import { RegisterAddScreen } from './register_add_screen.js';
-import { setSearchParam } from './search_keys.js';
+import { setSearchParam } from '../shell/search_keys.js';
 
 const routes: RouteTable = {
   '/': () => <RegisterAddScreen />,

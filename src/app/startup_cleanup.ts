@@ -13,7 +13,7 @@ import {
   type DocumentSnapshot,
 } from '../platform/db/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
-import { eventRef, mapRef, storageRef, todoRef } from './globals.js';
+import { eventRef, mapRef, storageRef, todoRef } from '../models/collections.js';
 
 /** The stored time, to the microsecond, is strictly earlier than `nowMs` (the device clock). */
 export function hasPassed(stored: Timestamp, nowMs: number = Date.now()): boolean {

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setSearchParam } from '../app/search_keys.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { EventProfileScreen } from '../profile/search_screen.js';
 import { doc, setDoc, Timestamp } from '../platform/db/index.js';
 import type { ScreenHarness } from '../testing/screen_harness.js';

@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Timestamp } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { EventProfileScreen } from '../profile/search_screen.js';

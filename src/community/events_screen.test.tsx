@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Database, setDefaultDatabase, Timestamp } from '../platform/db/index.js';
 import { EventProfileScreen } from '../profile/search_screen.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';

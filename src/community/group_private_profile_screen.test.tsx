@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
 import { otherUserId, setOtherUserId } from '../feed/other_user.js';
 import { GroupPrivateProfileScreen } from '../profile/place_links.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { connectInProcess } from '../platform/db/in_process.js';
 import {
   doc,

@@ -2,7 +2,7 @@
 // list, the text rows and their checks, geocoding with the wrong-address dialog, and the save that
 // uploads the image, writes the place and then its marker, and opens a new main screen once the cloud
 // has stored everything. A refused or failed save returns to the form with every value kept.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,8 +13,9 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadIcon from '@mui/icons-material/Upload';
-import { eventRef, globals, mapRef, schoolRef, userRef } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { eventRef, mapRef, schoolRef, userRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen } from '../shell/navigation.js';
 import { compressAndSendMedia, type MediaTools } from '../feed/compress_and_send_media.js';
 import { useGalleryChoice } from '../feed/media_picking.js';
 import { UploadStateView } from '../feed/post_screen.js';
@@ -34,7 +35,7 @@ import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useRetryableFuture } from '../notes/use_retryable_future.js';
-import { Header, type HeaderFlags } from '../app/header.js';
+import { Header, type HeaderFlags } from '../shell/header.js';
 
 export type PlaceKind = 'school' | 'event';
 

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { offlineGeocoder } from '../../cloud/geocode/offline_geocoder.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { UserModel } from '../models/user_model.js';
 import { SchoolProfileScreen } from '../profile/place_links.js';
 import { EventProfileScreen } from '../profile/search_screen.js';

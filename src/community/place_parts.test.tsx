@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { fireEvent, screen } from '@testing-library/react';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { otherUserId, setOtherUserId } from '../feed/other_user.js';
 import { Database, setDefaultDatabase, type DocumentData } from '../platform/db/index.js';
 import { GroupPrivateProfileScreen, SchoolProfileScreen } from '../profile/place_links.js';

@@ -16,15 +16,15 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { checkSegment } from '../../wire/path.js';
 import {
   eventRef,
-  globals,
   groupPrivateRef,
   mapRef,
   schoolRef,
   storageRef,
   todoRef,
   userRef,
-} from '../app/globals.js';
-import { openMainScreen, replaceWithOwnProfile } from '../app/main_screen.js';
+} from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen, replaceWithOwnProfile } from '../shell/navigation.js';
 import { LinkifiedText } from '../feed/chat_row.js';
 import { setIsOnOtherUserProfileScreen } from '../feed/other_user.js';
 import { UserModel } from '../models/user_model.js';

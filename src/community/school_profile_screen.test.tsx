@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { otherUserId, setOtherUserId } from '../feed/other_user.js';
 import { Database, setDefaultDatabase } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { buildTrainingItemMap, TrainingItemKind } from '../models/training_items.js';
 import { doc, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { TodoProfileScreen } from '../profile/place_links.js';

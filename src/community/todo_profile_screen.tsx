@@ -11,8 +11,9 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { globals, groupPrivateRef, premiumRef, userRef } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { globals } from '../shell/globals.js';
+import { groupPrivateRef, premiumRef, userRef } from '../models/collections.js';
+import { openMainScreen } from '../shell/navigation.js';
 import {
   isDocumentId,
   isGroupTodo,

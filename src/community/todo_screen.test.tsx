@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Timestamp, type DocumentData } from '../platform/db/index.js';
 import { TodoProfileScreen } from '../profile/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';

@@ -16,7 +16,8 @@ import EditIcon from '@mui/icons-material/Edit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { globals, storageRef, userRef } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
+import { storageRef, userRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import {

@@ -7,7 +7,7 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { find } from 'linkifyjs';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import type { Chat } from '../models/chat.js';
 import { timeAgo } from '../platform/format/relative_time.js';
 import { launchableUrl, launchUrl } from '../platform/launch/index.js';

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Comment } from '../models/comment.js';
 import {
   collection,

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { globals, PREF_USER_ID } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { connectInProcess } from '../platform/db/in_process.js';
 import { doc, setDoc, type DocumentInput } from '../platform/db/index.js';

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { globals, PREF_USER_ID, timelineRef } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
+import { timelineRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import {
   collection,

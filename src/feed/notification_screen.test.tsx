@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userFixture } from '../../cloud/testing/db_server.js';
-import { globals, notificationCounterValueNotifier } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals, notificationCounterValueNotifier } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
 import { GroupPrivateProfileScreen, TodoProfileScreen } from '../profile/place_links.js';

@@ -10,8 +10,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import {
   getDocs,
   limit,

@@ -1,6 +1,6 @@
 // Which other user's profile is asked for: set before pushing "/profileOtherScreen", read by that
 // screen. `SearchScreen.otherUserId` reads and writes this one value.
-import { headerResets } from '../app/header_resets.js';
+import { headerResets } from '../shell/header_resets.js';
 
 /** The id of the user whose profile "/profileOtherScreen" shows. */
 export const otherUserId = { value: '' };

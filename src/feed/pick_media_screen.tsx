@@ -1,8 +1,8 @@
 // The gallery picker of the post composer. The picked file travels to the composer in statics,
 // because every return to the composer builds a new one.
-import { headerResets } from '../app/header_resets.js';
-import { Header } from '../app/header.js';
-import { onClearEditorStatics } from '../app/add_new_screen.js';
+import { headerResets } from '../shell/header_resets.js';
+import { Header } from '../shell/header.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
 import { PickMediaButtons } from './media_picking.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userFixture } from '../../cloud/testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';

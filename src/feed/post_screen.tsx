@@ -11,10 +11,11 @@ import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { globals, postingRef, schoolRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { postingRef, schoolRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   PREMIUM_ELEMENTS,
   TrainingItemKind,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { routes } from '../app/routes.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';

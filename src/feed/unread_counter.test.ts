@@ -1,5 +1,5 @@
 import { DocumentStore } from '../../cloud/store/store.js';
-import { notificationCounterValueNotifier } from '../app/globals.js';
+import { notificationCounterValueNotifier } from '../shell/globals.js';
 import { connectInProcess } from '../platform/db/in_process.js';
 import { getDoc, setDoc, type Database } from '../platform/db/index.js';
 import {

@@ -1,4 +1,4 @@
-import { notificationCounterValueNotifier } from '../app/globals.js';
+import { notificationCounterValueNotifier } from '../shell/globals.js';
 import {
   doc,
   getDoc,

@@ -11,7 +11,7 @@ import {
   strengthTrainingRef,
   stretchingExercisesOnProfileRef,
   stretchingExercisesRef,
-} from '../app/globals.js';
+} from './collections.js';
 import type { DocumentSnapshot, Timestamp } from '../platform/db/index.js';
 import { Post, type LikesMap } from './post.js';
 import {

@@ -1,6 +1,6 @@
 // The notes of one folder: the folder page with its grid of tiles, the tile, and the single note
 // page that shows one note's card.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,8 +8,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Header } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { Header } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
 import { confirmItemDeletion } from '../feed/card_parts.js';
 import { Note } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';

@@ -1,7 +1,7 @@
 // The note editor: a new note, or an existing one in edit mode. Saving sends a newly picked medium,
 // writes the note (in place, or moved to another folder) and returns to the main screen once the
 // cloud has stored it; a refused save keeps the user here with his text and media.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,9 +13,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { Header, headerBack, type HeaderFlags } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { Header, headerBack, type HeaderFlags } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   compressAndSendMedia,
   useUploadSequence,

@@ -7,7 +7,7 @@ import {
   sendNotificationItem,
   type NotificationActor,
 } from '../feed/notification_items.js';
-import { followersRef, followingRef } from '../app/globals.js';
+import { followersRef, followingRef } from '../models/collections.js';
 import {
   doc,
   collection,

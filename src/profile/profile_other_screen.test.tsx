@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
 import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../feed/other_user.js';
 import { readUnreadCount } from '../feed/unread_counter.js';

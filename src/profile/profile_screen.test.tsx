@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals, PREF_USER_ID } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { currentUser, SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../platform/db/in_process.js';

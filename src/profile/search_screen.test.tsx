@@ -3,9 +3,9 @@ import { userFixture } from '../../cloud/testing/db_server.js';
 import { StoreError } from '../../wire/errors.js';
 import type { StoreChannel, WireQuery } from '../../wire/protocol.js';
 import { decodeValue } from '../../wire/value.js';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { otherUserId, setOtherUserId } from '../feed/other_user.js';
 import { UserModel } from '../models/user_model.js';
 import {

@@ -1,6 +1,6 @@
 // The add screen of the four exercise kinds: one form driven by the kind. The medium comes from the
 // kind's picker, is sent by the editors' shared upload sequence, and the writer stores the item.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -11,9 +11,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
 import { compressAndSendMedia, useUploadSequence, type MediaTools } from '../feed/compress_and_send_media.js';
 import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
 import type { PickedVideoPreview } from '../feed/pick_media_screen.js';

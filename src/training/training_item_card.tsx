@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { globals } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   confirmItemDeletion,
   deleteItemWithComments,

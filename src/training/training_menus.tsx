@@ -2,7 +2,7 @@
 // the New-training menu each kind's editor. They hold no data and show every button to everyone.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { Header } from '../app/header.js';
+import { Header } from '../shell/header.js';
 import { PickMediaScreen } from '../feed/pick_media_screen.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { TrainingItemKind } from '../models/training_items.js';

@@ -15,9 +15,9 @@ import ClearIcon from '@mui/icons-material/Clear';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { searchLowerCase } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { searchLowerCase } from '../shell/search_keys.js';
 import { readRecords } from '../models/read_records.js';
 import {
   TrainingItemKind,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   buildTrainingItemMap,

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Header } from '../app/header.js';
+import { Header } from '../shell/header.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   TrainingItemKind,
