@@ -29,7 +29,7 @@ import {
   type Navigator,
   type RouteEntry,
 } from '../platform/ui/navigator.js';
-import { GroupPrivateProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { SearchAddGroupPrivateMemberScreen } from './member_picker.js';
 
 export const MAX_GROUP_NAME_LENGTH = 40;

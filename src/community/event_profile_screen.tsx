@@ -7,7 +7,8 @@ import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import { EventModel } from '../models/school.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { EventProfileScreen, eventDateText } from '../profile/search_screen.js';
+import { EventProfileScreen } from '../shell/place_links.js';
+import { eventDateText } from '../platform/format/date_format.js';
 import { AddEventScreen } from './add_event_screen.js';
 import {
   addressLine,

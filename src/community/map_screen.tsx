@@ -11,14 +11,14 @@ import { Header } from '../shell/header.js';
 import { cloudConfig } from '../platform/cloud_app.js';
 import { MapMarkerModel, markerLocation } from '../models/map_marker.js';
 import { readRecords } from '../models/read_records.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { getDocs, type DocumentSnapshot } from '../platform/db/index.js';
 import type { GeoLocation } from '../platform/geo/geocoder.js';
 import { MapView, type MapViewMarker } from '../platform/geo/map_view.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { openSchoolProfile } from '../profile/place_links.js';
-import { openEventProfile } from '../profile/search_screen.js';
+import { openSchoolProfile } from '../shell/place_links.js';
+import { openEventProfile } from '../shell/place_links.js';
 
 export const MAP_START: GeoLocation = { latitude: 46.0569, longitude: 14.5058 };
 export const MAP_START_ZOOM = 10;

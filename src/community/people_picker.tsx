@@ -1,7 +1,7 @@
 // The list both people pickers share: every user of the signed-in user's sports (narrowed further by
 // the picker, e.g. to the people he follows), a name search over it, and one row per sport a person
 // shares with him. A tap hands the person to the picker, which answers through its statics.
-import { PersonResultRow, rowsPerSharedSport } from '../profile/result_rows.js';
+import { PersonResultRow, rowsPerSharedSport } from '../shell/result_rows.js';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';

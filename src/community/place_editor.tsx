@@ -16,9 +16,9 @@ import UploadIcon from '@mui/icons-material/Upload';
 import { eventRef, mapRef, schoolRef, userRef } from '../models/collections.js';
 import { globals } from '../shell/globals.js';
 import { openMainScreen } from '../shell/navigation.js';
-import { compressAndSendMedia, type MediaTools } from '../feed/compress_and_send_media.js';
-import { useGalleryChoice } from '../feed/media_picking.js';
-import { UploadStateView } from '../feed/post_screen.js';
+import { compressAndSendMedia, type MediaTools } from '../shell/compress_and_send_media.js';
+import { useGalleryChoice } from '../shell/media_picking.js';
+import { UploadStateView } from '../shell/media_picking.js';
 import {
   arrayUnion,
   doc,
@@ -34,7 +34,7 @@ import { deleteFile, mediaObjectName } from '../platform/storage/index.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { Header, type HeaderFlags } from '../shell/header.js';
 
 export type PlaceKind = 'school' | 'event';

@@ -6,7 +6,7 @@ import { schoolRef } from '../models/collections.js';
 import { Header } from '../shell/header.js';
 import { SchoolModel } from '../models/school.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { AddSchoolScreen } from './add_school_screen.js';
 import {
   addressLine,

@@ -9,10 +9,10 @@ import { userRef } from '../models/collections.js';
 import { Header } from '../shell/header.js';
 import { isDocumentId, readTodoCopy, type TodoModel } from '../models/todo.js';
 import { UserModel } from '../models/user_model.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { TodoProfileScreen } from '../profile/place_links.js';
+import { TodoProfileScreen } from '../shell/place_links.js';
 
 /** The page frame of both to-do pages. */
 export function TodoPage({ children }: { children: ReactNode }) {

@@ -19,7 +19,8 @@ import {
 } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { addMessage, chatImageText, ChatImageTooLargeError } from './chat_messages.js';
-import { ChatScreen, type ChatScreenProps } from './chat_screen.js';
+import { ChatScreen } from './chat_screen.js';
+import { type ChatScreenProps } from '../shell/pages.js';
 
 // Ana, Ben and Cy; Ana and Ben are in the group "Crew", Cy is not.
 const SPORT = 'Breakdance / Hip hop';

@@ -27,17 +27,8 @@ import {
   type Conversation,
 } from './chat_messages.js';
 import { Base64Image, ChatRow } from './chat_row.js';
-import { signedInUser } from './comments.js';
-
-export interface ChatScreenProps {
-  groupId?: string | null;
-  groupName?: string | null;
-  currentUserId?: string | null;
-  otherUserId?: string | null;
-  members?: readonly string[] | null;
-  /** The group's sport, or the sport a private chat's notifications carry. */
-  sport?: string | null;
-}
+import { signedInUser } from '../shell/comments.js';
+import type { ChatScreenProps } from '../shell/pages.js';
 
 /** A chat is private when it names the other user, and a group chat otherwise. */
 function conversationOf(props: ChatScreenProps): Conversation | null {

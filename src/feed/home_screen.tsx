@@ -19,7 +19,7 @@ import {
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { PHONE_MAX_WIDTH } from '../platform/ui/phone_frame.js';
-import { PostTile } from './post_tile.js';
+import { PostTile } from '../shell/post_tile.js';
 import { readRecords } from '../models/read_records.js';
 
 /** Timeline copies read per page. */

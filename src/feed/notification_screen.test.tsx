@@ -4,7 +4,7 @@ import { globals, notificationCounterValueNotifier } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
-import { GroupPrivateProfileScreen, TodoProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen, TodoProfileScreen } from '../shell/place_links.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import {
   chatGroupNotificationItem,
@@ -22,7 +22,7 @@ import {
 import { TrainingItemSingle } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';
-import { otherUserId } from './other_user.js';
+import { otherUserId } from '../shell/other_user.js';
 import { PostSingle } from './post_single.js';
 import { unreadCounterRef } from './unread_counter.js';
 

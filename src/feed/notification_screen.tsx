@@ -1,8 +1,4 @@
-import {
-  GroupPrivateProfileScreen,
-  openGroupPrivateProfile,
-  openTodoProfile,
-} from '../profile/place_links.js';
+import { GroupPrivateProfileScreen, openGroupPrivateProfile, openTodoProfile } from '../shell/place_links.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -32,10 +28,10 @@ import {
   notificationText,
   type NotificationType,
 } from './notification_items.js';
-import { setOtherUserId } from './other_user.js';
+import { setOtherUserId } from '../shell/other_user.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
-import { showSingleTrainingItem } from '../training/training_single.js';
+import { showSingleTrainingItem } from '../shell/pages.js';
 import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
 import { resetUnreadCounter } from './unread_counter.js';

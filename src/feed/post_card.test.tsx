@@ -6,10 +6,10 @@ import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { commentsOf } from './comments.js';
+import { commentsOf } from '../shell/comments.js';
 import { setIsOnHomeScreen } from './home_screen.js';
 import { notificationItemsRef } from './notification_items.js';
-import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
+import { setIsOnOtherUserProfileScreen, setOtherUserId } from '../shell/other_user.js';
 import { PostCard } from './post_card.js';
 import { readUnreadCount, unreadCounterRef } from './unread_counter.js';
 

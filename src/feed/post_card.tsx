@@ -15,8 +15,8 @@ import {
   logFailure,
   OwnerRow,
   tellOwnerOfLike,
-} from './card_parts.js';
-import { CommentEntry, CommentList, signedInUser } from './comments.js';
+} from '../shell/card_parts.js';
+import { CommentEntry, CommentList, signedInUser } from '../shell/comments.js';
 
 /** posts/{ownerId}/userPosts/{postId} */
 export function postRef(ownerId: string, postId: string): DocumentReference {

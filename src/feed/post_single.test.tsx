@@ -9,7 +9,7 @@ import { connectInProcess } from '../platform/db/in_process.js';
 import { deleteDoc, doc, getDoc, setDoc, type Database, type DocumentInput } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { PostSingle } from './post_single.js';
-import { PostTile } from './post_tile.js';
+import { PostTile } from '../shell/post_tile.js';
 
 const ME = 'alice';
 const OWNER = 'bob';

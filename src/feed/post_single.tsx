@@ -8,13 +8,8 @@ import { Post } from '../models/post.js';
 import { doc, onSnapshot, type DocumentReference, type DocumentSnapshot } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useStream } from '../platform/ui/hooks.js';
+import type { PostSingleProps } from '../shell/pages.js';
 import { PostCard } from './post_card.js';
-
-export interface PostSingleProps {
-  postId?: string;
-  /** The user under whose posts the post is read; the card finds the owner it acts for itself. */
-  ownerId?: string;
-}
 
 type PostLoad = { kind: 'post'; post: Post } | { kind: 'missing' } | { kind: 'malformed' };
 

@@ -21,10 +21,10 @@ import {
   useUploadSequence,
   type MediaTools,
   type SentMedia,
-} from '../feed/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
-import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
-import { UploadStateView } from '../feed/post_screen.js';
+} from '../shell/compress_and_send_media.js';
+import { PickedMediaPreview, UploadMediaBox } from '../shell/media_picking.js';
+import type { PickedVideoPreview } from '../shell/media_picking.js';
+import { UploadStateView } from '../shell/media_picking.js';
 import { Note, NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
 import { getDoc, getDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
@@ -44,7 +44,7 @@ import {
   userFoldersRef,
 } from './note_store.js';
 import { PickMediaNotes, clearPickedNoteMedia } from './pick_media_notes.js';
-import { useRetryableFuture } from './use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 
 export const SAVE_FAILED_TEXT = 'The note could not be saved. Your text and media are still here: try again.';
 export const CHOOSE_FOLDER_TEXT = 'Choose a folder for the note, or make a new one.';

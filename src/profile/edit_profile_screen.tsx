@@ -26,8 +26,8 @@ import {
   useUploadSequence,
   type MediaTools,
   type SentMedia,
-} from '../feed/compress_and_send_media.js';
-import { UploadStateView } from '../feed/post_screen.js';
+} from '../shell/compress_and_send_media.js';
+import { UploadStateView } from '../shell/media_picking.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, updateDoc } from '../platform/db/index.js';
 import { pickImage } from '../platform/media/index.js';

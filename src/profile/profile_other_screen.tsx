@@ -9,17 +9,17 @@ import { checkSegment } from '../../wire/path.js';
 import { globals } from '../shell/globals.js';
 import { schoolRef, userRef } from '../models/collections.js';
 import { Header } from '../shell/header.js';
-import { ChatScreen } from '../feed/chat_screen.js';
+import { openChatScreen } from '../shell/pages.js';
 import type { NotificationActor } from '../feed/notification_items.js';
-import { otherUserId, setIsOnOtherUserProfileScreen } from '../feed/other_user.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { otherUserId, setIsOnOtherUserProfileScreen } from '../shell/other_user.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { SchoolModel } from '../models/school.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { checkIfFollowing, handleFollowUser, handleUnfollowUser, sharedSports } from './follow.js';
-import { openSchoolProfile } from './place_links.js';
+import { openSchoolProfile } from '../shell/place_links.js';
 import {
   LoadFailureLine,
   PlaceLine,
@@ -27,11 +27,10 @@ import {
   ProfileIdentityRow,
   ProfilePage,
   ProfileTabs,
-  readListedPlace,
-  useListedPlaces,
   useProfileContent,
   type ProfileContent,
 } from './profile_parts.js';
+import { readListedPlace, useListedPlaces } from '../shell/listed_places.js';
 
 export const NO_SUCH_USER_TEXT = 'This user does not exist.';
 export const USER_NOT_LOADED_TEXT = 'This profile could not be loaded.';
@@ -104,9 +103,11 @@ export function showMessages(
   user: UserModel,
   similarSports: readonly string[],
 ): Promise<unknown> {
-  return navigator.push(
-    <ChatScreen currentUserId={me.id} otherUserId={user.id} sport={similarSports[0] ?? null} />,
-  );
+  return openChatScreen(navigator, {
+    currentUserId: me.id,
+    otherUserId: user.id,
+    sport: similarSports[0] ?? null,
+  });
 }
 
 const roundedBorder = { border: '1.5px solid', borderColor: 'primary.main', borderRadius: '10px' };

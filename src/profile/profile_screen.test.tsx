@@ -6,7 +6,7 @@ import { currentUser, SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../platform/db/in_process.js';
 import { doc, setDoc, setDefaultDatabase } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { GroupPrivateProfileScreen, SchoolProfileScreen } from './place_links.js';
+import { GroupPrivateProfileScreen, SchoolProfileScreen } from '../shell/place_links.js';
 import { GRID_BATCH } from './profile_parts.js';
 import { ProfileScreen } from './profile_screen.js';
 import {

@@ -15,7 +15,7 @@ import { deleteToken } from '../platform/messaging/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { removeAllRoutes, useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { openGroupPrivateProfile, openSchoolProfile } from './place_links.js';
+import { openGroupPrivateProfile, openSchoolProfile } from '../shell/place_links.js';
 import {
   LoadFailureLine,
   PlaceLine,
@@ -23,10 +23,9 @@ import {
   ProfileIdentityRow,
   ProfilePage,
   ProfileTabs,
-  readListedPlace,
-  useListedPlaces,
   useProfileContent,
 } from './profile_parts.js';
+import { readListedPlace, useListedPlaces } from '../shell/listed_places.js';
 
 export const LOG_OUT_FAILED_TEXT = 'Could not log out. Please try again.';
 

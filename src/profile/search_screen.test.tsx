@@ -6,7 +6,7 @@ import { decodeValue } from '../../wire/value.js';
 import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
+import { otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { UserModel } from '../models/user_model.js';
 import {
   Database,
@@ -18,8 +18,9 @@ import {
   type DocumentData,
 } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { SchoolProfileScreen } from './place_links.js';
-import { EventProfileScreen, MAX_QUERY_LENGTH, SearchScreen } from './search_screen.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
+import { EventProfileScreen } from '../shell/place_links.js';
+import { MAX_QUERY_LENGTH, SearchScreen } from './search_screen.js';
 
 const SOCCER = 'Soccer';
 const JUDO = 'Judo';

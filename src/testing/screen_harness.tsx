@@ -6,6 +6,8 @@ import { connectInProcess } from '../platform/db/in_process.js';
 import { setDefaultDatabase, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
 import { theme } from '../platform/ui/theme.js';
+import { appPages } from '../app/pages.js';
+import { setPageBuilders } from '../shell/pages.js';
 
 export interface ScreenHarness {
   store: DocumentStore;
@@ -32,6 +34,7 @@ export function renderScreens(options: {
   setDefaultDatabase(db);
   const navigator = new Navigator(options.routes, options.initialRoute ?? '/');
   setAppNavigator(navigator);
+  setPageBuilders(appPages);
   const view = render(
     <ThemeProvider theme={theme}>
       <NavigatorView navigator={navigator} animate={false} browserHistory={false} />
@@ -47,6 +50,7 @@ export function renderScreens(options: {
     close() {
       view.unmount();
       setAppNavigator(null);
+      setPageBuilders(null);
       setDefaultDatabase(null);
       db.close();
       admin.close();

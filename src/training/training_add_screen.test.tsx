@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
 import { globals } from '../shell/globals.js';
-import { UPLOADED_PAUSE_MS } from '../feed/compress_and_send_media.js';
+import { UPLOADED_PAUSE_MS } from '../shell/compress_and_send_media.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';
 import { UserModel } from '../models/user_model.js';
 import { connectInProcess } from '../platform/db/in_process.js';

@@ -14,10 +14,14 @@ import { v4 as uuidv4 } from 'uuid';
 import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import { replaceWithOwnProfile } from '../shell/navigation.js';
-import { compressAndSendMedia, useUploadSequence, type MediaTools } from '../feed/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
-import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
-import { UploadStateView } from '../feed/post_screen.js';
+import {
+  compressAndSendMedia,
+  useUploadSequence,
+  type MediaTools,
+} from '../shell/compress_and_send_media.js';
+import { PickedMediaPreview, UploadMediaBox } from '../shell/media_picking.js';
+import type { PickedVideoPreview } from '../shell/media_picking.js';
+import { UploadStateView } from '../shell/media_picking.js';
 import { EXERCISE_ELEMENTS, TrainingItemKind, trainingMediaName } from '../models/training_items.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';

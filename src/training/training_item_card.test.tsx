@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
 import { globals } from '../shell/globals.js';
-import { commentsOf } from '../feed/comments.js';
+import { commentsOf } from '../shell/comments.js';
 import { notificationItemsRef } from '../feed/notification_items.js';
 import { readUnreadCount } from '../feed/unread_counter.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';

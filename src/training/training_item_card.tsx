@@ -15,8 +15,8 @@ import {
   logFailure,
   OwnerRow,
   tellOwnerOfLike,
-} from '../feed/card_parts.js';
-import { CommentEntry, CommentList } from '../feed/comments.js';
+} from '../shell/card_parts.js';
+import { CommentEntry, CommentList } from '../shell/comments.js';
 import type { CommentType, LikeType } from '../feed/notification_items.js';
 import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
 import {

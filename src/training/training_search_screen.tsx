@@ -34,7 +34,8 @@ import { isBase64Text } from '../platform/media/index.js';
 import { useNewestRead } from '../platform/ui/use_newest_read.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { showSingleTrainingItem, singlePageOpener } from './training_single.js';
+import { showSingleTrainingItem } from '../shell/pages.js';
+import { singlePageOpener } from './training_single.js';
 
 export const searchByOptions = ['title', 'trainer', 'elements'] as const;
 export type SearchBy = (typeof searchByOptions)[number];

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../shell/globals.js';
+import { globals } from './globals.js';
 import { Comment } from '../models/comment.js';
 import {
   collection,
@@ -34,7 +34,7 @@ import {
   sendNotificationItem,
   type CommentType,
   type NotificationActor,
-} from './notification_items.js';
+} from '../feed/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 /** comments/{itemId}/comments: the comments of a post or of any training item. */

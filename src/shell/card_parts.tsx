@@ -16,7 +16,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { globals } from '../shell/globals.js';
+import { globals } from './globals.js';
 import { storageRef, userRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
@@ -39,7 +39,7 @@ import {
   removeLikeNotification,
   sendNotificationItem,
   type LikeType,
-} from './notification_items.js';
+} from '../feed/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
 
 export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);
