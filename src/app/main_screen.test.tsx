@@ -5,7 +5,7 @@ import { DocumentStore } from '../../cloud/store/store.js';
 import { until, userFixture } from '../../cloud/testing/db_server.js';
 import { unreadCounterRef } from '../feed/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, Timestamp, type Database, type DocumentData } from '../platform/db/index.js';
 import type { RemoteChannel } from '../platform/db/remote_channel.js';
 import { permissionApi, sampleMessage } from '../platform/messaging/browser_fakes.js';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { globals } from '../shell/globals.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import {
   doc,
   setDefaultDatabase,

@@ -4,7 +4,7 @@ import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import {
   collection,
   doc,

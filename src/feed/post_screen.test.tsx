@@ -4,7 +4,7 @@ import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../cloud/testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, Timestamp, type Database } from '../platform/db/index.js';
 import type { VideoTools } from '../platform/media/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';

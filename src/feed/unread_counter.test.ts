@@ -1,6 +1,6 @@
 import { DocumentStore } from '../../cloud/store/store.js';
 import { notificationCounterValueNotifier } from '../shell/globals.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { getDoc, setDoc, type Database } from '../platform/db/index.js';
 import {
   raiseUnreadCounter,

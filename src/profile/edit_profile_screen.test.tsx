@@ -5,7 +5,7 @@ import { userFixture } from '../../cloud/testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, type Database } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { EditProfileScreen, SAVE_FAILED_TEXT } from './edit_profile_screen.js';

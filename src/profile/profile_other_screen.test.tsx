@@ -5,7 +5,7 @@ import { ChatScreen } from '../feed/chat_screen.js';
 import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { readUnreadCount } from '../feed/unread_counter.js';
 import { TrainingItemKind } from '../models/training_items.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { collection, doc, getDoc, getDocs, setDefaultDatabase } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { SchoolProfileScreen } from '../shell/place_links.js';

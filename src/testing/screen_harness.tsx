@@ -2,7 +2,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from './in_process_database.js';
 import { setDefaultDatabase, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
 import { theme } from '../platform/ui/theme.js';

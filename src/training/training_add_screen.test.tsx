@@ -6,7 +6,7 @@ import { globals } from '../shell/globals.js';
 import { UPLOADED_PAUSE_MS } from '../shell/compress_and_send_media.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, Timestamp, type Database } from '../platform/db/index.js';
 import type { VideoTools } from '../platform/media/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
