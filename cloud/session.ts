@@ -11,7 +11,7 @@ import type {
   WireWrite,
 } from '../wire/protocol.js';
 import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
-import { authorize, redactForReader, writeOperation, type Caller } from './rules.js';
+import { authorize, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 

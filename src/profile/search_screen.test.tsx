@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import { setSearchParam } from '../shell/search_keys.js';

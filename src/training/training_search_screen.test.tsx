@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { buildTrainingItemMap, TrainingItemKind, trainingItemRef } from '../models/training_items.js';
