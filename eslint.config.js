@@ -13,14 +13,10 @@ import globals from 'globals';
 const APP_FEATURES = ['feed', 'training', 'community', 'profile', 'notes'];
 const APP_TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/*test_kit*.{ts,tsx}', 'src/testing/**'];
 
-// Until the cloud no longer imports it by its path, src/feed/notification_items.ts (the notification
-// item builders and writers) stays in feed, and every layer may still import it.
-const NOT_YET_MOVED = { feed: '(?!notification_items\\.js$)' };
-
 /** A `no-restricted-imports` pattern for each folder that `folder` must not import. */
 function forbiddenImports(folder, forbidden, rule) {
   return forbidden.map((target) => ({
-    regex: `^(\\.\\.?/)+(src/)?${target}(/${NOT_YET_MOVED[target] ?? ''}|$)`,
+    regex: `^(\\.\\.?/)+(src/)?${target}(/|$)`,
     message: `${folder} must not import ${target}/: ${rule}`,
   }));
 }

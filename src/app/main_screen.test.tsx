@@ -3,7 +3,7 @@ import type { MockInstance } from 'vitest';
 import { startPushCloud } from '../../testing/push_cloud.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { until, userFixture } from '../../testing/db_server.js';
-import { unreadCounterRef } from '../feed/unread_counter.js';
+import { unreadCounterRef } from '../models/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, Timestamp, type Database, type DocumentData } from '../platform/db/index.js';

@@ -8,7 +8,7 @@ import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import HomeIcon from '@mui/icons-material/Home';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import MenuIcon from '@mui/icons-material/Menu';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { currentUser } from '../platform/auth/index.js';
 import { doc, getDefaultDatabase, getDoc, setDoc, updateDoc } from '../platform/db/index.js';

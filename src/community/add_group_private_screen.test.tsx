@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp, type Database } from '../platform/db/index.js';
 import { GroupPrivateProfileScreen } from '../shell/place_links.js';

@@ -16,7 +16,7 @@ import { groupPrivateRef, userRef } from '../models/collections.js';
 import { Header } from '../shell/header.js';
 import { openMainScreen } from '../shell/navigation.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { groupNotificationItem, sendNotificationItemToEach } from '../feed/notification_items.js';
+import { groupNotificationItem, sendNotificationItemToEach } from '../models/notification_items.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { UserModel } from '../models/user_model.js';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';

@@ -23,7 +23,7 @@ import { groupPrivateRef, premiumOnProfileRef, schoolRef } from '../models/colle
 import { Header } from '../shell/header.js';
 import { openMainScreen } from '../shell/navigation.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { sendNotificationItemToEach, todoNotificationItem } from '../feed/notification_items.js';
+import { sendNotificationItemToEach, todoNotificationItem } from '../models/notification_items.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { readRecords } from '../models/read_records.js';
 import { SchoolModel } from '../models/school.js';

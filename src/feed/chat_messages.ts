@@ -18,7 +18,7 @@ import {
   sendNotificationItem,
   sendNotificationItemToEach,
   type NotificationActor,
-} from './notification_items.js';
+} from '../models/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 export type Conversation =

@@ -18,13 +18,13 @@ import {
   trainerNotificationItem,
   type CommentType,
   type LikeType,
-} from './notification_items.js';
+} from '../models/notification_items.js';
 import { TrainingItemSingle } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';
 import { otherUserId } from '../shell/other_user.js';
 import { PostSingle } from './post_single.js';
-import { unreadCounterRef } from './unread_counter.js';
+import { unreadCounterRef } from '../models/unread_counter.js';
 
 const bob = { id: 'bob', displayName: 'Bob', photoUrl: 'https://x.test/bob.png', sport: ['Judo'] };
 const thing = { id: 'item1', sport: 'Judo', thumbImage: 'AAAA' };

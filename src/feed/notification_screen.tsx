@@ -27,14 +27,14 @@ import {
   notificationItemsRef,
   notificationText,
   type NotificationType,
-} from './notification_items.js';
+} from '../models/notification_items.js';
 import { setOtherUserId } from '../shell/other_user.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import { showSingleTrainingItem } from '../shell/pages.js';
 import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
-import { resetUnreadCounter } from './unread_counter.js';
+import { resetUnreadCounter } from '../shell/unread_bell.js';
 import { readRecords } from '../models/read_records.js';
 import { isBase64Text } from '../platform/media/index.js';
 

@@ -8,10 +8,10 @@ import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { commentsOf } from '../shell/comments.js';
 import { setIsOnHomeScreen } from './home_screen.js';
-import { notificationItemsRef } from './notification_items.js';
+import { notificationItemsRef } from '../models/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from '../shell/other_user.js';
 import { PostCard } from './post_card.js';
-import { readUnreadCount, unreadCounterRef } from './unread_counter.js';
+import { readUnreadCount, unreadCounterRef } from '../models/unread_counter.js';
 
 const routes = {
   '/': () => <div>start</div>,

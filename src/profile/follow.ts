@@ -6,7 +6,7 @@ import {
   followNotificationItem,
   sendNotificationItem,
   type NotificationActor,
-} from '../feed/notification_items.js';
+} from '../models/notification_items.js';
 import { followersRef, followingRef } from '../models/collections.js';
 import {
   doc,

@@ -3,7 +3,7 @@ import { DocumentStore } from '../../cloud/store/store.js';
 import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
 import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../shell/other_user.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { collection, doc, getDoc, getDocs, setDefaultDatabase } from '../platform/db/index.js';

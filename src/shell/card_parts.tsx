@@ -39,7 +39,7 @@ import {
   removeLikeNotification,
   sendNotificationItem,
   type LikeType,
-} from '../feed/notification_items.js';
+} from '../models/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
 
 export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);

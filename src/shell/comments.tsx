@@ -34,7 +34,7 @@ import {
   sendNotificationItem,
   type CommentType,
   type NotificationActor,
-} from '../feed/notification_items.js';
+} from '../models/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 /** comments/{itemId}/comments: the comments of a post or of any training item. */

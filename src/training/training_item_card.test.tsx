@@ -3,8 +3,8 @@ import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { commentsOf } from '../shell/comments.js';
-import { notificationItemsRef } from '../feed/notification_items.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { notificationItemsRef } from '../models/notification_items.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   buildTrainingItemMap,

@@ -17,7 +17,7 @@ import {
   tellOwnerOfLike,
 } from '../shell/card_parts.js';
 import { CommentEntry, CommentList } from '../shell/comments.js';
-import type { CommentType, LikeType } from '../feed/notification_items.js';
+import type { CommentType, LikeType } from '../models/notification_items.js';
 import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
 import {
   PremiumContent,
