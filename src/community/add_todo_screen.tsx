@@ -23,7 +23,8 @@ import { groupPrivateRef, premiumOnProfileRef, schoolRef } from '../models/colle
 import { Header } from '../shell/header.js';
 import { openMainScreen } from '../shell/navigation.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { sendNotificationItemToEach, todoNotificationItem } from '../models/notification_items.js';
+import { sendNotificationItemToEach } from '../models/notification_items.js';
+import { todoNotificationItem } from '../../wire/notification_items.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { readRecords } from '../models/read_records.js';
 import { SchoolModel } from '../models/school.js';

@@ -13,12 +13,12 @@ import {
   followNotificationItem,
   groupNotificationItem,
   likeNotificationItem,
-  notificationItemsRef,
   todoNotificationItem,
   trainerNotificationItem,
   type CommentType,
   type LikeType,
-} from '../models/notification_items.js';
+} from '../../wire/notification_items.js';
+import { notificationItemsRef } from '../models/notification_items.js';
 import { TrainingItemSingle } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';

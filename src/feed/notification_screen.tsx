@@ -24,10 +24,10 @@ import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
   isCommentType,
   isLikeType,
-  notificationItemsRef,
   notificationText,
   type NotificationType,
-} from '../models/notification_items.js';
+} from '../../wire/notification_items.js';
+import { notificationItemsRef } from '../models/notification_items.js';
 import { setOtherUserId } from '../shell/other_user.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';

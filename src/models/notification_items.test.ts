@@ -9,14 +9,16 @@ import {
   groupNotificationItem,
   likeNotificationItem,
   NOTIFICATION_KEYS,
-  notificationItemsRef,
   notificationText,
-  removeLikeNotification,
-  sendNotificationItem,
-  sendNotificationItemToEach,
   todoNotificationItem,
   trainerNotificationItem,
   type NotificationItemData,
+} from '../../wire/notification_items.js';
+import {
+  notificationItemsRef,
+  removeLikeNotification,
+  sendNotificationItem,
+  sendNotificationItemToEach,
 } from './notification_items.js';
 import { readUnreadCount } from './unread_counter.js';
 

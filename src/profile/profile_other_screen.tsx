@@ -10,7 +10,7 @@ import { globals } from '../shell/globals.js';
 import { schoolRef, userRef } from '../models/collections.js';
 import { Header } from '../shell/header.js';
 import { openChatScreen } from '../shell/pages.js';
-import type { NotificationActor } from '../models/notification_items.js';
+import type { NotificationActor } from '../../wire/notification_items.js';
 import { otherUserId, setIsOnOtherUserProfileScreen } from '../shell/other_user.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { SchoolModel } from '../models/school.js';

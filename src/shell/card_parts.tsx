@@ -34,12 +34,8 @@ import { useFuture } from '../platform/ui/hooks.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { commentsOf, signedInUser } from './comments.js';
 import { showLikesDialog } from './likes_dialog.js';
-import {
-  likeNotificationItem,
-  removeLikeNotification,
-  sendNotificationItem,
-  type LikeType,
-} from '../models/notification_items.js';
+import { likeNotificationItem, type LikeType } from '../../wire/notification_items.js';
+import { removeLikeNotification, sendNotificationItem } from '../models/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
 
 export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);

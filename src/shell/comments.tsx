@@ -31,10 +31,10 @@ import { useStream } from '../platform/ui/hooks.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import {
   commentNotificationItem,
-  sendNotificationItem,
   type CommentType,
   type NotificationActor,
-} from '../models/notification_items.js';
+} from '../../wire/notification_items.js';
+import { sendNotificationItem } from '../models/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 /** comments/{itemId}/comments: the comments of a post or of any training item. */

@@ -17,8 +17,9 @@ import {
   tellOwnerOfLike,
 } from '../shell/card_parts.js';
 import { CommentEntry, CommentList } from '../shell/comments.js';
-import type { CommentType, LikeType } from '../models/notification_items.js';
-import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
+import type { CommentType, LikeType } from '../../wire/notification_items.js';
+import type { TrainingKindName } from '../../wire/training_kinds.js';
+import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   PremiumContent,
   TrainingItem,

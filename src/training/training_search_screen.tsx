@@ -28,7 +28,8 @@ import {
   type StrengthTraining,
   type StretchExercises,
 } from '../models/training_items.js';
-import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
+import type { TrainingKindName } from '../../wire/training_kinds.js';
+import type { TrainingKindSpec } from '../models/training_kinds.js';
 import { getDocs, orderBy, query, where, type Query, type QueryConstraint } from '../platform/db/index.js';
 import { isBase64Text } from '../platform/media/index.js';
 import { useNewestRead } from '../platform/ui/use_newest_read.js';
