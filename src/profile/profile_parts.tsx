@@ -9,7 +9,11 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { globals } from '../shell/globals.js';
-import { postingRef } from '../models/collections.js';
+import { postingRef, schoolRef } from '../models/collections.js';
+import { SchoolModel } from '../models/school.js';
+import { useNavigator } from '../platform/ui/navigator.js';
+import { readListedPlace } from '../shell/listed_places.js';
+import { openSchoolProfile } from '../shell/place_links.js';
 import { PostTile } from '../shell/post_tile.js';
 import { Post } from '../models/post.js';
 import { readRecords } from '../models/read_records.js';
@@ -281,14 +285,41 @@ export function PlaceLine({
   );
 }
 
-/** A failed read, with the way to read again. */
-export function LoadFailureLine({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** The schools of a profile in one line; each name opens the school's page. */
+export function SchoolLine({ label, schools }: { label: string; schools: readonly SchoolModel[] }) {
+  const navigator = useNavigator();
+  return (
+    <PlaceLine
+      label={label}
+      places={schools.map((school) => ({
+        id: school.schoolId,
+        name: school.schoolName,
+        open: () => openSchoolProfile(navigator, school.schoolId),
+      }))}
+    />
+  );
+}
+
+/** Reads one id of a user's school list; null for an id that names no readable school. */
+export const readListedSchool = (id: unknown) => readListedPlace(schoolRef, id, SchoolModel.fromDocument);
+
+interface Load {
+  readonly failed: boolean;
+  retry(): void;
+}
+
+/** While any of the page's reads has failed: the message, and "Try again", which repeats each failed read. */
+export function LoadFailureLine({ message, loads }: { message: string; loads: readonly Load[] }) {
+  if (!loads.some((load) => load.failed)) return null;
+  const retry = () => {
+    for (const load of loads) if (load.failed) load.retry();
+  };
   return (
     <Alert
       severity="warning"
       sx={{ mx: 2, mt: 2 }}
       action={
-        <Button color="inherit" size="small" onClick={onRetry}>
+        <Button color="inherit" size="small" onClick={retry}>
           Try again
         </Button>
       }
