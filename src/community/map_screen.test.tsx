@@ -10,9 +10,8 @@ import {
   type DocumentData,
   type Value,
 } from '../platform/db/index.js';
-import { SchoolProfileScreen } from '../shell/place_links.js';
+import { SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
 import { BREAKING, signInAs, SOCCER, storeUser } from '../profile/profile_test_kit.js';
-import { EventProfileScreen } from '../shell/place_links.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { MapScreen, MARKERS_NOT_LOADED_TEXT } from './map_screen.js';
 

@@ -17,8 +17,7 @@ import type { GeoLocation } from '../platform/geo/geocoder.js';
 import { MapView, type MapViewMarker } from '../platform/geo/map_view.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { openSchoolProfile } from '../shell/place_links.js';
-import { openEventProfile } from '../shell/place_links.js';
+import { openSchoolProfile, openEventProfile } from '../shell/place_links.js';
 
 export const MAP_START: GeoLocation = { latitude: 46.0569, longitude: 14.5058 };
 export const MAP_START_ZOOM = 10;

@@ -19,8 +19,7 @@ import { globals } from '../shell/globals.js';
 import { openMainScreen } from '../shell/navigation.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { compressAndSendMedia, type MediaTools } from '../shell/compress_and_send_media.js';
-import { useGalleryChoice } from '../shell/media_picking.js';
-import { UploadStateView } from '../shell/media_picking.js';
+import { useGalleryChoice, UploadStateView } from '../shell/media_picking.js';
 import {
   arrayUnion,
   doc,

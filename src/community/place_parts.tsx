@@ -26,7 +26,7 @@ import {
 import { globals } from '../shell/globals.js';
 import { openMainScreen, replaceWithOwnProfile } from '../shell/navigation.js';
 import { LinkifiedText } from '../shell/linkified_text.js';
-import { setIsOnOtherUserProfileScreen } from '../shell/other_user.js';
+import { setIsOnOtherUserProfileScreen, openOtherUserProfile } from '../shell/other_user.js';
 import { UserModel } from '../models/user_model.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import {
@@ -45,7 +45,6 @@ import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js'
 import { confirmDeletion, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { readListedPlace, useListedPlaces } from '../shell/listed_places.js';
-import { openOtherUserProfile } from '../shell/other_user.js';
 
 // ---- reading the page's document ---------------------------------------------------------------------
 

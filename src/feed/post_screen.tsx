@@ -33,9 +33,8 @@ import {
   type MediaTools,
   type SentMedia,
 } from '../shell/compress_and_send_media.js';
-import { UploadMediaBox, UploadStateView } from '../shell/media_picking.js';
+import { UploadMediaBox, UploadStateView, type PickedVideoPreview } from '../shell/media_picking.js';
 import { PickMediaScreen, clearPickedPostMedia } from './pick_media_screen.js';
-import { type PickedVideoPreview } from '../shell/media_picking.js';
 
 /** The elements offered for a sport; none for a sport without a list. */
 export function elementsForSport(sport: string): readonly string[] {

@@ -7,11 +7,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
 import { Header, headerBack, type HeaderFlags } from '../shell/header.js';
 import { openMainScreen } from '../shell/navigation.js';
@@ -22,9 +20,13 @@ import {
   type MediaTools,
   type SentMedia,
 } from '../shell/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../shell/media_picking.js';
-import type { PickedVideoPreview } from '../shell/media_picking.js';
-import { UploadStateView } from '../shell/media_picking.js';
+import {
+  PickedMediaPreview,
+  UploadMediaBox,
+  PickOtherMediaButton,
+  type PickedVideoPreview,
+  UploadStateView,
+} from '../shell/media_picking.js';
 import { Note, NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
 import { getDoc, getDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
@@ -310,15 +312,7 @@ function NoteForm({
 
   if (upload.phase !== 'editing') return <UploadStateView phase={upload.phase} />;
 
-  const pickOther = (
-    <IconButton
-      aria-label="Pick other media"
-      onClick={openPicker}
-      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
-    >
-      <UploadIcon color="primary" />
-    </IconButton>
-  );
+  const pickOther = <PickOtherMediaButton onClick={openPicker} />;
 
   const folderNames = folders.state === 'loaded' ? folders.names : [];
   // The edited note's folder may have lost its folder document; it is still the note's folder.

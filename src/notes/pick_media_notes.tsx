@@ -3,8 +3,12 @@
 import { onClearEditorStatics } from '../shell/editor_statics.js';
 import { Header } from '../shell/header.js';
 import { headerResets } from '../shell/header_resets.js';
-import { PickMediaButtons, useGalleryChoice } from '../shell/media_picking.js';
-import { makeVideoPreview, type PickedVideoPreview } from '../shell/media_picking.js';
+import {
+  PickMediaButtons,
+  useGalleryChoice,
+  makeVideoPreview,
+  type PickedVideoPreview,
+} from '../shell/media_picking.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
 

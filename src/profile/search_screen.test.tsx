@@ -19,8 +19,7 @@ import {
   shownTitles,
   type,
 } from '../testing/search_page_kit.js';
-import { SchoolProfileScreen } from '../shell/place_links.js';
-import { EventProfileScreen } from '../shell/place_links.js';
+import { SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
 import { MAX_QUERY_LENGTH, SearchScreen } from './search_screen.js';
 
 const SOCCER = 'Soccer';

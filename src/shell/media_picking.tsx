@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
@@ -198,5 +199,18 @@ export function UploadStateView({ phase }: { phase: UploadPhase }) {
         </>
       )}
     </Box>
+  );
+}
+
+/** The button beside a picked medium that opens the gallery picker again. */
+export function PickOtherMediaButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="Pick other media"
+      onClick={onClick}
+      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
+    >
+      <UploadIcon color="primary" />
+    </IconButton>
   );
 }

@@ -5,11 +5,9 @@ import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type R
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
 import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
@@ -19,9 +17,13 @@ import {
   useUploadSequence,
   type MediaTools,
 } from '../shell/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../shell/media_picking.js';
-import type { PickedVideoPreview } from '../shell/media_picking.js';
-import { UploadStateView } from '../shell/media_picking.js';
+import {
+  PickedMediaPreview,
+  UploadMediaBox,
+  PickOtherMediaButton,
+  type PickedVideoPreview,
+  UploadStateView,
+} from '../shell/media_picking.js';
 import { EXERCISE_ELEMENTS, TrainingItemKind, trainingMediaName } from '../models/training_items.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
@@ -143,15 +145,7 @@ export function TrainingAddScreen({ kind }: { kind: ExerciseKind }) {
     );
   }
 
-  const pickOther = (
-    <IconButton
-      aria-label="Pick other media"
-      onClick={openPicker}
-      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
-    >
-      <UploadIcon color="primary" />
-    </IconButton>
-  );
+  const pickOther = <PickOtherMediaButton onClick={openPicker} />;
 
   return (
     <Page>

@@ -4,8 +4,12 @@
 import type { ReactElement } from 'react';
 import { onClearEditorStatics } from '../shell/editor_statics.js';
 import { Header } from '../shell/header.js';
-import { PickMediaButtons, useGalleryChoice } from '../shell/media_picking.js';
-import { makeVideoPreview, type PickedVideoPreview } from '../shell/media_picking.js';
+import {
+  PickMediaButtons,
+  useGalleryChoice,
+  makeVideoPreview,
+  type PickedVideoPreview,
+} from '../shell/media_picking.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
