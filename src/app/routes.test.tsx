@@ -9,7 +9,7 @@ import { routes } from './routes.js';
 import { SettingsScreen } from './settings_screen.js';
 import { SplashScreen } from './splash_screen.js';
 
-// Every route name of the app, in the order the table registers them.
+// The 46 route names of the app, in the order the table registers them.
 const ROUTE_ORDER = [
   '/',
   '/registerUser',
@@ -70,10 +70,9 @@ const SHELL_SCREENS: [string, () => unknown][] = [
 ];
 
 describe('route table', () => {
-  it('registers only known route names, in their fixed order', () => {
-    const registered = Object.keys(routes);
-    expect(registered).toEqual(ROUTE_ORDER.filter((name) => registered.includes(name)));
-    expect(registered.filter((name) => !ROUTE_ORDER.includes(name))).toEqual([]);
+  it('registers exactly the 46 route names, in their fixed order', () => {
+    expect(ROUTE_ORDER).toHaveLength(46);
+    expect(Object.keys(routes)).toEqual(ROUTE_ORDER);
   });
 
   it.each(SHELL_SCREENS)('"%s" builds a new %O on every use, without arguments', (name, screenClass) => {
