@@ -80,7 +80,8 @@ export function deleteTrainingItem(kind: TrainingKindSpec, item: TrainingRecord)
 
 /**
  * The kind's question; "Delete" waits for the deletion, then a new main screen opens (for premium
- * videos a new premium search screen, above the page of the deleted video).
+ * videos a new premium search screen takes the dialog's place, above the page of the deleted video:
+ * the question must not come back when the user goes back).
  */
 export function handleDeleteTrainingItem(kind: TrainingKindSpec, item: TrainingRecord, navigator: Navigator) {
   return confirmItemDeletion({
@@ -88,7 +89,9 @@ export function handleDeleteTrainingItem(kind: TrainingKindSpec, item: TrainingR
     what: 'training',
     remove: () => deleteTrainingItem(kind, item),
     deleted: () =>
-      void (kind.name === 'premium' ? navigator.pushNamed('/searchScreenPremiumContent') : openMainScreen()),
+      void (kind.name === 'premium'
+        ? navigator.popAndPushNamed('/searchScreenPremiumContent')
+        : openMainScreen()),
     navigator,
   });
 }

@@ -114,6 +114,10 @@ describe('premium card', () => {
     expect(within(dialog).getByText('Delete premium content?')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await screen.findByText('premium search');
+    // The dialog closed in the same step: going back shows the deleted item's page, not the question.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void harness.navigator.pop());
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(await stored(kind)).toEqual([undefined, undefined]);
     expect(fetches).toHaveBeenCalledWith(
       expect.stringContaining('premium_i1.mp4'),
