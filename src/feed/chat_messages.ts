@@ -52,10 +52,10 @@ export interface OutgoingMessage {
 }
 
 /**
- * Stores one message and tells the other side. Resolves once the message is stored; rejects when it
- * is not. The copies of a private message go in one batch, so a message is never in one
- * conversation only. A notification that fails is logged: the message stands, and the other members
- * are still told.
+ * Stores one message and, once it is stored, tells the other side: a refused message is never
+ * announced. Resolves once the message is stored; rejects when it is not. The copies of a private
+ * message go in one batch, so a message is never in one conversation only. A notification that
+ * fails is logged: the message stands, and the other members are still told.
  */
 export async function addMessage(
   conversation: Conversation,
@@ -78,14 +78,12 @@ export async function addMessage(
     batch.set(doc(privateMessagesRef(currentUserId, otherUserId, db), outgoing.messageId), copy());
     batch.set(doc(privateMessagesRef(otherUserId, currentUserId, db), outgoing.messageId), copy());
   }
-  const stored = batch.commit();
-  // Issued right after the message, so the items travel behind it on the connection.
-  const notified = notifyOtherSide(conversation, sender, db);
-  const [message, notification] = await Promise.allSettled([stored, notified]);
-  if (notification.status === 'rejected') {
-    console.warn(`Not everyone was told of message ${outgoing.messageId}:`, notification.reason);
+  await batch.commit();
+  try {
+    await notifyOtherSide(conversation, sender, db);
+  } catch (error) {
+    console.warn(`Not everyone was told of message ${outgoing.messageId}:`, error);
   }
-  if (message.status === 'rejected') throw message.reason;
 }
 
 function notifyOtherSide(conversation: Conversation, sender: NotificationActor, db: Database | null) {

@@ -235,6 +235,11 @@ describe('group chat', () => {
     await sendAndWait();
     expect(await screen.findByText('The message could not be sent. Try again.')).toBeTruthy();
     expect(await messagesAt('g1', 'chats')).toHaveLength(1);
+    // Nobody is told of a message that was never stored.
+    for (const uid of ['ana', 'ben']) {
+      expect(await itemsOf(uid)).toEqual([]);
+      expect(await unreadOf(uid)).toBeUndefined();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { commentsOf } from '../shell/comments.js';
+import { addComment, commentsOf } from '../shell/comments.js';
 import { setIsOnHomeScreen } from './home_screen.js';
 import { notificationItemsRef } from '../models/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from '../shell/other_user.js';
@@ -168,6 +168,15 @@ describe('comments on a card', () => {
     expect(rows.map((row) => within(row).getByText(/first|second/).textContent)).toEqual(['second', 'first']);
     const items = await itemsOf('bob');
     expect(items.map((item) => item.data()?.commentData).sort()).toEqual(['first', 'second']);
+  });
+
+  it('tells the owner nothing of a comment the cloud refused', async () => {
+    // Comments are never edited: a second comment under a taken id is refused.
+    await setDoc(doc(commentsOf('p1', harness.admin), 'c1'), commentDoc('p1', 'c1', 'bob', 'his'));
+    const post = { id: 'p1', ownerId: 'bob', sport: 'Running', thumbImage: 'AAAA' };
+    await expect(addComment(post, 'commentPost', 'c1', 'mine')).rejects.toThrow();
+    expect(await itemsOf('bob')).toEqual([]);
+    expect(await readUnreadCount('bob', harness.admin)).toBe(0);
   });
 
   it('skips a malformed comment and lets only the author delete his own', async () => {

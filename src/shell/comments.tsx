@@ -59,9 +59,10 @@ export function signedInUser(): NotificationActor {
 }
 
 /**
- * Writes one comment and, for someone else's item, tells its owner (`commentType` by the item's
- * kind). Resolves when the comment is stored; rejects when it is not. A notification that fails is
- * logged only: the comment stands.
+ * Writes one comment and, once it is stored, tells the owner of someone else's item
+ * (`commentType` by the item's kind): a refused comment is never announced. Resolves when the
+ * comment is stored; rejects when it is not. A notification that fails is logged only: the comment
+ * stands.
  */
 export async function addComment(
   item: CommentedItem,
@@ -70,20 +71,16 @@ export async function addComment(
   text: string,
   author: NotificationActor = signedInUser(),
 ): Promise<void> {
-  const stored = setDoc(
+  await setDoc(
     doc(commentsOf(item.id), commentId),
     Comment.document(author, item.id, commentId, text) as unknown as DocumentData,
   );
-  // Issued right after the comment, so it travels behind it in the connection's order.
-  const notified =
-    author.id === item.ownerId
-      ? Promise.resolve()
-      : sendNotificationItem(item.ownerId, commentNotificationItem(commentType, author, item, text));
-  const [comment, notification] = await Promise.allSettled([stored, notified]);
-  if (notification.status === 'rejected') {
-    console.warn(`The owner of ${item.id} was not told of comment ${commentId}:`, notification.reason);
+  if (author.id === item.ownerId) return;
+  try {
+    await sendNotificationItem(item.ownerId, commentNotificationItem(commentType, author, item, text));
+  } catch (error) {
+    console.warn(`The owner of ${item.id} was not told of comment ${commentId}:`, error);
   }
-  if (comment.status === 'rejected') throw comment.reason;
 }
 
 /**
