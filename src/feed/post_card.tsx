@@ -57,8 +57,8 @@ export function handleDeletePost(post: Post, ownerId: string, navigator: Navigat
 }
 
 /**
- * The card of one post: owner row, media, description, likes and comments. Its likes are the
- * card's own copy (the record's map, changed in place): others' likes show when it is built again.
+ * The card of one post: owner row, media, description, likes and comments. Its likes are those of
+ * the record it is given: a page that follows the post passes each snapshot's record.
  */
 export function PostCard({ post }: { post: Post }) {
   const [ownerId] = useState(() => whosId(post));

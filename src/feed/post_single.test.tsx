@@ -134,6 +134,32 @@ describe('PostSingle', () => {
     await screen.findByText('This post no longer exists.');
   });
 
+  it('shows the likes of each snapshot, so a tap does what the heart shows', async () => {
+    await recordOf(postDocument());
+    harness = renderScreens({
+      routes: { '/': () => <PostSingle postId="p1" ownerId={OWNER} /> },
+      uid: ME,
+      store,
+    });
+    await screen.findByText('Windmills at dawn');
+    const ref = doc(admin, 'posts', OWNER, 'userPosts', 'p1');
+    const likesText = () =>
+      screen.getByText((_, el) => el?.tagName === 'P' && /likes$/.test(el.textContent ?? ''));
+    // Alice likes the post from another device, and Carol likes it too.
+    await act(() => setDoc(ref, postDocument({ likes: { [ME]: true, carol: true } })));
+    await waitFor(() => expect(likesText().textContent).toBe('2 likes'));
+
+    // Her heart is filled, so her tap takes her like back, and the count follows.
+    fireEvent.click(screen.getByRole('button', { name: 'Unlike' }));
+    expect(likesText().textContent).toBe('1 likes');
+    await waitFor(async () =>
+      expect((await getDoc(ref)).data()?.likes).toEqual({ [ME]: false, carol: true }),
+    );
+    await act(() => setDoc(ref, postDocument({ likes: { carol: false } })));
+    await waitFor(() => expect(likesText().textContent).toBe('0 likes'));
+    expect(screen.getByRole('button', { name: 'Like' })).toBeTruthy();
+  });
+
   it('says a malformed post can not be shown', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const broken = postDocument();

@@ -1,6 +1,6 @@
 // The rows every item card shares, posts and training items alike: the owner, an editable text, the
 // likes, and the deletion of an item with its comments and media.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -201,10 +201,11 @@ export function EditableTextRow({
 // ---- likes -----------------------------------------------------------------------------------------
 
 /**
- * The heart and the count. The likes are the card's own copy (the record's map, changed in place):
- * others' likes show when the card is built again. `write` stores the signed-in user's like or
- * unlike and tells the owner; the card changes at once, without waiting for it. Each tap reads the
- * map the previous tap changed, so quick double taps toggle twice.
+ * The heart and the count, worked out from `likes` at every drawing: a card that follows its item
+ * passes each snapshot's map, and the heart and count are that map's. A tap changes the map it was
+ * given in place (the record's own copy) and draws again, without waiting for `write`, which stores
+ * the signed-in user's like or unlike and tells the owner. Each tap reads the map the previous tap
+ * changed, so quick double taps toggle twice.
  */
 export function LikesRow({
   likes,
@@ -213,16 +214,16 @@ export function LikesRow({
   likes: Record<string, boolean>;
   write: (liked: boolean, uid: string) => void;
 }) {
-  const [likesCount, setLikesCount] = useState(() => Post.getLikesCount(likes));
-  const [isLiked, setIsLiked] = useState(() => likes[globals.loggedUser?.id ?? ''] === true);
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
+  const likesCount = Post.getLikesCount(likes);
+  const isLiked = likes[globals.loggedUser?.id ?? ''] === true;
 
   const toggle = () => {
     const uid = signedInUser().id;
     const liked = likes[uid] !== true;
     write(liked, uid);
     likes[uid] = liked;
-    setLikesCount((count) => count + (liked ? 1 : -1));
-    setIsLiked(liked);
+    redraw();
   };
 
   return (
