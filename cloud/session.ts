@@ -52,8 +52,9 @@ export class Session implements StoreChannel {
     }
     const { version } = this.store.commit(ops, {
       preconditions,
-      check: (path, before, after) =>
-        authorize(writeOperation(before, after), path, this.caller, before, after, this.reader),
+      // The rules read what the commit's earlier writes made: a school and its marker go together.
+      check: (path, before, after, readPending) =>
+        authorize(writeOperation(before, after), path, this.caller, before, after, readPending),
     });
     return { version };
   }

@@ -167,6 +167,8 @@ export class DocumentStore {
     const now = Timestamp.now();
     const original = new Map<string, StoredDocument | null>();
     const current = new Map<string, StoredDocument | null>();
+    const readPending = (path: string) =>
+      (current.has(path) ? current.get(path) : this.get(path))?.data ?? null;
     for (const write of writes) {
       checkDocumentPath(write.path);
       if (!original.has(write.path)) {
@@ -176,7 +178,7 @@ export class DocumentStore {
       }
       const before = current.get(write.path) ?? null;
       const data = applyWrite(write, before?.data ?? null, now);
-      options.check?.(write.path, before?.data ?? null, data);
+      options.check?.(write.path, before?.data ?? null, data, readPending);
       current.set(
         write.path,
         data === null ? null : { path: write.path, id: lastSegment(write.path), data, version },

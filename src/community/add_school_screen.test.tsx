@@ -233,6 +233,24 @@ describe('a new school', () => {
     expect(files.uploads).toHaveLength(1);
     await waitFor(() => expect(h!.deletedFiles()).toEqual(files.uploads));
   });
+
+  it('is stored with its marker and links in one commit: a link that fails leaves no school behind', async () => {
+    h = await openPlaceEditor('/addSchoolScreen');
+    await pickPhoto();
+    fillSchool();
+    await addTrainer('Tom');
+    await addTrainer('Tara');
+    // Tara's account is gone before the save: her link cannot be written.
+    await h.admin.channel.commit([{ op: 'delete', path: 'users/tara' }]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fireEvent.click(await screen.findByRole('button', { name: 'Create school' }));
+
+    expect(await screen.findByText(SCHOOL_SAVE_FAILED_TEXT)).toBeTruthy();
+    expect(await schoolIds(h)).toEqual([]);
+    expect((await h.admin.channel.query({ collection: 'mapMarker' })).docs).toEqual([]);
+    expect((await h.read('users/tom'))!.school).toEqual(['other-school']);
+    expect(valueOf('School name')).toBe('Breakin Split');
+  });
 });
 
 describe('editing a school', () => {

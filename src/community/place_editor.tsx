@@ -23,8 +23,6 @@ import { useGalleryChoice, UploadStateView } from '../shell/media_picking.js';
 import {
   arrayUnion,
   doc,
-  setDoc,
-  updateDoc,
   writeBatch,
   type DocumentData,
   type DocumentInput,
@@ -406,8 +404,9 @@ export interface PlaceSave {
 
 /**
  * The picked image and the save of one editor. The save geocodes first (the form stays), then shows
- * "UPLOADING" while it uploads the image, writes the place and then, in one commit, its marker and
- * the trainers' links: the rules of both check the stored place, so it must be stored before them.
+ * "UPLOADING" while it uploads the image, then writes the place, its marker and the trainers' links
+ * in one commit, so a place is never stored without its marker or links. The place comes first in
+ * the commit: the rules of the others check it.
  */
 export function usePlaceEditor(kind: PlaceKind, tools: PlaceTools) {
   const navigator = useNavigator();
@@ -477,25 +476,23 @@ export function usePlaceEditor(kind: PlaceKind, tools: PlaceTools) {
 
     const placeRef = doc(kind === 'school' ? schoolRef : eventRef, spec.placeId);
     const place = spec.placeData(photoUrl, coordinates);
-    try {
-      if (spec.creating) await setDoc(placeRef, place);
-      else await updateDoc(placeRef, place);
-    } catch (error) {
-      // A new place's image that no document points to.
-      if (file && spec.creating && !placeStored.current) void deleteFile(placeImageName(kind, spec.placeId));
-      throw error;
-    }
-    placeStored.current = true;
-
+    const batch = spec.creating ? writeBatch().set(placeRef, place) : writeBatch().update(placeRef, place);
     // A set either way: a place stored before its marker ever was still gets one.
-    const batch = writeBatch().set(
+    batch.set(
       doc(mapRef, spec.placeId),
       markerData(kind, spec.placeId, photoUrl, spec.name, coordinates, spec.sport),
     );
     for (const trainerId of spec.linkedTrainers ?? []) {
       batch.update(doc(userRef, trainerId), { school: arrayUnion(spec.placeId) });
     }
-    await batch.commit();
+    try {
+      await batch.commit();
+    } catch (error) {
+      // A new place's image that no document points to.
+      if (file && spec.creating && !placeStored.current) void deleteFile(placeImageName(kind, spec.placeId));
+      throw error;
+    }
+    placeStored.current = true;
   };
 
   return { picked, pickedSrc, imageFromGallery, uploading, save };
