@@ -194,7 +194,7 @@ describe('a group list', () => {
     expect(harness.stack()).toEqual(['/', '/addTodoScreen']);
   });
 
-  it('that the cloud refuses stores no copy at all and keeps the form', async () => {
+  it('reaches the members the group has at saving, not those it had when the editor opened', async () => {
     await fillForm('Week one', '7');
     await choose('Choose group', 'Crew');
     await choose('Choose school', 'Studio');
@@ -204,6 +204,24 @@ describe('a group list', () => {
       harness.admin,
       'groupPrivate/crew1',
       groupDoc('crew1', { ownerId: ME, groupPrivateName: 'Crew', members: ['tom', ME] }),
+    );
+    await saveAndLeave();
+    const stored = await copies();
+    expect(Object.keys(stored).sort()).toEqual([ME, 'tom'].sort());
+    expect(stored.tom[0].groupMembers).toEqual(['tom', ME]);
+    expect(Object.keys(await notified())).toEqual(['tom']);
+  });
+
+  it('that the cloud refuses stores no copy at all and keeps the form', async () => {
+    await fillForm('Week one', '7');
+    await choose('Choose group', 'Crew');
+    await choose('Choose school', 'Studio');
+    type('to-do', 'Warm up');
+    // The group passes to Max after the editor read it: its list is no longer Tina's to extend.
+    await store(
+      harness.admin,
+      'groupPrivate/crew1',
+      groupDoc('crew1', { ownerId: 'max', groupPrivateName: 'Crew', members: ['max', 'tom', ME] }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Create to-do list' }));
 

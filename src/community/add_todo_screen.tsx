@@ -145,6 +145,12 @@ async function loadChoices(): Promise<Choices> {
   };
 }
 
+/** The group's members as stored now; fails when the group is gone or malformed. */
+async function currentMembers(groupId: string): Promise<string[]> {
+  const group = GroupPrivateModel.fromDocument(await getDoc(doc(groupPrivateRef, groupId)));
+  return [...group.members];
+}
+
 interface TodoInput {
   todoId: string;
   timestamp: Date;
@@ -201,13 +207,16 @@ export async function setTodoData(input: TodoInput): Promise<boolean> {
     return true;
   }
 
-  const members = [...new Set(group.members)];
+  // Read again at saving: a member who left since the editor opened must get no copy, which the
+  // cloud would refuse for every save.
+  const groupMembers = await currentMembers(group.id);
+  const members = [...new Set(groupMembers)];
   const owners = [...school.trainers];
   const groupCopy = copy({
     ownersId: owners,
     group: group.name,
     groupId: group.id,
-    groupMembers: [...group.members],
+    groupMembers,
   });
   const batch = writeBatch();
   for (const member of members) batch.set(todoCopyRef(member, input.todoId), groupCopy);

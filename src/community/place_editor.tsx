@@ -20,13 +20,7 @@ import { openMainScreen } from '../shell/navigation.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { compressAndSendMedia, type MediaTools } from '../shell/compress_and_send_media.js';
 import { useGalleryChoice, UploadStateView } from '../shell/media_picking.js';
-import {
-  arrayUnion,
-  doc,
-  writeBatch,
-  type DocumentData,
-  type DocumentInput,
-} from '../platform/db/index.js';
+import { arrayUnion, doc, writeBatch, type DocumentData, type DocumentInput } from '../platform/db/index.js';
 import { coordinateText } from '../platform/geo/coordinates.js';
 import type { GeoLocation } from '../platform/geo/geocoder.js';
 import { deleteFile, mediaObjectName } from '../platform/storage/index.js';
