@@ -6,8 +6,17 @@ import { until, userFixture } from '../../testing/db_server.js';
 import { unreadCounterRef } from '../models/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../testing/in_process_database.js';
-import { doc, getDoc, setDoc, Timestamp, type Database, type DocumentData } from '../platform/db/index.js';
-import type { RemoteChannel } from '../platform/db/remote_channel.js';
+import {
+  Database,
+  doc,
+  getDoc,
+  setDefaultDatabase,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+} from '../platform/db/index.js';
+import { openRemoteChannel, type RemoteChannel } from '../platform/db/remote_channel.js';
+import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { permissionApi, sampleMessage } from '../platform/messaging/browser_fakes.js';
 import { DEVICE_TOKEN_KEY, Messaging, setMessaging } from '../platform/messaging/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
@@ -88,7 +97,11 @@ afterEach(async () => {
 
 function start(initialRoute = '/mainScreen') {
   harness = renderScreens({
-    routes: { '/mainScreen': () => <MainScreen />, '/page': () => <p>page</p> },
+    routes: {
+      '/mainScreen': () => <MainScreen />,
+      '/page': () => <p>page</p>,
+      '/registerUser': () => <p>sign in</p>,
+    },
     initialRoute,
     uid: 'alice',
     store,
@@ -202,6 +215,46 @@ describe('the start sequence', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await loaded();
     expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+  });
+
+  let refused: RemoteChannel | null = null;
+  // A session no retry can mend: the app forgets it and leads to sign-in instead of "Try again".
+  it.each([
+    [
+      'the stored session has expired',
+      () => {
+        const claims = btoa(JSON.stringify({ sub: 'alice', exp: Math.floor(Date.now() / 1000) - 60 }));
+        const stale = { user: { uid: 'alice', displayName: 'alice', email: '', photoUrl: '' } };
+        localStorage.setItem(
+          SESSION_KEY,
+          JSON.stringify({ ...stale, token: `e30.${claims}.x`, provider: 'local' }),
+        );
+      },
+    ],
+    [
+      'the cloud refuses the session',
+      () => {
+        refused = openRemoteChannel({
+          url: cloud.baseUrl.replace('http', 'ws') + DB_SOCKET_PATH,
+          token: () => 'a session the cloud never issued',
+          WebSocketImpl: WebSocket,
+        });
+        setDefaultDatabase(new Database(refused));
+      },
+    ],
+  ])('opens the sign-in page when %s', async (_case, endSession) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    start('/page');
+    endSession();
+    act(() => void harness!.navigator.pushNamed('/mainScreen'));
+    await screen.findByText('sign in');
+    expect(harness!.stack()).toEqual(['/registerUser']);
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+    expect(localStorage.getItem(PREF_USER_ID)).toBeNull();
+    expect(globals.loggedUser).toBeUndefined();
+    refused?.close();
+    refused = null;
   });
 
   it('starts both clean-ups', async () => {

@@ -4,14 +4,13 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { globals, PREF_USER_ID } from '../shell/globals.js';
+import { globals } from '../shell/globals.js';
 import { groupPrivateRef } from '../models/collections.js';
+import { forgetSignedInUser } from '../shell/forget_signed_in_user.js';
 import { Header } from '../shell/header.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import type { UserModel } from '../models/user_model.js';
-import { signOut } from '../platform/auth/index.js';
 import { deleteToken } from '../platform/messaging/index.js';
-import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { removeAllRoutes, useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { openGroupPrivateProfile } from '../shell/place_links.js';
@@ -38,11 +37,7 @@ export const LOG_OUT_FAILED_TEXT = 'Could not log out. Please try again.';
 export async function logOut(navigator: Navigator): Promise<void> {
   // While the session lasts, so the cloud knows whose device it forgets; a failure does not keep him in.
   await deleteToken().catch((error: unknown) => console.warn('The device stays registered for push:', error));
-  await signOut();
-  const prefs = await SharedPreferences.getInstance();
-  await prefs.remove(PREF_USER_ID);
-  globals.loggedUser = undefined;
-  globals.loggedUserSportsList = undefined;
+  await forgetSignedInUser();
   void navigator.pushNamedAndRemoveUntil('/', removeAllRoutes);
 }
 
