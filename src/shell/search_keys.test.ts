@@ -1,4 +1,10 @@
-import { MAX_SEARCH_KEYS, plainChanges, searchLowerCase, setSearchParam } from './search_keys.js';
+import {
+  MAX_SEARCH_KEY_BYTES,
+  MAX_SEARCH_KEYS,
+  plainChanges,
+  searchLowerCase,
+  setSearchParam,
+} from './search_keys.js';
 
 const finds = (text: string, query: string) => setSearchParam(text).includes(searchLowerCase(query));
 
@@ -77,5 +83,21 @@ describe('setSearchParam', () => {
     expect(setSearchParam(long).length).toBeLessThanOrEqual(MAX_SEARCH_KEYS);
     const fiveLongWords = Array.from({ length: 5 }, () => 'x'.repeat(100)).join(' ');
     expect(setSearchParam(fiveLongWords).length).toBeLessThanOrEqual(MAX_SEARCH_KEYS);
+  });
+
+  // Stored as JSON text in UTF-8: what the document holds of the list.
+  const storedBytes = (keys: string[]) => Buffer.byteLength(JSON.stringify(keys), 'utf8');
+
+  it.each([
+    ['one long word', 'x'.repeat(1500)],
+    ['one long word of three-byte letters', '€'.repeat(1500)],
+    ['two long words', `${'a'.repeat(750)} ${'b'.repeat(749)}`],
+    ['five long words of two-byte letters', Array.from({ length: 5 }, () => 'ж'.repeat(299)).join(' ')],
+    ['many short words', 'ab '.repeat(500).trim()],
+    ['lone surrogates, which JSON escapes', '\ud800'.repeat(1500)],
+  ])('bounds the stored size of the keys of %s, and keeps the start of the text', (_case, text) => {
+    const keys = setSearchParam(text);
+    expect(storedBytes(keys)).toBeLessThanOrEqual(MAX_SEARCH_KEY_BYTES);
+    expect(keys.slice(0, 3)).toEqual([1, 2, 3].map((n) => searchLowerCase(text.slice(0, n))));
   });
 });

@@ -5,6 +5,11 @@
 
 /** Texts whose keys would pass this count are given a bounded list (below). */
 export const MAX_SEARCH_KEYS = 10_000;
+/**
+ * Nor may one list take more than this many bytes of its document as stored (JSON text in UTF-8),
+ * so that a document with several lists and a thumbnail stays far below the 1 MiB a document holds.
+ */
+export const MAX_SEARCH_KEY_BYTES = 96 * 1024;
 /** Up to this many words every ordering is kept (5! = 120 orderings). */
 export const MAX_PERMUTED_WORDS = 5;
 
@@ -42,9 +47,39 @@ export function* plainChanges(n: number): Generator<number[]> {
   }
 }
 
-function pushPrefixes(keys: string[], joined: string, maxLength = joined.length) {
+const utf8 = new TextEncoder();
+
+/** What one key adds to its stored list: its JSON text in UTF-8 and a comma. */
+const storedKeyBytes = (key: string) => utf8.encode(JSON.stringify(key)).length + 1;
+
+/** Counts the stored bytes of a list as it grows; the list's brackets are counted from the start. */
+class KeyBudget {
+  private left = MAX_SEARCH_KEY_BYTES - 2;
+  /** Takes the bytes of `key` when they fit in what is left of `cap` (default: all that is left). */
+  take(key: string, cap: { left: number } = { left: Infinity }): boolean {
+    const bytes = storedKeyBytes(key);
+    if (bytes > this.left || bytes > cap.left) return false;
+    this.left -= bytes;
+    cap.left -= bytes;
+    return true;
+  }
+}
+
+/** Pushes the prefixes of `joined` while they fit in `budget` (and in `cap`, the share of this ordering). */
+function pushPrefixes(
+  keys: string[],
+  joined: string,
+  budget: KeyBudget,
+  maxLength = joined.length,
+  cap?: { left: number },
+): boolean {
   const lower = searchLowerCase(joined);
-  for (let j = 1; j <= Math.min(lower.length, maxLength); j++) keys.push(lower.slice(0, j));
+  for (let j = 1; j <= Math.min(lower.length, maxLength); j++) {
+    const key = lower.slice(0, j);
+    if (!budget.take(key, cap)) return false;
+    keys.push(key);
+  }
+  return true;
 }
 
 const factorial = (n: number): number => (n <= 1 ? 1 : n * factorial(n - 1));
@@ -54,25 +89,32 @@ const factorial = (n: number): number => (n <= 1 ? 1 : n * factorial(n - 1));
  * joined by one blank, every prefix of each, lower-cased, duplicates kept. Repeated words are
  * permuted as distinct positions.
  *
- * Bound: when the text has more than five words, or its full list would pass MAX_SEARCH_KEYS, the
- * list keeps one ordering per word instead — that word first, the others after it in text order
- * (the first is the text itself) — with prefixes cut so that at most MAX_SEARCH_KEYS remain. Such a
- * text is still found by the beginning of any of its words, and by any query that follows one of
- * the kept orderings within the cut.
+ * Bound: when the text has more than five words, or its full list would pass MAX_SEARCH_KEYS keys or
+ * MAX_SEARCH_KEY_BYTES bytes, the list keeps one ordering per word instead — that word first, the
+ * others after it in text order (the first is the text itself) — each with an equal share of both
+ * bounds, its prefixes cut where the share ends. Such a text is still found by the beginning of any
+ * of its words, and by any query that follows one of the kept orderings within the cut.
  */
 export function setSearchParam(text: string): string[] {
   const words = text.split(' ');
   const n = words.length;
-  const keys: string[] = [];
-  if (text.length === 0) return keys;
+  if (text.length === 0) return [];
   if (n <= MAX_PERMUTED_WORDS && factorial(n) * text.length <= MAX_SEARCH_KEYS) {
-    for (const ordering of plainChanges(n)) pushPrefixes(keys, ordering.map((i) => words[i]).join(' '));
-    return keys;
+    const keys: string[] = [];
+    const budget = new KeyBudget();
+    let fits = true;
+    for (const ordering of plainChanges(n)) {
+      fits &&= pushPrefixes(keys, ordering.map((i) => words[i]).join(' '), budget);
+    }
+    if (fits) return keys;
   }
+  const keys: string[] = [];
+  const budget = new KeyBudget();
   const perOrdering = Math.max(1, Math.floor(MAX_SEARCH_KEYS / n));
-  for (let first = 0; first < n && keys.length + 1 <= MAX_SEARCH_KEYS; first++) {
+  const bytesPerOrdering = Math.floor(MAX_SEARCH_KEY_BYTES / n);
+  for (let first = 0; first < n && keys.length < MAX_SEARCH_KEYS; first++) {
     const ordering = [words[first], ...words.filter((_, i) => i !== first)];
-    pushPrefixes(keys, ordering.join(' '), perOrdering);
+    pushPrefixes(keys, ordering.join(' '), budget, perOrdering, { left: bytesPerOrdering });
   }
   return keys.slice(0, MAX_SEARCH_KEYS);
 }
