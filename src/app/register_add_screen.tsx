@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { LimitedTextField } from '../shell/limited_text_field.js';
+import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -157,8 +159,9 @@ export function RegisterAddScreen() {
         }}
       >
         {user.nickName === '' && (
-          <TextField
+          <LimitedTextField
             label="Nickname"
+            maxLength={MAX_NAME_LENGTH}
             value={nickName}
             onChange={(event) => setNickName(event.target.value)}
             error={Boolean(errors.nickName)}

@@ -1,6 +1,7 @@
 // The private-group editor: creates a group, or edits the one its page hands over. A save writes the
 // group first and then, in one batch, every member's link to it (the cloud lets an owner link only
 // members his stored group lists); a new group then tells each member but its creator.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { ChosenPeopleList, type ChosenPerson } from './people_picker.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -317,13 +318,13 @@ export function AddGroupPrivateScreen() {
         onSubmit={(event: FormEvent) => void save(event)}
         sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <TextField
+        <LimitedTextField
           label="Group name"
           value={fields.name}
           onChange={setField('name')}
           error={Boolean(errors.name)}
           helperText={errors.name}
-          slotProps={{ htmlInput: { maxLength: MAX_GROUP_NAME_LENGTH } }}
+          maxLength={MAX_GROUP_NAME_LENGTH}
         />
         <TextField
           label="Description"

@@ -1,6 +1,7 @@
 // The to-do editor: a trainer sends a titled list, whose entries may point to premium videos of his
 // school's trainers, to one of his private groups; without a group it is a personal list. Every
 // copy and the group's link are stored in one commit before the members are told.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -394,13 +395,13 @@ export function AddTodoScreen() {
             </MenuItem>
           ))}
         </TextField>
-        <TextField
+        <LimitedTextField
           label="To-do list title"
           value={title}
           onChange={(e) => setTitle(e.target.value)}
           error={errors.title !== undefined}
           helperText={errors.title}
-          slotProps={{ htmlInput: { maxLength: 40 } }}
+          maxLength={40}
         />
         <TextField
           label="To-do due in days"

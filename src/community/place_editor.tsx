@@ -2,6 +2,7 @@
 // list, the text rows and their checks, geocoding with the wrong-address dialog, and the save that
 // uploads the image, writes the place and then its marker, and opens a new main screen once the cloud
 // has stored everything. A refused or failed save returns to the form with every value kept.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -255,7 +256,7 @@ export function PlaceTextFields<K extends string>({
   return (
     <>
       {specs.map((spec) => (
-        <TextField
+        <LimitedTextField
           key={spec.key}
           label={spec.label}
           value={values[spec.key]}
@@ -268,7 +269,7 @@ export function PlaceTextFields<K extends string>({
           maxRows={spec.lines}
           fullWidth
           sx={fieldSx}
-          slotProps={{ htmlInput: { maxLength: spec.maxLength } }}
+          maxLength={spec.maxLength}
         />
       ))}
     </>

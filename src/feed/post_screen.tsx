@@ -1,5 +1,6 @@
 // The post composer: one picked image or video becomes a post, or, in payable mode (a trainer's
 // "New training"), a premium video with its school, sport and element.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -210,7 +211,7 @@ export function PostScreen() {
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
             <Avatar src={user?.photoUrl} />
             {payable ? (
-              <TextField
+              <LimitedTextField
                 fullWidth
                 placeholder="Video title"
                 value={title}

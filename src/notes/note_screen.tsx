@@ -1,6 +1,7 @@
 // The note editor: a new note, or an existing one in edit mode. Saving sends a newly picked medium,
 // writes the note (in place, or moved to another folder) and returns to the main screen once the
 // cloud has stored it; a refused save keeps the user here with his text and media.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -331,7 +332,7 @@ function NoteForm({
         openPicker={openPicker}
       />
       {!edited && picked && pickOther}
-      <TextField
+      <LimitedTextField
         fullWidth
         variant="standard"
         placeholder="Title"

@@ -1,6 +1,7 @@
 // The signed-in user's profile editor: picture, name, nickname, bio and sports. The sports are edited
 // on a copy, so an abandoned edit changes nothing; the signed-in user and his sports list are replaced
 // only once the cloud has stored the save.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -218,22 +219,22 @@ export function EditProfileScreen() {
             <EditIcon color="primary" />
           </IconButton>
         </Box>
-        <TextField
+        <LimitedTextField
           label="Name"
           value={fields.name}
           onChange={setField('name')}
           error={Boolean(errors.name)}
           helperText={errors.name}
-          slotProps={{ htmlInput: { maxLength: MAX_NAME_LENGTH } }}
+          maxLength={MAX_NAME_LENGTH}
           sx={fieldSx}
         />
-        <TextField
+        <LimitedTextField
           label="Nickname"
           value={fields.nickname}
           onChange={setField('nickname')}
           error={Boolean(errors.nickname)}
           helperText={errors.nickname}
-          slotProps={{ htmlInput: { maxLength: MAX_NAME_LENGTH } }}
+          maxLength={MAX_NAME_LENGTH}
           sx={fieldSx}
         />
         <TextField

@@ -1,5 +1,6 @@
 // The rows every item card shares, posts and training items alike: the owner, an editable text, the
 // likes, and the deletion of an item with its comments and media.
+import { lengthCount } from './limited_text_field.js';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -120,6 +121,7 @@ export function EditableTextRow({
   check,
   leading,
   textProps,
+  maxLength,
 }: {
   text: string;
   /** "title" or "description": the field is labelled "Edit " + what. */
@@ -129,6 +131,8 @@ export function EditableTextRow({
   check?: (text: string) => string | null;
   leading?: ReactNode;
   textProps?: TypographyProps;
+  /** The longest text the field takes, shown under it; a text stored with search keys has one. */
+  maxLength?: number;
 }) {
   const [shown, setShown] = useState(text);
   const [isEditing, setIsEditing] = useState(false);
@@ -163,7 +167,8 @@ export function EditableTextRow({
             value={controller}
             onChange={(event) => setController(event.target.value)}
             error={problem !== null}
-            helperText={problem ?? undefined}
+            helperText={problem ?? (maxLength === undefined ? undefined : lengthCount(controller, maxLength))}
+            slotProps={{ htmlInput: { maxLength } }}
             size="small"
             fullWidth
             multiline

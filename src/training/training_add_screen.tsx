@@ -1,5 +1,6 @@
 // The add screen of the four exercise kinds: one form driven by the kind. The medium comes from the
 // kind's picker, is sent by the editors' shared upload sequence, and the writer stores the item.
+import { LimitedTextField } from '../shell/limited_text_field.js';
 import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -164,7 +165,7 @@ export function TrainingAddScreen({ kind }: { kind: ExerciseKind }) {
           >
             <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
               <Avatar src={globals.loggedUser.photoUrl} alt="" sx={{ width: 36, height: 36 }} />
-              <TextField
+              <LimitedTextField
                 fullWidth
                 variant="standard"
                 placeholder="Title"

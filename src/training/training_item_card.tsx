@@ -6,6 +6,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { globals } from '../shell/globals.js';
 import { openMainScreen } from '../shell/navigation.js';
+import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import {
   confirmItemDeletion,
@@ -183,6 +184,7 @@ export function TrainingItemCard({ kind, item }: { kind: TrainingKindSpec; item:
         what={isPremium ? 'description' : 'title'}
         mayEdit={isOwner}
         check={requireTitle}
+        maxLength={MAX_SEARCHED_TEXT_LENGTH}
         save={(title) => updateTitle(kind, item, title)}
         leading={(isPremium || item.isVideo) && <VideocamIcon color="primary" titleAccess="Video" />}
         textProps={{ color: 'primary' }}
