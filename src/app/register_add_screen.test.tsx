@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
@@ -9,6 +9,8 @@ import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js'
 import { PREF_USER_ID } from '../shell/globals.js';
 import { RegisterAddScreen } from './register_add_screen.js';
 import { setSearchParam } from '../shell/search_keys.js';
+import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
+import { longestSearchedText } from '../testing/longest_text.js';
 
 const routes: RouteTable = {
   '/': () => <RegisterAddScreen />,
@@ -79,6 +81,21 @@ describe('Onboarding', () => {
       bio: 'I dance',
       sport: ['Soccer', 'Breakdance / Hip hop'],
     });
+  });
+
+  it('takes a nickname of the most characters its field states, and stores it', async () => {
+    await showOnboarding();
+    const field = screen.getByLabelText('Nickname');
+    expect(field.getAttribute('maxlength')).toBe(String(MAX_NAME_LENGTH));
+    expect(screen.getByText(`0/${MAX_NAME_LENGTH}`)).toBeTruthy();
+    const nickName = longestSearchedText(MAX_NAME_LENGTH);
+    fireEvent.change(field, { target: { value: nickName } });
+    await user.type(screen.getByLabelText('Introduce yourself / Bio'), 'I dance');
+    await choose('Soccer');
+    await submit();
+
+    await waitFor(() => expect(harness.stack()).toEqual(['/mainScreen']));
+    expect(await storedUser()).toMatchObject({ nickName, nickSearch: setSearchParam(nickName) });
   });
 
   it('asks for every missing answer and writes nothing until all are given', async () => {

@@ -1,4 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { longestSearchedText } from '../testing/longest_text.js';
 import { doc, getDoc, Timestamp } from '../platform/db/index.js';
 import { defaultNoteThumbnail } from './default_note_thumbnail.js';
 import { NoteScreen, SAVE_FAILED_TEXT } from './note_screen.js';
@@ -89,6 +92,20 @@ async function saveAndLeave() {
 }
 
 describe('a new note', () => {
+  it('with the longest title its field takes is stored', async () => {
+    const h = await openEditor();
+    const field = screen.getByPlaceholderText('Title');
+    expect(field.getAttribute('maxlength')).toBe(String(MAX_SEARCHED_TEXT_LENGTH));
+    expect(screen.getByText(`0/${MAX_SEARCHED_TEXT_LENGTH}`)).toBeTruthy();
+    const title = longestSearchedText(MAX_SEARCHED_TEXT_LENGTH);
+    type('Title', title);
+    await newFolder('Dance');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await saveAndLeave();
+    const [note] = Object.values(await notesIn(h, 'Dance'));
+    expect(note).toMatchObject({ title, titleSearch: setSearchParam(title) });
+  });
+
   it('without media goes into a folder made on the spot, with exactly its keys', async () => {
     const h = await openEditor();
     expect(screen.getByText('Upload media')).toBeTruthy();

@@ -1,4 +1,8 @@
 import { Blob as NodeBlob } from 'node:buffer';
+import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
+import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { longestSearchedText } from '../testing/longest_text.js';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
@@ -146,6 +150,27 @@ afterEach(() => {
 });
 
 describe('publishing', () => {
+  it.each(EXERCISE_KINDS.map((kind) => [kind.name, kind] as const))(
+    'a %s item with the longest title its field takes is stored',
+    async (_name, kind) => {
+      await signIn(ME, {
+        displayName: longestSearchedText(MAX_NAME_LENGTH),
+        sport: ['Soccer', 'Breakdance / Hip hop'],
+      });
+      await open(kind, image(), false);
+      const field = screen.getByPlaceholderText('Title');
+      expect(field.getAttribute('maxlength')).toBe(String(MAX_SEARCHED_TEXT_LENGTH));
+      expect(screen.getByText(`0/${MAX_SEARCHED_TEXT_LENGTH}`)).toBeTruthy();
+      const title = longestSearchedText(MAX_SEARCHED_TEXT_LENGTH);
+      await fill(kind, { title, seconds: '45', element: 'Legs' });
+      tapUpload();
+      await ownProfile();
+      const { item, copy } = await storedItem(kind, uploadedId(kind));
+      expect(item).toMatchObject({ title, titleSearch: setSearchParam(title) });
+      expect(copy).toEqual(item);
+    },
+  );
+
   it.each(EXERCISE_KINDS.map((kind) => [kind.name, kind] as const))(
     'a %s image item goes to both documents with exactly its keys',
     async (_name, kind) => {
