@@ -116,8 +116,8 @@ describe('PostScreen', () => {
       ownerId: ME,
       isVideo: false,
       mediaUrl: `https://files.test/${uploads[0]}`,
-      // The whole compressed image, at the quality of a 250 KB file, scaled to 70 %.
-      thumbImage: btoa('jpeg 40 70'),
+      // A thumbnail of the compressed image (whose quality follows the 250 KB file), not the image itself.
+      thumbImage: btoa('jpeg 60 100'),
       description: 'Morning',
       likes: {},
       sport: 'Breakdance / Hip hop',

@@ -141,7 +141,7 @@ describe('a new note', () => {
   });
 
   it.each([
-    ['an image', image, '.jpg', false, btoa('jpeg 50 70')],
+    ['an image', image, '.jpg', false, btoa('jpeg 60 100')],
     ['a video', video, '.mp4', true, btoa('frame')],
   ])('with %s uploads it under the note’s id', async (_what, file, extension, isVideo, thumbImage) => {
     const h = await openEditor({ picked: file(), prepare: (h) => storeFolder(h, 'Dance') });
@@ -277,7 +277,7 @@ describe('editing', () => {
     expect(n1).toMatchObject({
       isVideo: false,
       mediaUrl: fileUrl(files.uploads[0]),
-      thumbImage: btoa('jpeg 50 70'),
+      thumbImage: btoa('jpeg 60 100'),
     });
     await waitFor(() => expect(h.deletedFiles()).toEqual(['note_n1.mp4']));
   });

@@ -20,7 +20,8 @@ function tools(thumbnail: Blob | null = new Blob(['thumb'])) {
     },
   };
   const mediaTools: MediaTools = {
-    encodeJpeg: async (_image, quality, percentage) => new Blob([`q${quality} p${percentage}`]),
+    encodeJpeg: async (image, quality, percentage, maxSide) =>
+      new Blob([`q${quality} p${percentage}${maxSide ? ` max${maxSide} of ${await text(image)}` : ''}`]),
     videoTools,
     upload: async (name, blob) => {
       uploaded.push({ name, body: await text(blob) });
@@ -45,8 +46,11 @@ describe('compressAndSendMedia', () => {
       mediaTools,
     );
     expect(uploaded).toEqual([{ name: 'post_p1.jpg', body: compressed }]);
-    // The document carries the whole compressed image.
-    expect(sent).toEqual({ thumbImage: btoa(compressed), mediaUrl: 'https://files.test/post_p1.jpg' });
+    // The document carries a thumbnail of the compressed image, at most 320 pixels on its longer side.
+    expect(sent).toEqual({
+      thumbImage: btoa(`q60 p100 max320 of ${compressed}`),
+      mediaUrl: 'https://files.test/post_p1.jpg',
+    });
   });
 
   it('uploads the compressed video and takes the thumbnail from the picked one', async () => {

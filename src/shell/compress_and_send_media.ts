@@ -7,6 +7,7 @@ import {
   compressImage,
   compressVideo,
   imageQualityFor,
+  makeThumbnail,
   type ImageQualityRule,
   type JpegEncoder,
   type VideoTools,
@@ -30,7 +31,7 @@ export interface MediaToSend {
 }
 
 export interface SentMedia {
-  /** Base64 JPEG: the video's thumbnail ('' when none could be made), or the whole compressed image. */
+  /** Base64 JPEG: the video's first frame ('' when none could be made), or a thumbnail of the image. */
   thumbImage: string;
   mediaUrl: string;
 }
@@ -48,7 +49,8 @@ export async function compressAndSendMedia(media: MediaToSend, tools: MediaTools
   }
   const quality = imageQualityFor(media.file.size, media.qualityRule);
   const compressed = await compressImage(media.file, quality, IMAGE_SCALE_PERCENT, tools.encodeJpeg);
-  const thumbImage = await blobToBase64(compressed);
+  // The document holds a small thumbnail only: a compressed photo can be larger than a document.
+  const thumbImage = await blobToBase64(await makeThumbnail(compressed, tools.encodeJpeg));
   const mediaUrl = await upload(media.objectName, compressed);
   return { thumbImage, mediaUrl };
 }

@@ -194,7 +194,7 @@ describe('publishing', () => {
         ownerId: ME,
         isVideo: false,
         mediaUrl: `https://files.test/${uploads[0]}`,
-        thumbImage: btoa('jpeg 100 70'),
+        thumbImage: btoa('jpeg 60 100'),
         title: 'Plank',
         description: '',
         element: 'Legs',

@@ -61,4 +61,14 @@ describe('compressImage', () => {
     expect(scaledSize(1000, 750, 70)).toEqual({ width: 700, height: 525 });
     expect(scaledSize(1, 1, 70)).toEqual({ width: 1, height: 1 });
   });
+
+  it.each([
+    ['a landscape photo', 4000, 3000, { width: 320, height: 240 }],
+    ['a portrait photo', 3000, 4000, { width: 240, height: 320 }],
+    ['a panorama', 12000, 100, { width: 320, height: 3 }],
+    ['a sliver', 100_000, 1, { width: 320, height: 1 }],
+    ['an image already small enough', 200, 100, { width: 200, height: 100 }],
+  ])('fits %s into 320 pixels on its longer side, keeping its shape', (_case, width, height, size) => {
+    expect(scaledSize(width, height, 100, 320)).toEqual(size);
+  });
 });

@@ -20,8 +20,24 @@ export function imageQualityFor(bytes: number, rule: ImageQualityRule): number {
   return Math.floor((thresholdKb * 100 * 1024) / bytes);
 }
 
-/** Draws the image scaled to `percentage` % and encodes it as JPEG at `quality` (0 to 100). */
-export type JpegEncoder = (image: Blob, quality: number, percentage: number) => Promise<Blob>;
+/**
+ * Draws the image scaled to `percentage` % (then, when `maxSide` is given, down to at most that
+ * many pixels on its longer side) and encodes it as JPEG at `quality` (0 to 100).
+ */
+export type JpegEncoder = (
+  image: Blob,
+  quality: number,
+  percentage: number,
+  maxSide?: number,
+) => Promise<Blob>;
+
+/**
+ * The thumbnail a document holds of an image: at most this many pixels on its longer side, at this
+ * quality, so that its Base64 text stays far below what a document holds (the full image is in the
+ * file store).
+ */
+export const THUMBNAIL_MAX_SIDE = 320;
+export const THUMBNAIL_QUALITY = 60;
 
 export class ImageCompressionError extends Error {
   override name = 'ImageCompressionError';
@@ -46,15 +62,24 @@ export async function compressImage(
   return encode(image, quality, percentage);
 }
 
-/** Width and height scaled to `percentage` %, never below one pixel. */
-export function scaledSize(width: number, height: number, percentage: number) {
+/** The image's thumbnail as a JPEG: see THUMBNAIL_MAX_SIDE. */
+export function makeThumbnail(image: Blob, encode: JpegEncoder = encodeJpegWithCanvas): Promise<Blob> {
+  return encode(image, THUMBNAIL_QUALITY, 100, THUMBNAIL_MAX_SIDE);
+}
+
+/**
+ * Width and height scaled to `percentage` %, then to at most `maxSide` pixels on the longer side
+ * (the shape kept), never below one pixel.
+ */
+export function scaledSize(width: number, height: number, percentage: number, maxSide = Infinity) {
+  const factor = Math.min(percentage / 100, maxSide / Math.max(width, height));
   return {
-    width: Math.max(1, Math.round((width * percentage) / 100)),
-    height: Math.max(1, Math.round((height * percentage) / 100)),
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
   };
 }
 
-export const encodeJpegWithCanvas: JpegEncoder = async (image, quality, percentage) => {
+export const encodeJpegWithCanvas: JpegEncoder = async (image, quality, percentage, maxSide) => {
   let bitmap: ImageBitmap;
   try {
     // 'from-image' applies the photo's EXIF orientation, so portrait shots stay upright.
@@ -63,7 +88,7 @@ export const encodeJpegWithCanvas: JpegEncoder = async (image, quality, percenta
     throw new ImageCompressionError('This image cannot be read. Please pick a JPEG, PNG or WebP picture.');
   }
   try {
-    const { width, height } = scaledSize(bitmap.width, bitmap.height, percentage);
+    const { width, height } = scaledSize(bitmap.width, bitmap.height, percentage, maxSide);
     return await drawAsJpeg(bitmap, width, height, quality / 100);
   } finally {
     bitmap.close();

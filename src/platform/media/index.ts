@@ -4,6 +4,8 @@ export {
   ImageCompressionError,
   compressImage,
   imageQualityFor,
+  makeThumbnail,
+  THUMBNAIL_MAX_SIDE,
   type ImageQualityRule,
   type JpegEncoder,
 } from './image_compression.js';

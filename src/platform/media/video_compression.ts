@@ -1,7 +1,7 @@
 // Picked videos are re-encoded (H.264, medium quality, 30 fps) before upload, and a JPEG of the first
 // frame becomes the thumbnail stored in the document. A browser that cannot re-encode still lets the
 // user post: the picked file is uploaded as it is.
-import { drawAsJpeg } from './image_compression.js';
+import { drawAsJpeg, scaledSize, THUMBNAIL_MAX_SIDE } from './image_compression.js';
 
 export interface CompressedVideo {
   /** The compressed MP4, or the picked file itself when this browser could not compress it. */
@@ -109,6 +109,12 @@ async function transcodeWithMediabunny(video: Blob): Promise<Blob> {
   }
 }
 
+/** The frame as a JPEG small enough for a document: see THUMBNAIL_MAX_SIDE. */
+function drawThumbnail(frame: CanvasImageSource, width: number, height: number): Promise<Blob> {
+  const size = scaledSize(width, height, 100, THUMBNAIL_MAX_SIDE);
+  return drawAsJpeg(frame, size.width, size.height, THUMBNAIL_QUALITY);
+}
+
 async function firstFrameWithMediabunny(video: Blob): Promise<Blob> {
   const { media, input } = await openInput(video);
   try {
@@ -118,7 +124,7 @@ async function firstFrameWithMediabunny(video: Blob): Promise<Blob> {
       throw new Error(`This browser cannot decode ${track.codec ?? 'this codec'}.`);
     const frame = await new media.CanvasSink(track).getCanvas(await track.getFirstTimestamp());
     if (!frame) throw new Error('The video has no frames.');
-    return await drawAsJpeg(frame.canvas, frame.canvas.width, frame.canvas.height, THUMBNAIL_QUALITY);
+    return await drawThumbnail(frame.canvas, frame.canvas.width, frame.canvas.height);
   } finally {
     input.dispose();
   }
@@ -146,7 +152,7 @@ async function firstFrameWithVideoElement(video: Blob): Promise<Blob> {
       element.src = url;
     });
     if (!element.videoWidth || !element.videoHeight) throw new Error('The file has no picture.');
-    return await drawAsJpeg(element, element.videoWidth, element.videoHeight, THUMBNAIL_QUALITY);
+    return await drawThumbnail(element, element.videoWidth, element.videoHeight);
   } finally {
     element.removeAttribute('src');
     element.load();
