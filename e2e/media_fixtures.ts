@@ -133,18 +133,26 @@ export function firstBoxType(bytes: Buffer): string {
   return bytes.toString('latin1', 4, 8);
 }
 
-/** A JPEG of a few hundred KB drawn by the browser, as a phone's gallery would hold it. */
-export async function galleryPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(() => {
+/**
+ * A JPEG drawn by the browser, as a phone's gallery would hold it: at the default size a few hundred
+ * KB; at a phone camera's 12 megapixels (4000 × 3000) several MB.
+ */
+export async function galleryPhoto(
+  page: Page,
+  size: { width: number; height: number } = { width: 1200, height: 900 },
+): Promise<Buffer> {
+  const base64 = await page.evaluate(({ width, height }) => {
     const canvas = document.createElement('canvas');
-    canvas.width = 1200;
-    canvas.height = 900;
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d')!;
-    for (let i = 0; i < 4000; i++) {
+    // As many shapes per area at every size: the detail of a photo, which a flat picture lacks.
+    const shapes = Math.round((4000 * width * height) / (1200 * 900));
+    for (let i = 0; i < shapes; i++) {
       context.fillStyle = `hsl(${i % 360} 70% 50%)`;
-      context.fillRect((i * 37) % 1200, (i * 53) % 900, 24, 24);
+      context.fillRect((i * 37) % width, (i * 53) % height, 24, 24);
     }
     return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
-  });
+  }, size);
   return Buffer.from(base64, 'base64');
 }

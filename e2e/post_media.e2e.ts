@@ -9,7 +9,15 @@ import {
   type DocumentData,
 } from '../src/platform/db/index.js';
 import { Phones } from './phones.js';
-import { firstBoxType, jpegDimensions, makeMediaFixtures, type MediaFixtures } from './media_fixtures.js';
+import {
+  firstBoxType,
+  galleryPhoto,
+  jpegDimensions,
+  makeMediaFixtures,
+  type MediaFixtures,
+} from './media_fixtures.js';
+import { scaledSize, THUMBNAIL_MAX_SIDE } from '../src/platform/media/image_compression.js';
+import { MAX_DOCUMENT_BYTES } from '../wire/limits.js';
 import { connectAs, signUpThroughTheApp, type SignedInUser } from './users.js';
 
 const phones = new Phones();
@@ -178,8 +186,11 @@ describe('posting media in Chromium', () => {
       height: Math.round(fixtures.jpegSize.height * 0.7),
     });
     expect(stored.bytes.length).toBeLessThan(picked.length);
-    // An image post's thumbnail is the compressed image itself.
-    expect(decodeBase64(post.thumbImage).equals(stored.bytes)).toBe(true);
+    // The document holds a thumbnail of the compressed image; the image itself is in the file store.
+    const thumbnail = decodeBase64(post.thumbImage);
+    expect([...thumbnail.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const { width, height } = jpegDimensions(stored.bytes);
+    expect(jpegDimensions(thumbnail)).toEqual(scaledSize(width, height, 100, THUMBNAIL_MAX_SIDE));
 
     const tile = await openInFeed(page, user, db, post.postId as string);
     expect(await uploadStates(page)).toEqual(['UPLOADING', 'Uploaded']);
@@ -191,6 +202,27 @@ describe('posting media in Chromium', () => {
       .poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth))
       .toBe(Math.round(fixtures.jpegSize.width * 0.7));
 
+    expect(phones.errors).toEqual([]);
+  });
+
+  it('publishes a 12-megapixel photo with a thumbnail far below what a document holds', async () => {
+    const page = await phones.open();
+    const { user, db } = await signUp(page, 'Ada Lovelace', 'ada.media@example.com');
+    const photo = await galleryPhoto(page, { width: 4000, height: 3000 });
+    expect(photo.length).toBeGreaterThan(1024 * 1024);
+
+    const post = await publishAndRead(
+      page,
+      user,
+      db,
+      { kind: 'image', name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo },
+      'Straight from the camera',
+    );
+    const stored = await download(mediaAddress(post.mediaUrl));
+    expect(jpegDimensions(stored.bytes)).toEqual({ width: 2800, height: 2100 });
+    const thumbnail = decodeBase64(post.thumbImage);
+    expect(jpegDimensions(thumbnail)).toEqual({ width: 320, height: 240 });
+    expect((post.thumbImage as string).length).toBeLessThan(MAX_DOCUMENT_BYTES / 10);
     expect(phones.errors).toEqual([]);
   });
 
