@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { launchBrowser } from './browser.js';
-import { TEST_PASSWORD } from './users.js';
+import { doc, getDoc } from '../src/platform/db/index.js';
+import { connectAs, sessionOf, TEST_PASSWORD } from './users.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -127,6 +128,41 @@ describe('local sign-in in Chromium', () => {
     const session = await exchangeInPage(page, message.idToken, DB_SOCKET_PATH);
     expect(session.profile).toMatchObject({ displayName: 'Ünal Öztürk', email: 'unal@example.com' });
     expect(session.socketUid).toBe(session.uid);
+    await page.close();
+  });
+
+  it('finishes a sign-in that went by redirect because the browser blocked the popup', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // A popup blocker: the app's window.open gets no window.
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.goto(inject('cloudUrl'));
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    // The tab itself goes to the chooser, and comes back to the app with the answer.
+    await page.waitForURL('**/auth/local**');
+    await page.getByLabel('Name').fill('Hedy Lamarr');
+    await page.getByLabel('E-mail address').fill('hedy@example.com');
+    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: /Continue|Add account/ }).click();
+
+    // Onboarding follows, as after a popup: the session, "userId" and the user document are there.
+    await page.getByLabel('Nickname').waitFor({ timeout: 15_000 });
+    const user = await sessionOf(page);
+    expect(await page.evaluate(() => localStorage.getItem('userId'))).toBe(user.uid);
+    const db = connectAs(inject('cloudUrl'), user);
+    try {
+      await expect
+        .poll(async () => (await getDoc(doc(db, 'users', user.uid))).data()?.displayName)
+        .toBe('Hedy Lamarr');
+    } finally {
+      db.close();
+    }
+    await page.getByLabel('Nickname').fill('Hedy');
+    await page.getByLabel('Introduce yourself / Bio').fill('Inventor.');
+    await page.getByRole('button', { name: 'Choose Soccer' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('button', { name: 'Feed', exact: true }).waitFor({ timeout: 15_000 });
     await page.close();
   });
 });

@@ -23,9 +23,11 @@ vi.mock('../platform/auth/index.js', async (importOriginal) => ({
   sendAppleCallback: vi.fn(),
 }));
 // The cloud's public settings come from /config.json, which no server answers here.
-vi.mock('../platform/cloud_app.js', () => ({
-  cloudConfig: () => ({ defaultProfileImageUrl: 'https://cloud.test/files/profile_image.png' }),
+const publicSettings = vi.hoisted(() => ({
+  defaultProfileImageUrl: 'https://cloud.test/files/profile_image.png',
+  appleServiceId: 'test.tavelin.web',
 }));
+vi.mock('../platform/cloud_app.js', () => ({ cloudConfig: () => publicSettings }));
 const DEFAULT_IMAGE = 'https://cloud.test/files/profile_image.png';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -200,11 +202,14 @@ describe('Google sign-in', () => {
 
 describe('Apple sign-in', () => {
   it.each([
-    ['Android', ANDROID, false],
-    ['iOS', IPHONE, true],
-  ])('on %s the Apple button is shown: %s', (_platform, userAgent, shown) => {
+    ['Android', ANDROID, 'test.tavelin.web', false],
+    ['iOS', IPHONE, 'test.tavelin.web', true],
+    ['iOS, on a cloud without an Apple service id,', IPHONE, '', false],
+  ])('on %s the Apple button is shown: %s', (_platform, userAgent, serviceId, shown) => {
+    publicSettings.appleServiceId = serviceId;
     showSignIn('a1', userAgent);
     expect(screen.queryByRole('button', { name: 'Sign in with Apple' }) !== null).toBe(shown);
+    publicSettings.appleServiceId = 'test.tavelin.web';
   });
 
   const apple = (names: Partial<AppleSignIn>): AppleSignIn => ({

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import AppleIcon from '@mui/icons-material/Apple';
@@ -8,7 +8,9 @@ import {
   sendAppleCallback,
   signInWithApple,
   signInWithGoogle,
+  takeRedirectSignIn,
   type AppleSignIn,
+  type AuthUser,
 } from '../platform/auth/index.js';
 import { cloudConfig } from '../platform/cloud_app.js';
 import { doc, getDoc, setDoc, type DocumentInput } from '../platform/db/index.js';
@@ -104,7 +106,11 @@ async function createUserInFirestore(uid: string, account: () => NewAccount): Pr
 }
 
 async function logInGoogle(navigator: Navigator): Promise<void> {
-  const account = await signInWithGoogle();
+  await finishGoogleSignIn(navigator, await signInWithGoogle());
+}
+
+/** What follows the provider's answer: "userId", the user document, onboarding. */
+async function finishGoogleSignIn(navigator: Navigator, account: AuthUser): Promise<void> {
   await setSharedPreferencesUserId(account.uid);
   await createUserInFirestore(account.uid, () => ({
     photoUrl: account.photoUrl || cloudConfig().defaultProfileImageUrl,
@@ -122,7 +128,10 @@ function appleName(credential: AppleSignIn): string {
 }
 
 async function logInApple(navigator: Navigator): Promise<void> {
-  const credential = await signInWithApple();
+  await finishAppleSignIn(navigator, await signInWithApple());
+}
+
+async function finishAppleSignIn(navigator: Navigator, credential: AppleSignIn): Promise<void> {
   console.log(
     `Apple sign-in: user ${credential.uid}, given name ${credential.givenName}, ` +
       `family name ${credential.familyName}, e-mail ${credential.email}, state ${credential.state}`,
@@ -141,13 +150,31 @@ async function logInApple(navigator: Navigator): Promise<void> {
   );
 }
 
+/**
+ * Goes on from a sign-in that came back by redirect when the browser blocked the provider's popup:
+ * the session is there, what follows it is done here.
+ */
+function finishRedirectSignIn(outcome: Promise<AuthUser | AppleSignIn | null>) {
+  return async (navigator: Navigator): Promise<void> => {
+    const signedIn = await outcome;
+    if (!signedIn) return;
+    if ('authorizationCode' in signedIn) await finishAppleSignIn(navigator, signedIn);
+    else await finishGoogleSignIn(navigator, signedIn);
+  };
+}
+
+/** Apple is offered on iOS when this cloud has an Apple service id. */
+function offersApple(): boolean {
+  return isIOS() && Boolean(cloudConfig().appleServiceId);
+}
+
 function failureText(error: unknown): string {
   return error instanceof AuthError || error instanceof SignInError ? error.message : 'Please try again.';
 }
 
 const buttonSx = { width: '85%', maxWidth: 320, minHeight: 44, borderRadius: '10px', textTransform: 'none' };
 
-/** The route "/registerUser": sign-in with Google, or with Apple on iOS. */
+/** The route "/registerUser": sign-in with Google, or with Apple on iOS; also where a redirect sign-in lands. */
 export function RegisterUser() {
   const navigator = useNavigator();
   const running = useRef(false);
@@ -173,6 +200,13 @@ export function RegisterUser() {
     }
   };
 
+  useEffect(() => {
+    const redirected = takeRedirectSignIn();
+    if (redirected) void run(finishRedirectSignIn(redirected));
+    // Once, when the screen opens: the outcome is taken by the first sign-in screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
     <SplashLayout
       lower={
@@ -197,7 +231,7 @@ export function RegisterUser() {
           >
             Sign in with Google
           </Button>
-          {isIOS() ? (
+          {offersApple() ? (
             <Button
               variant="contained"
               startIcon={<AppleIcon />}

@@ -3,7 +3,7 @@
 // out opens a new one under the new identity.
 import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { PUBLIC_CONFIG_PATH, type PublicConfig } from '../../wire/public_config.js';
-import { completeRedirectSignIn, configureAuth, onAuthStateChanged, sessionToken } from './auth/index.js';
+import { configureAuth, onAuthStateChanged, sessionToken, startRedirectSignIn } from './auth/index.js';
 import { Database, openRemoteChannel, setDefaultDatabase, type RemoteChannel } from './db/index.js';
 import { configureGeocoder } from './geo/geocoder.js';
 import { configureMessaging } from './messaging/index.js';
@@ -60,8 +60,9 @@ export async function initializeCloudApp(): Promise<void> {
       return () => pushListeners.delete(listener);
     },
   });
-  // A sign-in that came back by redirect (its popup was blocked) is finished before the app runs.
-  await completeRedirectSignIn().catch((error) => console.log('Sign-in did not complete:', error));
+  // A sign-in that came back by redirect (its popup was blocked) gets its session before the app
+  // runs; the sign-in screen then goes on from it (user document, "userId", onboarding).
+  await startRedirectSignIn().catch((error) => console.log('Sign-in did not complete:', error));
   connectDatabase();
   let lastToken = sessionToken();
   onAuthStateChanged(() => {

@@ -4,7 +4,7 @@ export { AuthError, type AuthErrorCode } from './errors.js';
 export { generateNonce, sha256Hex, NONCE_CHARACTERS } from './nonce.js';
 export { signInWithGoogle } from './google.js';
 export { signInWithApple, sendAppleCallback, type AppleCredential, type AppleSignIn } from './apple.js';
-export { completeRedirectSignIn } from './redirect.js';
+export { completeRedirectSignIn, startRedirectSignIn, takeRedirectSignIn } from './redirect.js';
 export {
   currentUser,
   onAuthStateChanged,

@@ -14,3 +14,21 @@ export async function completeRedirectSignIn(): Promise<AuthUser | AppleSignIn |
   if (message.provider === 'apple') return completeAppleSignIn(message, pending);
   return exchangeCredential(message.provider, idTokenOf(message, pending), pending.nonce);
 }
+
+let redirectSignIn: Promise<AuthUser | AppleSignIn | null> | null = null;
+
+/**
+ * Starts completing a sign-in that came back by redirect (see `completeRedirectSignIn`) and keeps its
+ * outcome for the sign-in screen, which goes on from it as from a sign-in in a popup.
+ */
+export function startRedirectSignIn(): Promise<AuthUser | AppleSignIn | null> {
+  redirectSignIn = completeRedirectSignIn();
+  return redirectSignIn;
+}
+
+/** The outcome of the redirect sign-in started at load, once: null when there was none or it is taken. */
+export function takeRedirectSignIn(): Promise<AuthUser | AppleSignIn | null> | null {
+  const taken = redirectSignIn;
+  redirectSignIn = null;
+  return taken;
+}
