@@ -176,11 +176,12 @@ describe('a new school', () => {
   it('checks its rows only at saving, and writes nothing until they and the trainers are there', async () => {
     h = await openPlaceEditor('/addSchoolScreen');
     await pickPhoto();
+    // A name of blanks is a name; an empty description is not.
     type('School name', '   ');
     type('Website (must include https:// or http://)', 'javascript:alert(1)');
     fireEvent.click(await screen.findByRole('button', { name: 'Create school' }));
+    expect(screen.queryByText('Write name of the school')).toBeNull();
     for (const message of [
-      'Write name of the school',
       'Describe school',
       'Write address',
       'Write city',
