@@ -195,6 +195,7 @@ describe('a new event', () => {
     type('Event title', '   ');
     type('Description', '  ');
     await pickDate({ day: '2031-05-03', time: '18:30' });
+    await waitFor(() => expect(valueOf('Event date')).toBe('2031-05-03 18:30'));
     fireEvent.click(screen.getByRole('button', { name: 'Create event' }));
     await screen.findByText('Main screen');
     const [id] = await eventIds(h);
