@@ -82,12 +82,13 @@ describe('SchoolProfilePage', () => {
   });
 
   it.each([
-    ['the owner', ME, true],
-    ['a trainer who is not the owner', 'bob', false],
-  ])('%s sees "Delete school" and "Edit school": %s', async (_who, ownerId, shown) => {
-    await store(harness.admin, 'school/A', schoolDoc('A', { ownerId, trainers: ['bob', ME] }));
+    ['the owner who is no trainer of it', ME, ['bob'], true],
+    ['a trainer who is not the owner', 'bob', ['bob', ME], true],
+    ['a user who is neither', 'bob', ['bob'], false],
+  ])('%s sees "Delete school" and "Edit school": %s', async (_who, ownerId, trainers, shown) => {
+    await store(harness.admin, 'school/A', schoolDoc('A', { ownerId, trainers }));
     await openSchool('A');
-    await waitFor(() => expect(trainerNames()).toHaveLength(2));
+    await waitFor(() => expect(trainerNames()).toHaveLength(trainers.length));
     expect(screen.queryByRole('button', { name: 'Delete school' }) !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Edit school' }) !== null).toBe(shown);
   });
@@ -179,6 +180,19 @@ describe('SchoolProfilePage', () => {
       'https://cloud.test/files/school_image_A.jpg',
       expect.objectContaining({ method: 'DELETE' }),
     );
+    expect((await read(harness.admin, 'users/alice'))?.school).toEqual(['other']);
+    expect((await read(harness.admin, 'users/bob'))?.school).toEqual(['other']);
+  });
+
+  it('is deleted by a trainer who is not its owner, with its marker and every trainer’s link', async () => {
+    await store(harness.admin, 'school/A', schoolDoc('A', { ownerId: 'bob', trainers: ['bob', ME] }));
+    await store(harness.admin, 'mapMarker/A', markerDoc('A', 'school'));
+    await openSchool('A');
+    await confirmDelete('school');
+
+    expect(await screen.findByText('main screen')).toBeTruthy();
+    expect(await exists(harness.admin, 'school/A')).toBe(false);
+    expect(await exists(harness.admin, 'mapMarker/A')).toBe(false);
     expect((await read(harness.admin, 'users/alice'))?.school).toEqual(['other']);
     expect((await read(harness.admin, 'users/bob'))?.school).toEqual(['other']);
   });
