@@ -86,12 +86,18 @@ export class Session implements StoreChannel {
         send(() => ({ kind: 'doc', doc: this.readable(path, doc) })),
       );
     } else {
-      unsubscribe = this.store.listenQuery(toQuery(target.query), (docs, changes) =>
-        send(() => ({
-          kind: 'query',
-          docs: docs.map((d) => this.readable(d.path, d)),
-          changes: changes.map((c) => ({ ...c, doc: this.readable(c.doc.path, c.doc) })),
-        })),
+      unsubscribe = this.store.listenQuery(
+        toQuery(target.query),
+        (docs, changes) =>
+          send(() => ({
+            kind: 'query',
+            docs: docs.map((d) => this.readable(d.path, d)),
+            changes: changes.map((c) => ({ ...c, doc: this.readable(c.doc.path, c.doc) })),
+          })),
+        (error) =>
+          send(() => {
+            throw error;
+          }),
       );
     }
     if (!active) unsubscribe();
