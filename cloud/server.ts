@@ -37,6 +37,8 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
+  // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
+  store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
   const tokens = new SessionTokens(settings.sessionSecret, settings.sessionLifetimeDays * 24 * 3600);
   const files = await FileStore.open(settings);
   const router = new Router();
