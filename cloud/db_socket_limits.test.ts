@@ -72,6 +72,21 @@ describe('requests that could crash or freeze the cloud', () => {
       /nests deeper than 20 levels/,
     ],
     [
+      'a commit of 500 small updates of his own document of 900 kB',
+      () => {
+        const bio = 'b'.repeat(900_000);
+        server.store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], bio]] }]);
+        const writes = range(500).map((v) => ({
+          op: 'update',
+          path: 'users/alice',
+          fields: [['nickName', v]],
+        }));
+        return { type: 'commit', writes };
+      },
+      'resource-exhausted',
+      /would rewrite more than 8 MiB of documents/,
+    ],
+    [
       'a timestamp in the year 316 billion',
       () => update('users/alice', 'bio', { $ts: [1e19, 0] }),
       'invalid-argument',
@@ -119,8 +134,9 @@ describe('requests that could crash or freeze the cloud', () => {
     ],
   ])('refuses %s clearly, changes nothing and keeps serving', async (_name, message, code, text) => {
     const alice = await signedIn('alice');
+    const attack = message();
     const before = [server.store.get('users/alice'), server.store.get('users/bob')];
-    const answer = await alice.request(message());
+    const answer = await alice.request(attack);
     expect(answer).toMatchObject({ type: 'error', error: { code, message: expect.stringMatching(text) } });
     expect([server.store.get('users/alice'), server.store.get('users/bob')]).toEqual(before);
     expect(await alice.request({ type: 'get', path: 'users/bob' })).toMatchObject({ type: 'result' });

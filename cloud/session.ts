@@ -11,6 +11,7 @@ import type {
   WireWrite,
 } from '../wire/protocol.js';
 import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
+import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { authorize, redactForReader, writeOperation, type Caller } from './rules.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
@@ -50,6 +51,7 @@ export class Session implements StoreChannel {
     }
     const { version } = this.store.commit(ops, {
       preconditions,
+      maxWorkBytes: MAX_COMMIT_WORK_BYTES,
       check: (path, before, after) =>
         authorize(writeOperation(before, after), path, this.caller, before, after, this.reader),
     });

@@ -1,6 +1,6 @@
 import { StoreError, invalidArgument } from '../../wire/errors.js';
 import { Timestamp } from '../../wire/timestamp.js';
-import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
+import { FieldTransform, MAX_ARRAY_LENGTH, type DocumentData, type Value } from '../../wire/value.js';
 import { MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { valueIdentity } from './sort_key.js';
 import type { WriteData, WriteOp } from './types.js';
@@ -30,6 +30,8 @@ function resolveTransform(t: FieldTransform, previous: Value | undefined, now: T
       for (const v of tr.values) {
         const identity = valueIdentity(v);
         if (present.has(identity)) continue;
+        if (out.length === MAX_ARRAY_LENGTH)
+          throw invalidArgument(`Arrays hold at most ${MAX_ARRAY_LENGTH} entries`);
         present.add(identity);
         out.push(v);
       }

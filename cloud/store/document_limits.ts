@@ -36,9 +36,12 @@ export class LimitMeter {
   /** The document being measured, for the refusal's message. */
   private path = '';
 
-  /** Refuses a write whose own values break a limit, before any of it is applied. */
-  checkWrite(write: WriteOp): void {
-    if (write.op === 'delete') return;
+  /**
+   * Refuses a write whose own values break a limit, before any of it is applied. Returns the bytes
+   * it writes: a bound on how much it can grow its document.
+   */
+  checkWrite(write: WriteOp): number {
+    if (write.op === 'delete') return 0;
     this.path = write.path;
     let measure: Measure;
     if (write.op === 'set') {
@@ -55,12 +58,18 @@ export class LimitMeter {
       measure = { bytes, height };
     }
     this.checkMeasure(write.path, measure);
+    return measure.bytes;
   }
 
-  /** Refuses a document that breaks a limit, as it stands after a write and before the rules see it. */
-  checkDocument(path: string, data: DocumentData): void {
+  /**
+   * Refuses a document that breaks a limit, as it stands after a write and before the rules see it;
+   * returns its encoded size.
+   */
+  checkDocument(path: string, data: DocumentData): number {
     this.path = path;
-    this.checkMeasure(path, this.measure(data, 0));
+    const measure = this.measure(data, 0);
+    this.checkMeasure(path, measure);
+    return measure.bytes;
   }
 
   private checkMeasure(path: string, { bytes, height }: Measure) {

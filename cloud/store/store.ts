@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { StoreError, invalidArgument } from '../../wire/errors.js';
 import { checkCollectionPath, checkDocumentPath, lastSegment, parentOf } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
-import { MAX_ANSWER_BYTES } from '../../wire/limits.js';
+import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkEncodedSize } from './apply_write.js';
 import { LimitMeter } from './document_limits.js';
@@ -137,10 +137,15 @@ export class DocumentStore {
   }
 
   get(path: string): StoredDocument | null {
+    return this.read(path).doc;
+  }
+
+  /** A document with the size of its stored text (0 when missing). */
+  private read(path: string): { doc: StoredDocument | null; bytes: number } {
     checkDocumentPath(path);
     const coll = parentOf(path);
     const row = this.stmt.get.get(coll, lastSegment(path));
-    return row ? toDocument(coll, row) : null;
+    return row ? { doc: toDocument(coll, row), bytes: Buffer.byteLength(row.data) } : { doc: null, bytes: 0 };
   }
 
   query(q: Query): StoredDocument[] {
@@ -194,17 +199,23 @@ export class DocumentStore {
       throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     // Limits come before work: what a write brings is measured before anything is read or applied.
     const meter = new LimitMeter();
-    for (const write of writes) {
+    const written = writes.map((write) => {
       checkDocumentPath(write.path);
-      meter.checkWrite(write);
-    }
-    const result = this.db.transaction(() => this.applyCommit(writes, options, meter))();
+      return meter.checkWrite(write);
+    });
+    const result = this.db.transaction(() => this.applyCommit(writes, written, options, meter))();
     this.lastVersion = result.version;
     this.listeners.deliver(result);
     return result;
   }
 
-  private applyCommit(writes: WriteOp[], options: CommitOptions, meter: LimitMeter): CommitResult {
+  /** `written[i]` is the size of what `writes[i]` brings, as measured before the commit began. */
+  private applyCommit(
+    writes: WriteOp[],
+    written: number[],
+    options: CommitOptions,
+    meter: LimitMeter,
+  ): CommitResult {
     for (const { path, version } of options.preconditions ?? []) {
       if ((this.get(path)?.version ?? 0) !== version) {
         throw new StoreError('aborted', 'The data changed during the transaction; try again');
@@ -215,21 +226,36 @@ export class DocumentStore {
     const now = Timestamp.now();
     const original = new Map<string, StoredDocument | null>();
     const current = new Map<string, StoredDocument | null>();
-    for (const write of writes) {
+    // A bound on the encoded size of each document as the commit has left it so far.
+    const sizeBound = new Map<string, number>();
+    let work = 0;
+    writes.forEach((write, i) => {
       if (!original.has(write.path)) {
-        const stored = this.get(write.path);
-        original.set(write.path, stored);
-        current.set(write.path, stored);
+        const { doc, bytes } = this.read(write.path);
+        original.set(write.path, doc);
+        current.set(write.path, doc);
+        sizeBound.set(write.path, bytes);
       }
       const before = current.get(write.path) ?? null;
+      // Applying a write costs what its document holds: the budget is checked before the work.
+      work += sizeBound.get(write.path)! + written[i];
+      if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
+        throw new StoreError(
+          'resource-exhausted',
+          `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
+        );
+      }
       const data = applyWrite(write, before?.data ?? null, now);
-      if (data !== null) meter.checkDocument(write.path, data); // before the rules look at it
+      let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
+      // Only a document that may have grown past the limit is measured, before the rules see it.
+      if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
+      sizeBound.set(write.path, data === null ? 0 : bound);
       options.check?.(write.path, before?.data ?? null, data);
       current.set(
         write.path,
         data === null ? null : { path: write.path, id: lastSegment(write.path), data, version },
       );
-    }
+    });
     const changes: DocChange[] = [];
     for (const [path, after] of current) {
       const before = original.get(path) ?? null;

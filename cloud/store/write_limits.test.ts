@@ -95,6 +95,50 @@ describe('write limits', () => {
     expect(store.get(TARGET)).toEqual(before);
   });
 
+  describe('the work of one commit', () => {
+    // A 1 MiB document of 40,000 keys: each write to it copies and checks them all.
+    const likes = Object.fromEntries(range(40_000).map((k) => [`user-${k.padStart(12, '0')}`, true]));
+    const tiny = (path: string, i: number): WriteOp => ({
+      op: 'update',
+      path,
+      fields: [[['likes', `n${i}`], true]],
+    });
+    const budget = { maxWorkBytes: 8 * 1024 * 1024 };
+
+    it.each<[string, number, (i: number) => string]>([
+      ['500 small updates of one document of 1 MiB', 1, () => 'c/big0'],
+      ['one small update each of 20 documents of 1 MiB', 20, (i) => `c/big${i}`],
+    ])('refuses %s as a whole, before the work', (_name, documents, pathOf) => {
+      for (let d = 0; d < documents; d++) store.commit([{ op: 'set', path: `c/big${d}`, data: { likes } }]);
+      const version = store.commit([]).version;
+      const writes = Array.from({ length: documents === 1 ? 500 : 20 }, (_, i) => tiny(pathOf(i), i));
+      const check = vi.fn();
+      expect(() => store.commit(writes, { ...budget, check })).toThrow(
+        expect.objectContaining({
+          code: 'resource-exhausted',
+          message: expect.stringMatching(/more than 8 MiB/),
+        }),
+      );
+      expect(check.mock.calls.length).toBeLessThan(20);
+      expect(store.commit([]).version).toBe(version);
+      expect(Object.keys(store.get('c/big0')!.data.likes as object)).toHaveLength(40_000);
+    });
+
+    it('lets a batch of 500 small documents through, and the back end past the budget', () => {
+      store.commit(
+        Array.from({ length: 500 }, (_, i) => ({
+          op: 'set' as const,
+          path: `c/s${i}`,
+          data: { v: range(50) },
+        })),
+        budget,
+      );
+      store.commit([{ op: 'set', path: 'c/big0', data: { likes } }]);
+      store.commit(Array.from({ length: 20 }, (_, i) => tiny('c/big0', i)));
+      expect(Object.keys(store.get('c/big0')!.data.likes as object)).toHaveLength(40_020);
+    });
+  });
+
   it('keeps values 20 levels deep and arrays of 20,000 entries, the largest allowed', () => {
     store.commit([
       { op: 'set', path: TARGET, data: { deep: nested(19), tags: range(19_999) } },
