@@ -123,16 +123,16 @@ class DbConnection {
     this.session = null;
   }
 
+  /**
+   * Queues a message behind the ones before it, encoded right away so that what waits is counted:
+   * past the bound the socket is closed (and its listeners end) before the next snapshot is made.
+   */
   send(message: ServerMessage): void {
-    this.enqueue(Promise.resolve(message));
+    this.enqueue(this.encode(message));
   }
 
-  /**
-   * Queues a message behind the ones before it. It is encoded as soon as it is known, so that what
-   * waits is counted: past the bound the socket is closed rather than left to grow.
-   */
-  private enqueue(message: Promise<ServerMessage>) {
-    const text = message.then((m) => this.encode(m));
+  /** Queues an encoded message (null: nothing to send) behind the ones before it. */
+  private enqueue(text: string | null | Promise<string | null>) {
     this.outbox = this.outbox
       .then(async () => {
         const encoded = await text;
@@ -295,15 +295,18 @@ class DbConnection {
     this.reply(listenId, Promise.resolve(null));
   }
 
+  /** Queues the answer to request `id`, encoded as soon as it is known. */
   private reply(id: number, result: Promise<unknown>) {
     this.enqueue(
-      result.then(
-        (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
-        (error: unknown): ServerMessage => {
-          if (!(error instanceof StoreError)) console.error('Database request failed:', error);
-          return { type: 'error', id, error: toWireError(error) };
-        },
-      ),
+      result
+        .then(
+          (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
+          (error: unknown): ServerMessage => {
+            if (!(error instanceof StoreError)) console.error('Database request failed:', error);
+            return { type: 'error', id, error: toWireError(error) };
+          },
+        )
+        .then((message) => this.encode(message)),
     );
   }
 }
