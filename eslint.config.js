@@ -16,4 +16,41 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The two programs and what they share. The cloud's own code never imports the app (src/) or the
+  // test kits (testing/); wire/ imports neither program. Tests and test kits beside the cloud's code
+  // may drive it through the app's client.
+  {
+    files: ['cloud/**/*.ts'],
+    ignores: ['cloud/**/*.test.ts', 'cloud/**/*test_kit*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|testing)/',
+              message: 'The cloud imports wire/ for what it shares with the app, never src/ or testing/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['wire/**/*.ts'],
+    ignores: ['wire/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|cloud|testing)/',
+              message: 'wire/ is what app and cloud both speak: it imports neither of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['{cloud,wire}/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['{cloud,wire,testing}/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
         },
       },

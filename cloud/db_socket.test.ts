@@ -13,7 +13,7 @@ import {
 import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
 import { SessionTokens } from './auth/session_token.js';
 import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
-import { codeOf, rawSocket, startDbServer, until, userFixture } from './testing/db_server.js';
+import { codeOf, rawSocket, startDbServer, until, userFixture } from '../testing/db_server.js';
 
 let server: Awaited<ReturnType<typeof startDbServer>>;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { doc, getDoc } from '../src/platform/db/index.js';
 import type { Encoded } from '../wire/value.js';
 import { CLOSE_TRY_AGAIN_LATER } from './db_socket.js';
-import { rawSocket, startDbServer, until, userFixture, type RawMessage } from './testing/db_server.js';
+import { rawSocket, startDbServer, until, userFixture, type RawMessage } from '../testing/db_server.js';
 
 // Requests a hostile signed-in user can send to crash, freeze or swell the cloud. Each is answered
 // with a clear refusal (never `internal`), changes nothing, and the server goes on serving.

@@ -12,7 +12,7 @@ import type {
 } from '../wire/protocol.js';
 import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
-import { authorize, redactForReader, writeOperation, type Caller } from './rules.js';
+import { authorize, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 

@@ -1,6 +1,6 @@
 import type { AppleCallback } from './apple_endpoints.js';
 import { SignInStates } from './sign_in_states.js';
-import { deliveredMessage, startAuthCloud, type AuthCloud } from './test_cloud.js';
+import { deliveredMessage, startAuthCloud, type AuthCloud } from '../../testing/auth_cloud.js';
 
 const CODE = 'c0de.SECRET-authorisation-code';
 

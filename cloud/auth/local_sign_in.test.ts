@@ -1,8 +1,13 @@
 import { doc, getDoc, setDoc } from '../../src/platform/db/index.js';
-import { codeOf, userFixture } from '../testing/db_server.js';
+import { codeOf, userFixture } from '../../testing/db_server.js';
 import { checkLocalAccount } from './local_chooser.js';
 import { LocalIdTokens } from './local_id_token.js';
-import { chooserBrowser, deliveredMessage, startAuthCloud, type AuthCloud } from './test_cloud.js';
+import {
+  chooserBrowser,
+  deliveredMessage,
+  startAuthCloud,
+  type AuthCloud,
+} from '../../testing/auth_cloud.js';
 
 /** Chooses (or adds) an account on the chooser and exchanges the credential for a session. */
 async function signInLocally(cloud: AuthCloud, name: string, email: string) {

@@ -1,7 +1,7 @@
 import type { JWTPayload } from 'jose';
 import { startFakeProvider, type FakeTokenOptions } from './fake_provider.js';
 import { sha256Hex } from './provider_tokens.js';
-import { startAuthCloud, type AuthCloud } from './test_cloud.js';
+import { startAuthCloud, type AuthCloud } from '../../testing/auth_cloud.js';
 
 const GOOGLE_CLIENT = 'test-client.apps.example.com';
 const APPLE_SERVICE = 'app.tavelin.test.signin';

@@ -1,7 +1,7 @@
 import { doc, getDoc } from '../../src/platform/db/index.js';
-import { codeOf } from '../testing/db_server.js';
+import { codeOf } from '../../testing/db_server.js';
 import { SessionTokens } from './session_token.js';
-import { startAuthCloud, type AuthCloud } from './test_cloud.js';
+import { startAuthCloud, type AuthCloud } from '../../testing/auth_cloud.js';
 
 let cloud: AuthCloud;
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NOTIFICATION_KEYS } from '../../wire/notification_items.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import { FileStore } from '../files/file_store.js';
@@ -165,6 +166,8 @@ describe('trainer status', () => {
       expect.objectContaining({ type: 'trainer', userId: 'alice', username: 'Alice', sport: 'Soccer' }),
     ]);
     expect(items[0].data.timestamp).toBeInstanceOf(Timestamp);
+    // The app's list reads every key of the type and nothing else.
+    expect(Object.keys(items[0].data).sort()).toEqual([...NOTIFICATION_KEYS.trainer].sort());
     expect(store.get('notifications/alice/notificationUnreadCount/notificationCount')!.data).toEqual({
       unreadNotificationsCount: 1,
     });

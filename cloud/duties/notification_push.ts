@@ -1,4 +1,4 @@
-import { notificationText } from '../../src/feed/notification_items.js';
+import { notificationText } from '../../wire/notification_items.js';
 import { InvalidPushMessage } from '../push/index.js';
 import type { DocumentStore } from '../store/store.js';
 

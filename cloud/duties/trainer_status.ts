@@ -1,10 +1,13 @@
-import { trainerNotificationItem, writeNotificationItem } from '../../src/feed/notification_items.js';
-import { connectInProcess } from '../../src/platform/db/in_process.js';
+import { randomUUID } from 'node:crypto';
+import { trainerNotificationItem } from '../../wire/notification_items.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { FieldTransform } from '../../wire/value.js';
 import type { DocumentStore } from '../store/store.js';
+import type { WriteOp } from '../store/types.js';
 
 /**
  * Sets a user's trainer status; only the back end may. Granting also tells the user with a
- * "trainer" notification item and a raise of his unread count.
+ * "trainer" notification item and a raise of his unread count, in the same commit.
  */
 export async function setTrainerStatus(
   store: DocumentStore,
@@ -15,20 +18,31 @@ export async function setTrainerStatus(
   const user = store.get(path);
   if (!user) throw new Error(`No user ${userId}`);
   if (user.data.isTrainer === isTrainer) return;
-  store.commit([{ op: 'update', path, fields: [[['isTrainer'], isTrainer]] }]);
-  if (!isTrainer) return;
-  const backEnd = connectInProcess(store, null, { admin: true });
-  try {
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    const sport = Array.isArray(user.data.sport) ? user.data.sport.filter((s) => typeof s === 'string') : [];
-    const item = trainerNotificationItem({
-      id: userId,
-      displayName: text(user.data.displayName),
-      photoUrl: text(user.data.photoUrl),
-      sport: sport as string[],
-    });
-    await writeNotificationItem(userId, item, { db: backEnd });
-  } finally {
-    backEnd.close();
+  const status: WriteOp = { op: 'update', path, fields: [[['isTrainer'], isTrainer]] };
+  if (!isTrainer) {
+    store.commit([status]);
+    return;
   }
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const sport = Array.isArray(user.data.sport) ? user.data.sport.filter((s) => typeof s === 'string') : [];
+  const { timestamp, ...item } = trainerNotificationItem({
+    id: userId,
+    displayName: text(user.data.displayName),
+    photoUrl: text(user.data.photoUrl),
+    sport: sport as string[],
+  });
+  store.commit([
+    status,
+    {
+      op: 'set',
+      path: `notifications/${userId}/notificationItems/${randomUUID()}`,
+      data: { ...item, timestamp: Timestamp.fromDate(timestamp) },
+    },
+    {
+      op: 'set',
+      path: `notifications/${userId}/notificationUnreadCount/notificationCount`,
+      data: { unreadNotificationsCount: new FieldTransform({ kind: 'increment', by: 1 }) },
+      merge: true,
+    },
+  ]);
 }

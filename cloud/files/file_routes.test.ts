@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { StoreError } from '../../wire/errors.js';
-import { until } from '../testing/db_server.js';
+import { until } from '../../testing/db_server.js';
 import { startFileServer, type FileServer } from './file_server_fixture.js';
 import { BACK_END } from './file_store.js';
 

@@ -4,4 +4,4 @@ export { registerPushRoutes, type PushRoutesOptions } from './push_routes.js';
 export { InvalidPushMessage, type OutgoingPushMessage } from './outgoing_message.js';
 export { InvalidPushRegistration, type WebPushSubscription } from './registration_input.js';
 export type { VapidDetails } from './web_push_delivery.js';
-export type { PushMessage } from '../../src/platform/messaging/push_message.js';
+export type { PushMessage } from '../../wire/push_message.js';

@@ -1,4 +1,4 @@
-import { PUSH_LIMITS, type PushMessage } from '../../src/platform/messaging/push_message.js';
+import { PUSH_LIMITS, type PushMessage } from '../../wire/push_message.js';
 
 /** What a sender gives: an optional notification to show, and data for the app. */
 export interface OutgoingPushMessage {

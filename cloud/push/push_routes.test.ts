@@ -1,4 +1,4 @@
-import { startPushCloud, testSubscriber, testVapid } from './push_test_kit.js';
+import { startPushCloud, testSubscriber, testVapid } from '../../testing/push_cloud.js';
 
 type Cloud = Awaited<ReturnType<typeof startPushCloud>>;
 

@@ -1,7 +1,7 @@
-import { until } from '../testing/db_server.js';
+import { until } from '../../testing/db_server.js';
 import { InvalidPushMessage } from './outgoing_message.js';
 import { PushService, vapidFromSettings } from './push_service.js';
-import { startFakePushService, startPushCloud, testSubscriber, testVapid } from './push_test_kit.js';
+import { startFakePushService, startPushCloud, testSubscriber, testVapid } from '../../testing/push_cloud.js';
 import { InvalidPushRegistration, checkSubscription } from './registration_input.js';
 
 type Cloud = Awaited<ReturnType<typeof startPushCloud>>;

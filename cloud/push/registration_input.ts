@@ -1,4 +1,4 @@
-import { isDeviceToken } from '../../src/platform/messaging/push_message.js';
+import { isDeviceToken } from '../../wire/push_message.js';
 
 /** A registration the cloud refuses; its message says what was wrong and is safe to show. */
 export class InvalidPushRegistration extends Error {}

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
-import { startPushCloud } from '../../cloud/push/push_test_kit.js';
+import { startPushCloud } from '../../testing/push_cloud.js';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { until, userFixture } from '../../cloud/testing/db_server.js';
+import { until, userFixture } from '../../testing/db_server.js';
 import { unreadCounterRef } from '../feed/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../platform/db/in_process.js';

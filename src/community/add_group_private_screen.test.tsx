@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { setSearchParam } from '../app/search_keys.js';
 import { readUnreadCount } from '../feed/unread_counter.js';

@@ -5,7 +5,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { useEffect } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { offlineGeocoder } from '../../cloud/geocode/offline_geocoder.js';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { UserModel } from '../models/user_model.js';
 import { SchoolProfileScreen } from '../profile/place_links.js';

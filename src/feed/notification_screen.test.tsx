@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals, notificationCounterValueNotifier } from '../app/globals.js';
 import { Header } from '../app/header.js';
 import { UserModel } from '../models/user_model.js';

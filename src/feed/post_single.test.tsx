@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { routes } from '../app/routes.js';
 import { Post } from '../models/post.js';

@@ -1,6 +1,7 @@
 // What the five training kinds have in common: the shape of a kind's row in the kind table, the
-// typed reading of an item document and the building of the map the writers store. The table
-// itself, with the record classes, is in training_items.ts.
+// typed reading of an item document and the building of the map the writers store. The kinds'
+// documents are shared with the cloud (wire/training_kinds.ts); the table itself, with the record
+// classes, is in training_items.ts.
 import {
   collection,
   doc,
@@ -13,118 +14,26 @@ import {
   type Value,
   writeBatch,
 } from '../platform/db/index.js';
-import { mediaObjectName, type MediaPrefix } from '../platform/storage/object_name.js';
+import { mediaObjectName } from '../platform/storage/object_name.js';
+import type { KeyType, TrainingKindDocuments } from '../../wire/training_kinds.js';
 
 export class TrainingItemError extends Error {}
 
-export type TrainingKindName = 'countdown' | 'gymnastic' | 'stretch' | 'strength' | 'premium';
+export {
+  exerciseKeys,
+  premiumKeys,
+  TRAINING_KIND_DOCUMENTS,
+  type KeyType,
+  type TrainingKindDocuments,
+  type TrainingKindName,
+} from '../../wire/training_kinds.js';
 
-/** The type a key of an item document must hold. */
-export type KeyType = 'text' | 'texts' | 'bool' | 'timestamp' | 'flags';
-
-/** One kind's row of the kind table. */
-export interface TrainingKindSpec<R = unknown> {
-  readonly name: TrainingKindName;
+/** One kind's row of the kind table: its documents, with the app's record class and references. */
+export interface TrainingKindSpec<R = unknown> extends TrainingKindDocuments {
   /** Builds the kind's record from a top-level document or a profile copy. */
   readonly record: { fromDocument(snapshot: DocumentSnapshot): R };
-  readonly collection: string;
   readonly ref: CollectionReference;
-  /** profileCollection/{ownerId}/subCollection/{id}; the {ownerId} document itself is never written. */
-  readonly profileCollection: string;
   readonly profileRef: CollectionReference;
-  readonly subCollection: string;
-  readonly idKey: string;
-  readonly elementKey: 'element' | 'danceElement';
-  readonly elementSearchKey: 'elementSearch' | 'danceElementSearch';
-  readonly mediaPrefix: MediaPrefix;
-  /** Premium content is uploaded as a video only, so its object always ends in ".mp4". */
-  readonly videoOnly: boolean;
-  readonly hasCountdown: boolean;
-  readonly hasDescription: boolean;
-  /** Activity-notification types written on a like and on a comment. */
-  readonly likeType: string;
-  readonly commentType: string;
-  /** The keys in the order the writers put them. */
-  readonly documentKeys: readonly string[];
-  /** The keys the record reads, in the order of its fields. */
-  readonly recordKeys: readonly string[];
-  /** Every key's type, the kind's own id and element keys included. */
-  readonly keyTypes: Readonly<Record<string, KeyType>>;
-}
-
-const SHARED_KEY_TYPES: Readonly<Record<string, KeyType>> = {
-  displayName: 'text',
-  displayNameSearch: 'texts',
-  ownerId: 'text',
-  isVideo: 'bool',
-  mediaUrl: 'text',
-  thumbImage: 'text',
-  title: 'text',
-  titleSearch: 'texts',
-  description: 'text',
-  countdown: 'text',
-  dancingSchool: 'text',
-  dancingSchoolSearch: 'texts',
-  timestamp: 'timestamp',
-  likes: 'flags',
-  views: 'flags',
-  sport: 'text',
-};
-
-type KeyLists = Pick<TrainingKindSpec, 'documentKeys' | 'recordKeys' | 'keyTypes'>;
-
-/** The key lists of an exercise kind: 17 keys with `countdown`, 16 without. */
-export function exerciseKeys(idKey: string, withCountdown: boolean): KeyLists {
-  const countdown = withCountdown ? ['countdown'] : [];
-  return {
-    documentKeys: [
-      idKey,
-      ...['displayName', 'displayNameSearch', 'ownerId', 'isVideo', 'mediaUrl', 'thumbImage'],
-      ...['title', 'titleSearch', 'description', ...countdown, 'element', 'elementSearch'],
-      ...['timestamp', 'likes', 'views', 'sport'],
-    ],
-    recordKeys: [
-      idKey,
-      ...['ownerId', 'displayName', 'displayNameSearch', 'title', 'titleSearch', 'description', ...countdown],
-      ...[
-        'mediaUrl',
-        'thumbImage',
-        'timestamp',
-        'element',
-        'elementSearch',
-        'likes',
-        'views',
-        'isVideo',
-        'sport',
-      ],
-    ],
-    keyTypes: { ...SHARED_KEY_TYPES, [idKey]: 'text', element: 'text', elementSearch: 'texts' },
-  };
-}
-
-/** Premium content's key lists: the dancing school is written, but no record field reads it. */
-export function premiumKeys(idKey: string): KeyLists {
-  return {
-    documentKeys: [
-      idKey,
-      ...['displayName', 'displayNameSearch', 'ownerId', 'isVideo', 'mediaUrl', 'thumbImage'],
-      ...[
-        'title',
-        'titleSearch',
-        'dancingSchool',
-        'dancingSchoolSearch',
-        'danceElement',
-        'danceElementSearch',
-      ],
-      ...['timestamp', 'likes', 'views', 'sport'],
-    ],
-    recordKeys: [
-      idKey,
-      ...['ownerId', 'displayName', 'displayNameSearch', 'title', 'titleSearch', 'danceElement'],
-      ...['danceElementSearch', 'mediaUrl', 'thumbImage', 'timestamp', 'likes', 'views', 'isVideo', 'sport'],
-    ],
-    keyTypes: { ...SHARED_KEY_TYPES, [idKey]: 'text', danceElement: 'text', danceElementSearch: 'texts' },
-  };
 }
 
 function isMap(value: Value): value is Record<string, Value> {

@@ -2,7 +2,7 @@
 // stand-ins for what only a browser does (the JPEG encoder, the video tools, the file store).
 import { Blob as NodeBlob } from 'node:buffer';
 import { act } from '@testing-library/react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { Note } from '../models/note.js';
 import { UserModel } from '../models/user_model.js';

@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { setSearchParam } from '../app/search_keys.js';
 import { UserModel } from '../models/user_model.js';

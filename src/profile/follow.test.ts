@@ -1,5 +1,5 @@
 import { DocumentStore } from '../../cloud/store/store.js';
-import { codeOf } from '../../cloud/testing/db_server.js';
+import { codeOf } from '../../testing/db_server.js';
 import { notificationItemsRef } from '../feed/notification_items.js';
 import { readUnreadCount } from '../feed/unread_counter.js';
 import { connectInProcess } from '../platform/db/in_process.js';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { StoreError } from '../../wire/errors.js';
 import type { StoreChannel, WireQuery } from '../../wire/protocol.js';
 import { decodeValue } from '../../wire/value.js';

@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { userFixture } from '../../cloud/testing/db_server.js';
+import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../app/globals.js';
 import { UPLOADED_PAUSE_MS } from '../feed/compress_and_send_media.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';

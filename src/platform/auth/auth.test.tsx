@@ -5,7 +5,7 @@ import {
   deliveredMessage,
   startAuthCloud,
   type AuthCloud,
-} from '../../../cloud/auth/test_cloud.js';
+} from '../../../testing/auth_cloud.js';
 import {
   AuthError,
   NONCE_CHARACTERS,

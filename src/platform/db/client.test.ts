@@ -1,5 +1,5 @@
 import { DocumentStore } from '../../../cloud/store/store.js';
-import { codeOf, userFixture } from '../../../cloud/testing/db_server.js';
+import { codeOf, userFixture } from '../../../testing/db_server.js';
 import type { StoreChannel } from '../../../wire/protocol.js';
 import { connectInProcess } from './in_process.js';
 import {

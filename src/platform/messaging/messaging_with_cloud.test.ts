@@ -4,8 +4,8 @@ import {
   startPushCloud,
   testSubscriber,
   testVapid,
-} from '../../../cloud/push/push_test_kit.js';
-import { until } from '../../../cloud/testing/db_server.js';
+} from '../../../testing/push_cloud.js';
+import { until } from '../../../testing/db_server.js';
 import {
   FakePushManager,
   FakeServiceWorkerContainer,

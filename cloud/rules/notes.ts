@@ -9,9 +9,9 @@ import {
   isTextList,
   isTimestamp,
   type Check,
-  type PathRule,
+  type AccessRule,
   type ValueCheck,
-} from './rule_helpers.js';
+} from './checks.js';
 
 const NOTE_SHAPE: Record<string, ValueCheck> = {
   noteId: isText,
@@ -48,23 +48,21 @@ const writesOwnFolder: Check = all(
   afterEquals((c) => ({ name: c.params.folder })),
 );
 
-/**
- * Notes are private: only the user under whose id they lie reads or writes his folders and notes.
- * Deleting a folder leaves its notes, which show again when a folder of that name is made again.
- */
-export const noteRules: PathRule[] = [
-  {
-    pattern: 'notes/{uid}/userFolders/{folder}',
-    read: isNotesOwner,
-    create: writesOwnFolder,
-    update: writesOwnFolder,
-    delete: isNotesOwner,
-  },
-  {
-    pattern: 'notes/{uid}/userFolders/{folder}/userNotes/{noteId}',
-    read: isNotesOwner,
-    create: writesOwnNote,
-    update: writesOwnNote,
-    delete: isNotesOwner,
-  },
-];
+// Notes are private: only the user under whose id they lie reads or writes his folders and notes.
+// Deleting a folder leaves its notes, which show again when a folder of that name is made again.
+
+/** notes/{uid}/userFolders/{folder} */
+export const folderRule: AccessRule = {
+  read: isNotesOwner,
+  create: writesOwnFolder,
+  update: writesOwnFolder,
+  delete: isNotesOwner,
+};
+
+/** notes/{uid}/userFolders/{folder}/userNotes/{noteId} */
+export const noteRule: AccessRule = {
+  read: isNotesOwner,
+  create: writesOwnNote,
+  update: writesOwnNote,
+  delete: isNotesOwner,
+};

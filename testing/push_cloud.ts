@@ -8,17 +8,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as webPush from 'web-push';
 import WebSocket from 'ws';
-import { openRemoteChannel, type RemoteChannel } from '../../src/platform/db/remote_channel.js';
-import { DB_SOCKET_PATH } from '../../wire/protocol.js';
-import { SessionTokens } from '../auth/session_token.js';
-import { attachDbSocket } from '../db_socket.js';
-import { Router, sendJson } from '../http/router.js';
-import { DocumentStore } from '../store/store.js';
-import { TEST_SECRET } from '../testing/db_server.js';
-import { registerPushRoutes } from './push_routes.js';
-import { PushService, type PushServiceOptions } from './push_service.js';
-import type { WebPushSubscription } from './registration_input.js';
-import type { VapidDetails } from './web_push_delivery.js';
+import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote_channel.js';
+import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { SessionTokens } from '../cloud/auth/session_token.js';
+import { attachDbSocket } from '../cloud/db_socket.js';
+import { Router, sendJson } from '../cloud/http/router.js';
+import { DocumentStore } from '../cloud/store/store.js';
+import { TEST_SECRET } from './db_server.js';
+import { registerPushRoutes } from '../cloud/push/push_routes.js';
+import { PushService, type PushServiceOptions } from '../cloud/push/push_service.js';
+import type { WebPushSubscription } from '../cloud/push/registration_input.js';
+import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
 
 export function testVapid(): VapidDetails {
   const keys = webPush.generateVAPIDKeys();

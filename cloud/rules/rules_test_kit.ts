@@ -1,7 +1,7 @@
 import { StoreError } from '../../wire/errors.js';
 import type { DocumentData } from '../../wire/value.js';
-import type { Caller, DocumentReader, Operation } from '../rule_helpers.js';
-import { authorize } from '../rules.js';
+import type { Caller, DocumentReader, Operation } from './checks.js';
+import { authorize } from './index.js';
 
 /** Whether the rules allow an operation; any error but a denial is a fault and is thrown. */
 export function allowed(

@@ -1,9 +1,9 @@
-import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
-import type { DocumentReader } from './rule_helpers.js';
-import type { Caller, Operation } from './rules.js';
-import { userFixture } from './testing/db_server.js';
-import { allowed } from './testing/rules_testing.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import type { DocumentData } from '../../wire/value.js';
+import type { DocumentReader } from './checks.js';
+import type { Caller, Operation } from './index.js';
+import { userFixture } from '../../testing/db_server.js';
+import { allowed } from './rules_test_kit.js';
 
 // Tina is a trainer and owns the school s1 (trainers: her and Tom); Max is no trainer. Olga, a
 // trainer too, owns the school s2 and the event e1.

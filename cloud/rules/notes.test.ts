@@ -1,12 +1,11 @@
-import { StoreError } from '../wire/errors.js';
-import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
-import { RuleSet, rules, type Caller, type Operation } from './rules.js';
-import { noteRules } from './rules_notes.js';
+import { StoreError } from '../../wire/errors.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import type { DocumentData } from '../../wire/value.js';
+import { RuleSet, rules, type Caller, type Operation } from './index.js';
 
 // The whole table with the note rules in it, as the cloud runs it: building it also shows that no
 // other pattern claims the same paths.
-const table = new RuleSet(rules.includes(noteRules[0]) ? rules : [...rules, ...noteRules]);
+const table = new RuleSet(rules);
 
 function allowed(
   op: Operation,

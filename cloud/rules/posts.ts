@@ -12,10 +12,10 @@ import {
   onlyChanged,
   signedIn,
   type Check,
-  type PathRule,
+  type AccessRule,
   type ValueCheck,
   isEmptyMap,
-} from './rule_helpers.js';
+} from './checks.js';
 
 const POST_SHAPE: Record<string, ValueCheck> = {
   postId: isText,
@@ -94,21 +94,31 @@ const ownsCommentedItem: Check = (c) =>
 
 const isCommentAuthor: Check = (c) => c.before !== null && c.before.userId === c.caller.uid;
 
-/** Posts and the comments on any item. */
-export const postRules: PathRule[] = [
-  {
-    pattern: 'posts/{ownerId}/userPosts/{postId}',
-    read: signedIn,
-    create: createsOwnPost,
-    // Anyone, the owner too, may toggle only his own like; the owner may also edit the description.
-    update: any(changesOnlyOwnEntry('likes'), editsDescription),
-    delete: isPostOwner,
-  },
-  {
-    // A comment is never edited; deleting a missing one changes nothing and is allowed.
-    pattern: 'comments/{itemId}/comments/{commentId}',
-    read: signedIn,
-    create: createsOwnComment,
-    delete: any((c) => c.before === null, isCommentAuthor, ownsCommentedItem),
-  },
-];
+/**
+ * posts/{ownerId}/userPosts/{postId}: anyone, the owner too, may toggle only his own like; the owner
+ * may also edit the description.
+ */
+export const postRule: AccessRule = {
+  read: signedIn,
+  create: createsOwnPost,
+  update: any(changesOnlyOwnEntry('likes'), editsDescription),
+  delete: isPostOwner,
+};
+
+/**
+ * comments/{itemId}/comments/{commentId}: a comment is never edited; deleting a missing one changes
+ * nothing and is allowed.
+ */
+export const commentRule: AccessRule = {
+  read: signedIn,
+  create: createsOwnComment,
+  delete: any((c) => c.before === null, isCommentAuthor, ownsCommentedItem),
+};
+
+/**
+ * timeline/{userId}/timelinePosts/{postId}: feed copies are written by the back end only; each user
+ * alone reads his own feed.
+ */
+export const timelinePostRule: AccessRule = {
+  read: isOwner('userId'),
+};

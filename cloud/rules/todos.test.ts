@@ -1,8 +1,8 @@
-import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
-import type { DocumentReader } from './rule_helpers.js';
-import type { Caller, Operation } from './rules.js';
-import { allowed } from './testing/rules_testing.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import type { DocumentData } from '../../wire/value.js';
+import type { DocumentReader } from './checks.js';
+import type { Caller, Operation } from './index.js';
+import { allowed } from './rules_test_kit.js';
 
 // Tina owns the group g1 (members Max, Tina) and sends it a list; Mia is a member of no group of
 // hers; Sam owns no group.

@@ -3,7 +3,7 @@ import {
   isLikeType,
   isNotificationType,
   NOTIFICATION_KEYS,
-} from '../src/feed/notification_items.js';
+} from '../../wire/notification_items.js';
 import {
   afterEquals,
   all,
@@ -13,8 +13,8 @@ import {
   isTimestamp,
   onlyChanged,
   type Check,
-  type PathRule,
-} from './rule_helpers.js';
+  type AccessRule,
+} from './checks.js';
 
 const isRecipient = isOwner('recipientId');
 
@@ -71,20 +71,20 @@ const ownerResets: Check = all(
   afterEquals(() => ({ [COUNT]: 0 })),
 );
 
-/** Activity-notification items and each user's unread counter. */
-export const notificationRules: PathRule[] = [
-  {
-    pattern: 'notifications/{recipientId}/notificationItems/{itemDocId}',
-    read: isRecipient,
-    create: isClientItem,
-    update: all(isClientItem, replacesSameAction),
-    delete: mayDeleteItem,
-  },
-  {
-    // Anyone raises a counter by one per item sent; only its owner reads it and sets it back to 0.
-    pattern: 'notifications/{userId}/notificationUnreadCount/notificationCount',
-    read: isOwner('userId'),
-    create: any(ownerResets, raisesByOne),
-    update: any(ownerResets, raisesByOne),
-  },
-];
+/** notifications/{recipientId}/notificationItems/{itemDocId}: activity-notification items. */
+export const notificationItemRule: AccessRule = {
+  read: isRecipient,
+  create: isClientItem,
+  update: all(isClientItem, replacesSameAction),
+  delete: mayDeleteItem,
+};
+
+/**
+ * notifications/{userId}/notificationUnreadCount/notificationCount: anyone raises a counter by one
+ * per item sent; only its owner reads it and sets it back to 0.
+ */
+export const unreadCounterRule: AccessRule = {
+  read: isOwner('userId'),
+  create: any(ownerResets, raisesByOne),
+  update: any(ownerResets, raisesByOne),
+};

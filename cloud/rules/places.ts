@@ -1,5 +1,5 @@
-import { Timestamp } from '../wire/timestamp.js';
-import { valuesEqual, type DocumentData, type Value } from '../wire/value.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 import {
   all,
   any,
@@ -12,10 +12,10 @@ import {
   signedIn,
   unchanged,
   type Check,
-  type PathRule,
+  type AccessRule,
   type RuleContext,
   type ValueCheck,
-} from './rule_helpers.js';
+} from './checks.js';
 
 // Past events are removed by the apps at start-up, so the delete rules carry the expiry:
 // an event may be deleted by its owner or, once its date has passed by the cloud's clock, by anyone.
@@ -195,45 +195,47 @@ export const trainerLinkChange: Check = (c) => {
   );
 };
 
-export const placeRules: PathRule[] = [
-  {
-    // Only the owner saves an event (the editor writes it whole) and he stays its owner.
-    pattern: 'events/{eventId}',
-    read: signedIn,
-    create: all(
-      fieldIs('ownerId', (c) => c.caller.uid),
-      fieldIs('eventId', (c) => c.params.eventId),
-      eventShape,
-    ),
-    update: all(
-      ownsStoredEvent,
-      fieldIs('ownerId', (c) => c.caller.uid),
-      unchanged(['eventId']),
-      eventShape,
-    ),
-    delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
-  },
-  {
-    // Schools are public: profiles, the search and the map list them. A trainer creates his own; its
-    // owner alone edits or deletes it, and stays its owner.
-    pattern: 'school/{schoolId}',
-    read: signedIn,
-    create: all(
-      callerIsTrainer,
-      fieldIs('ownerId', (c) => c.caller.uid),
-      fieldIs('schoolId', (c) => c.params.schoolId),
-      schoolShape,
-    ),
-    update: all(ownsStoredPlace, unchanged(['schoolId', 'ownerId']), schoolShape),
-    delete: any(ownsStoredPlace, isMissing),
-  },
-  {
-    // A marker carries the id of its school or event, and follows it: it is written by the place's
-    // owner after the place, may be deleted by whoever may delete the place, and once the place is gone.
-    pattern: 'mapMarker/{markerId}',
-    read: signedIn,
-    create: markerWrite,
-    update: all(unchanged(['mapMarkerType']), markerWrite),
-    delete: markerOfDeletablePlace,
-  },
-];
+/** events/{eventId}: only the owner saves an event (the editor writes it whole) and he stays its owner. */
+export const eventRule: AccessRule = {
+  read: signedIn,
+  create: all(
+    fieldIs('ownerId', (c) => c.caller.uid),
+    fieldIs('eventId', (c) => c.params.eventId),
+    eventShape,
+  ),
+  update: all(
+    ownsStoredEvent,
+    fieldIs('ownerId', (c) => c.caller.uid),
+    unchanged(['eventId']),
+    eventShape,
+  ),
+  delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
+};
+
+/**
+ * school/{schoolId}: schools are public: profiles, the search and the map list them. A trainer
+ * creates his own; its owner alone edits or deletes it, and stays its owner.
+ */
+export const schoolRule: AccessRule = {
+  read: signedIn,
+  create: all(
+    callerIsTrainer,
+    fieldIs('ownerId', (c) => c.caller.uid),
+    fieldIs('schoolId', (c) => c.params.schoolId),
+    schoolShape,
+  ),
+  update: all(ownsStoredPlace, unchanged(['schoolId', 'ownerId']), schoolShape),
+  delete: any(ownsStoredPlace, isMissing),
+};
+
+/**
+ * mapMarker/{markerId}: a marker carries the id of its school or event, and follows it: it is
+ * written by the place's owner after the place, may be deleted by whoever may delete the place,
+ * and once the place is gone.
+ */
+export const mapMarkerRule: AccessRule = {
+  read: signedIn,
+  create: markerWrite,
+  update: all(unchanged(['mapMarkerType']), markerWrite),
+  delete: markerOfDeletablePlace,
+};

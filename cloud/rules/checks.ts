@@ -1,6 +1,6 @@
-import { StoreError } from '../wire/errors.js';
-import { Timestamp } from '../wire/timestamp.js';
-import { valuesEqual, type DocumentData, type Value } from '../wire/value.js';
+import { StoreError } from '../../wire/errors.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 
 /** Who asks. `uid` comes from the session only; `admin` is the cloud's own back end and bypasses rules. */
 export interface Caller {
@@ -34,15 +34,19 @@ export const readsNothing: DocumentReader = (path) => {
 export type Check = (c: RuleContext) => boolean;
 export type ValueCheck = (value: Value | undefined) => boolean;
 
-export interface PathRule {
-  /** Whole document path, segment by segment; `{name}` binds one segment: 'users/{userId}'. */
-  pattern: string;
+/** Who may do what with the documents of one path pattern; an operation not named is refused. */
+export interface AccessRule {
   read?: Check;
   create?: Check;
   update?: Check;
   delete?: Check;
   /** Fields served only to some readers; others receive the key with the empty text. */
   privateFields?: { fields: string[]; visibleTo: Check };
+}
+
+export interface PathRule extends AccessRule {
+  /** Whole document path, segment by segment; `{name}` binds one segment: 'users/{userId}'. */
+  pattern: string;
 }
 
 // ---- combinators -------------------------------------------------------------------------------------

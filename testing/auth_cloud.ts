@@ -4,15 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { Database } from '../../src/platform/db/database.js';
-import { openRemoteChannel, type RemoteChannel } from '../../src/platform/db/remote_channel.js';
-import { DB_SOCKET_PATH } from '../../wire/protocol.js';
-import { attachDbSocket } from '../db_socket.js';
-import { Router, requireCaller, sendJson } from '../http/router.js';
-import { testSettings, type Settings } from '../settings.js';
-import { DocumentStore } from '../store/store.js';
-import { registerAuthRoutes, type AuthRoutesOptions, type SessionAnswer } from './auth_routes.js';
-import { SessionTokens } from './session_token.js';
+import { Database } from '../src/platform/db/database.js';
+import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote_channel.js';
+import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { attachDbSocket } from '../cloud/db_socket.js';
+import { Router, requireCaller, sendJson } from '../cloud/http/router.js';
+import { testSettings, type Settings } from '../cloud/settings.js';
+import { DocumentStore } from '../cloud/store/store.js';
+import { registerAuthRoutes, type AuthRoutesOptions, type SessionAnswer } from '../cloud/auth/auth_routes.js';
+import { SessionTokens } from '../cloud/auth/session_token.js';
 
 /**
  * A cloud for sign-in tests on 127.0.0.1 and a free port: the auth routes, the database socket over an

@@ -1,6 +1,6 @@
-import { allowed } from './testing/rules_testing.js';
-import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
+import { allowed } from './rules_test_kit.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import type { DocumentData } from '../../wire/value.js';
 import {
   chatGroupNotificationItem,
   chatNotificationItem,
@@ -11,8 +11,8 @@ import {
   todoNotificationItem,
   trainerNotificationItem,
   type NotificationItemData,
-} from '../src/feed/notification_items.js';
-import type { Caller, Operation } from './rules.js';
+} from '../../src/feed/notification_items.js';
+import type { Caller, Operation } from './index.js';
 
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };

@@ -8,10 +8,10 @@ import {
   isText,
   isTimestamp,
   type Check,
-  type PathRule,
+  type AccessRule,
   type RuleContext,
   type ValueCheck,
-} from './rule_helpers.js';
+} from './checks.js';
 
 const MESSAGE_SHAPE: Record<string, ValueCheck> = {
   displayName: isText,
@@ -62,25 +62,25 @@ const sendsGroupMessage = all(
 );
 const sendsPrivateMessage = all(isParticipant, sendsOwnMessage(privateRecipient, false));
 
+// Group chats and both copies of private chats. Messages are not edited; writing one again is allowed
+// only to its author (a chat with oneself writes its two copies to one document). Only the author
+// deletes a message, in every copy.
+
+/** chats/{groupId}/chats/{messageId}: a private group's chat. */
+export const groupMessageRule: AccessRule = {
+  read: isGroupMember,
+  create: sendsGroupMessage,
+  update: all(isMessageAuthor, sendsGroupMessage),
+  delete: any(isGone, isMessageAuthor),
+};
+
 /**
- * Group chats and both copies of private chats. Messages are not edited; writing one again is allowed
- * only to its author (a chat with oneself writes its two copies to one document). Only the author
- * deletes a message, in every copy.
+ * chats/{holderId}/users/{partnerId}/chats/{messageId}: each user reads only his own copy of a
+ * conversation; the sender writes both.
  */
-export const chatRules: PathRule[] = [
-  {
-    pattern: 'chats/{groupId}/chats/{messageId}',
-    read: isGroupMember,
-    create: sendsGroupMessage,
-    update: all(isMessageAuthor, sendsGroupMessage),
-    delete: any(isGone, isMessageAuthor),
-  },
-  {
-    // Each user reads only his own copy of a conversation; the sender writes both.
-    pattern: 'chats/{holderId}/users/{partnerId}/chats/{messageId}',
-    read: isOwner('holderId'),
-    create: sendsPrivateMessage,
-    update: all(isMessageAuthor, sendsPrivateMessage),
-    delete: any(isGone, isMessageAuthor),
-  },
-];
+export const privateMessageRule: AccessRule = {
+  read: isOwner('holderId'),
+  create: sendsPrivateMessage,
+  update: all(isMessageAuthor, sendsPrivateMessage),
+  delete: any(isGone, isMessageAuthor),
+};

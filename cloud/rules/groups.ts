@@ -1,5 +1,5 @@
-import { checkSegment } from '../wire/path.js';
-import { valuesEqual, type Value } from '../wire/value.js';
+import { checkSegment } from '../../wire/path.js';
+import { valuesEqual, type Value } from '../../wire/value.js';
 import {
   all,
   any,
@@ -10,10 +10,10 @@ import {
   onlyChanged,
   unchanged,
   type Check,
-  type PathRule,
+  type AccessRule,
   type RuleContext,
   type ValueCheck,
-} from './rule_helpers.js';
+} from './checks.js';
 
 export const MAX_GROUP_NAME_LENGTH = 40;
 export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
@@ -101,22 +101,21 @@ export const memberLinkChange: Check = (c) => {
   return group === null || group?.ownerId === c.caller.uid;
 };
 
-export const groupRules: PathRule[] = [
-  {
-    // A private group is read by its members and its owner, and written by its owner alone: its
-    // members, its to-do lists and its deletion included. Its owner and id never change.
-    pattern: 'groupPrivate/{groupId}',
-    read: (c) =>
-      c.before === null ||
-      c.before.ownerId === c.caller.uid ||
-      (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
-    create: all(
-      fieldIs('ownerId', (c) => c.caller.uid),
-      fieldIs('groupPrivateId', (c) => c.params.groupId),
-      fieldIs('todos', []),
-      isGroupDocument,
-    ),
-    update: all(ownsStoredGroup, unchanged(['ownerId', 'groupPrivateId']), isGroupDocument),
-    delete: any(ownsStoredGroup, isMissing),
-  },
-];
+/**
+ * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
+ * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change.
+ */
+export const groupRule: AccessRule = {
+  read: (c) =>
+    c.before === null ||
+    c.before.ownerId === c.caller.uid ||
+    (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
+  create: all(
+    fieldIs('ownerId', (c) => c.caller.uid),
+    fieldIs('groupPrivateId', (c) => c.params.groupId),
+    fieldIs('todos', []),
+    isGroupDocument,
+  ),
+  update: all(ownsStoredGroup, unchanged(['ownerId', 'groupPrivateId']), isGroupDocument),
+  delete: any(ownsStoredGroup, isMissing),
+};

@@ -11,10 +11,10 @@ import {
   isTimestamp,
   onlyChanged,
   type Check,
-  type PathRule,
+  type AccessRule,
   type ValueCheck,
-} from './rule_helpers.js';
-import type { Value } from '../wire/value.js';
+} from './checks.js';
+import type { Value } from '../../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
 
@@ -95,20 +95,20 @@ const sentToMemberOfOwnGroup: Check = (c) => {
   );
 };
 
-export const todoRules: PathRule[] = [
-  {
-    // A holder makes his personal lists and his own copy of a group list; the creator of a group list
-    // writes the other members' copies. Each holder checks his own entries off, and nothing else
-    // changes. The creator reads the copies he wrote (the member check view) and deletes them.
-    pattern: 'todo/{userId}/todosUsers/{todoId}',
-    read: any(isTodoHolder, createdByCaller, isMissing),
-    create: all(
-      fieldIs('creatorId', (c) => c.caller.uid),
-      fieldIs('todoId', (c) => c.params.todoId),
-      todoShape,
-      any(isTodoHolder, sentToMemberOfOwnGroup),
-    ),
-    update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),
-    delete: any(isTodoHolder, createdByCaller, isMissing),
-  },
-];
+/**
+ * todo/{userId}/todosUsers/{todoId}: a holder makes his personal lists and his own copy of a group
+ * list; the creator of a group list writes the other members' copies. Each holder checks his own
+ * entries off, and nothing else changes. The creator reads the copies he wrote (the member check
+ * view) and deletes them.
+ */
+export const todoRule: AccessRule = {
+  read: any(isTodoHolder, createdByCaller, isMissing),
+  create: all(
+    fieldIs('creatorId', (c) => c.caller.uid),
+    fieldIs('todoId', (c) => c.params.todoId),
+    todoShape,
+    any(isTodoHolder, sentToMemberOfOwnGroup),
+  ),
+  update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),
+  delete: any(isTodoHolder, createdByCaller, isMissing),
+};

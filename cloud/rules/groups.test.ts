@@ -1,7 +1,7 @@
-import { allowed as isAllowed } from './testing/rules_testing.js';
-import { userFixture } from './testing/db_server.js';
-import type { DocumentData } from '../wire/value.js';
-import type { Caller, Operation } from './rules.js';
+import { allowed as isAllowed } from './rules_test_kit.js';
+import { userFixture } from '../../testing/db_server.js';
+import type { DocumentData } from '../../wire/value.js';
+import type { Caller, Operation } from './index.js';
 
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };

@@ -1,13 +1,13 @@
-import { StoreError } from '../../wire/errors.js';
+import { StoreError } from '../wire/errors.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { Database } from '../../src/platform/db/database.js';
-import { openRemoteChannel, type RemoteChannel } from '../../src/platform/db/remote_channel.js';
-import { DB_SOCKET_PATH } from '../../wire/protocol.js';
-import { SessionTokens } from '../auth/session_token.js';
-import { attachDbSocket, type DbSocketOptions } from '../db_socket.js';
-import { DocumentStore } from '../store/store.js';
+import { Database } from '../src/platform/db/database.js';
+import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote_channel.js';
+import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { SessionTokens } from '../cloud/auth/session_token.js';
+import { attachDbSocket, type DbSocketOptions } from '../cloud/db_socket.js';
+import { DocumentStore } from '../cloud/store/store.js';
 
 export const TEST_SECRET = 'test-secret-test-secret-test-secret-0123';
 

@@ -1,8 +1,8 @@
-import { allowed as isAllowed } from './testing/rules_testing.js';
-import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
-import type { DocumentReader } from './rule_helpers.js';
-import type { Caller, Operation } from './rules.js';
+import { allowed as isAllowed } from './rules_test_kit.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import type { DocumentData } from '../../wire/value.js';
+import type { DocumentReader } from './checks.js';
+import type { Caller, Operation } from './index.js';
 
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };

@@ -1,0 +1,97 @@
+import type { KeyType, TrainingKindDocuments, TrainingKindName } from '../../wire/training_kinds.js';
+import {
+  all,
+  any,
+  changesOnlyOwnEntry,
+  fieldIs,
+  hasShape,
+  isBool,
+  isEmptyMap,
+  isMap,
+  isOwner,
+  isText,
+  isTextList,
+  isTimestamp,
+  onlyChanged,
+  type Check,
+  type AccessRule,
+  type ValueCheck,
+} from './checks.js';
+
+/** The fields an owner edits on his item's card, by kind. */
+const OWNER_EDITS: Readonly<Record<TrainingKindName, readonly string[]>> = {
+  countdown: ['title', 'titleSearch', 'description', 'countdown'],
+  gymnastic: ['title', 'titleSearch', 'description'],
+  stretch: ['title', 'titleSearch', 'description'],
+  strength: ['title', 'titleSearch', 'description'],
+  premium: ['title', 'titleSearch'],
+};
+
+const isFlags: ValueCheck = (v) => isMap(v) && Object.values(v).every(isBool);
+/** A countdown is a whole number of seconds written in digits: the card's timer counts it down. */
+const isSeconds: ValueCheck = (v) => typeof v === 'string' && /^\d{1,6}$/.test(v);
+
+const VALUE_CHECKS: Readonly<Record<KeyType, ValueCheck>> = {
+  text: isText,
+  texts: isTextList,
+  bool: isBool,
+  timestamp: isTimestamp,
+  flags: isFlags,
+};
+
+/** Every key of the kind with its check; nothing else may be stored in an item. */
+function itemShape(kind: TrainingKindDocuments): Check {
+  const checks: Record<string, ValueCheck> = {};
+  for (const key of kind.documentKeys) checks[key] = VALUE_CHECKS[kind.keyTypes[key]];
+  if (kind.videoOnly) checks.isVideo = (v) => v === true;
+  if (Object.hasOwn(checks, 'countdown')) checks.countdown = isSeconds;
+  const onlyKnownKeys: Check = (c) =>
+    c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(checks, key));
+  return all(hasShape(checks), onlyKnownKeys);
+}
+
+/** Trainer status is written by the cloud only, so the stored user document can be trusted. */
+const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer === true;
+
+const storedOwnerIsCaller: Check = (c) => c.before !== null && c.before.ownerId === c.caller.uid;
+
+// Anyone signed in, the owner too, toggles his own like and marks his own view; nothing else changes.
+const changesOwnLikeOrView: Check = any(changesOnlyOwnEntry('likes'), changesOnlyOwnEntry('views', isBool));
+
+/**
+ * The rules of one kind: its items (`{collection}/{itemId}`) and their copies on the owner's profile
+ * (`{profileCollection}/{ownerId}/{subCollection}/{itemId}`).
+ */
+export function trainingKindRules(kind: TrainingKindDocuments): {
+  item: AccessRule;
+  profileCopy: AccessRule;
+} {
+  const shape = itemShape(kind);
+  /** A trainer's own new item, under its own id, with no likes or views that could be forged. */
+  const createsOwnItem = (ownerMatches: Check): Check =>
+    all(
+      callerIsTrainer,
+      ownerMatches,
+      shape,
+      fieldIs('ownerId', (c) => c.caller.uid),
+      fieldIs(kind.idKey, (c) => c.params.itemId),
+      (c) => isEmptyMap(c.after?.likes) && isEmptyMap(c.after?.views),
+    );
+  const ownerEdits = (ownerMatches: Check): Check =>
+    all(ownerMatches, onlyChanged([...OWNER_EDITS[kind.name]]), shape);
+  const ownsCopy = isOwner('ownerId');
+  return {
+    item: {
+      read: () => true,
+      create: createsOwnItem(() => true),
+      update: any(changesOwnLikeOrView, ownerEdits(storedOwnerIsCaller)),
+      delete: any(storedOwnerIsCaller, (c) => c.before === null),
+    },
+    profileCopy: {
+      read: () => true,
+      create: createsOwnItem(ownsCopy),
+      update: any(changesOwnLikeOrView, ownerEdits(ownsCopy)),
+      delete: ownsCopy,
+    },
+  };
+}
