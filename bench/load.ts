@@ -8,7 +8,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -39,40 +38,35 @@ const SECRET = 'bench-secret-bench-secret-bench-secret';
 
 type Kind = 'read' | 'query' | 'write';
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+interface RunningCloud {
+  child: ChildProcess;
+  port: number;
 }
 
-/** Starts `cloud/main.ts serve` on 127.0.0.1 with its own data folder; resolves once it listens. */
-async function startCloud(dataDir: string, port: number): Promise<ChildProcess> {
+/** Starts `cloud/main.ts serve` on 127.0.0.1 and a free port with a data folder; resolves once it listens. */
+async function startCloud(dataDir: string): Promise<RunningCloud> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
     env: {
       ...process.env,
       TAVELIN_HOST: '127.0.0.1',
-      TAVELIN_PORT: String(port),
+      TAVELIN_PORT: '0',
       TAVELIN_DATA_DIR: dataDir,
       TAVELIN_SESSION_SECRET: SECRET,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The cloud did not start within 30 s')), 30_000);
     child.once('exit', (code) => reject(new Error(`The cloud exited with code ${code}`)));
     child.stdout!.on('data', (chunk: Buffer) => {
-      if (/running at/.test(chunk.toString())) {
+      const running = /running at (\S+)/.exec(chunk.toString());
+      if (running) {
         clearTimeout(timer);
-        resolve();
+        resolve(Number(new URL(running[1]).port));
       }
     });
   });
-  return child;
+  return { child, port };
 }
 
 async function stopCloud(child: ChildProcess, signal: NodeJS.Signals) {
@@ -182,7 +176,7 @@ async function load(port: number) {
   return failures;
 }
 
-async function killDuringWrites(dataDir: string, port: number, cloud: ChildProcess) {
+async function killDuringWrites(dataDir: string, { child: cloud, port }: RunningCloud) {
   const acknowledged: [uid: string, name: string][] = [];
   const writers = Array.from({ length: WRITERS }, (_, i) => ({
     uid: `writer${i}`,
@@ -206,15 +200,15 @@ async function killDuringWrites(dataDir: string, port: number, cloud: ChildProce
   writers.forEach(({ channel }) => channel.close());
   await Promise.all(writing);
 
-  const restarted = await startCloud(dataDir, port);
-  const readers = new Map(writers.map(({ uid }) => [uid, connect(port, uid)]));
+  const restarted = await startCloud(dataDir);
+  const readers = new Map(writers.map(({ uid }) => [uid, connect(restarted.port, uid)]));
   const missing: string[] = [];
   for (const [uid, name] of acknowledged) {
     const snapshot = await getDoc(folder(readers.get(uid)!.db, uid, name));
     if (!snapshot.exists) missing.push(`${uid}/${name}`);
   }
   readers.forEach(({ channel }) => channel.close());
-  await stopCloud(restarted, 'SIGTERM');
+  await stopCloud(restarted.child, 'SIGTERM');
   console.log(`\nKilled (SIGKILL) during writes by ${WRITERS} clients, then restarted`);
   console.log(
     `${acknowledged.length} acknowledged writes, ${acknowledged.length - missing.length} found after the restart`,
@@ -227,12 +221,9 @@ async function main() {
   const loadDir = mkdtempSync(join(tmpdir(), 'tavelin-load-'));
   const faultDir = mkdtempSync(join(tmpdir(), 'tavelin-fault-'));
   try {
-    const loadPort = await freePort();
-    const cloud = await startCloud(loadDir, loadPort);
-    const failures = await load(loadPort).finally(() => stopCloud(cloud, 'SIGTERM'));
-
-    const faultPort = await freePort();
-    const lost = await killDuringWrites(faultDir, faultPort, await startCloud(faultDir, faultPort));
+    const cloud = await startCloud(loadDir);
+    const failures = await load(cloud.port).finally(() => stopCloud(cloud.child, 'SIGTERM'));
+    const lost = await killDuringWrites(faultDir, await startCloud(faultDir));
     return failures === 0 && lost === 0 ? 0 : 1;
   } finally {
     rmSync(loadDir, { recursive: true, force: true });
