@@ -171,7 +171,7 @@ class DbConnection {
   }
 
   /** Stops serving now (listeners included) and closes the socket with "try again later". */
-  shut(reason: string): void {
+  private shut(reason: string): void {
     this.closed();
     this.socket.close(CLOSE_TRY_AGAIN_LATER, reason);
     // A peer that reads nothing never answers the close: cut it off, which frees what waits for it.

@@ -96,6 +96,7 @@ export class Session implements StoreChannel {
             docs: docs.map((d) => this.readable(d.path, d)),
             changes: changes.map((c) => ({ ...c, doc: this.readable(c.doc.path, c.doc) })),
           })),
+        // The query can no longer be answered: the listener ends as after a snapshot that failed.
         (error) =>
           send(() => {
             throw error;
