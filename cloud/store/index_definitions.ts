@@ -72,6 +72,8 @@ export const APP_QUERY_SHAPES: readonly QueryShape[] = [
   { collection: 'chats/{groupId}/chats', orderBy: asc('timestamp') },
   { collection: 'chats/{uid}/users/{partnerId}/chats', orderBy: asc('timestamp') },
   newestFirst('todo/{uid}/todosUsers'),
+  // The groups that list a user among their members: the one group query the access rules answer.
+  { collection: 'groupPrivate', arrayContains: 'members' },
   // Notes: the folders by name, a folder's notes newest first.
   { collection: 'notes/{uid}/userFolders', orderBy: asc('name') },
   newestFirst('notes/{uid}/userFolders/{folder}/userNotes'),
