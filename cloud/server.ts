@@ -8,6 +8,7 @@ import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
 import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
+import { placeImageManagers } from './files/shared_objects.js';
 import { geocodeRoutes } from './geocode/geocode_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';
@@ -38,13 +39,18 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
+  // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
+  store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
   const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));
   const tokens = new SessionTokens(
     settings.sessionSecret,
     settings.sessionLifetimeDays * 24 * 3600,
     revokedSessions,
   );
-  const files = await FileStore.open(settings);
+  const files = await FileStore.open({
+    ...settings,
+    sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
+  });
   const accounts = openAccounts(settings);
 
   const app = createHttpServer({ logLevel: settings.logLevel });
