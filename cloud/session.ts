@@ -54,9 +54,9 @@ export class Session implements StoreChannel {
     const { version } = this.store.commit(ops, {
       preconditions,
       maxWorkBytes: MAX_COMMIT_WORK_BYTES,
-      // The rules read what the commit's earlier writes made: a school and its marker go together.
+      // A rule may also read what the commit's earlier writes made: a school and its marker go together.
       check: (path, before, after, readPending) =>
-        authorize(writeOperation(before, after), path, this.caller, before, after, readPending),
+        authorize(writeOperation(before, after), path, this.caller, before, after, this.reader, readPending),
     });
     return { version };
   }

@@ -43,6 +43,8 @@ export function checkWithoutDocument(check: Check, blind: BlindContext): boolean
       return look();
     },
     get: blind.get,
+    // A read is decided outside any commit: the stored state is all there is.
+    getAfter: blind.get,
   };
   let answer: boolean;
   try {

@@ -22,6 +22,11 @@ export interface RuleContext {
   after: DocumentData | null;
   /** Reads another document as it is stored now (null when missing), for rules that depend on it. */
   get(path: string): DocumentData | null;
+  /**
+   * Reads another document as this commit leaves it so far (its earlier writes applied, each of them
+   * allowed), for a write that is stored together with the document it points to.
+   */
+  getAfter(path: string): DocumentData | null;
 }
 
 /** How a rule reads other documents. */

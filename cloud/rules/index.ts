@@ -66,8 +66,9 @@ export function authorize(
   before: DocumentData | null,
   after: DocumentData | null,
   get?: DocumentReader,
+  getAfter?: DocumentReader,
 ): void {
-  defaultRules.authorize(op, path, caller, before, after, get);
+  defaultRules.authorize(op, path, caller, before, after, get, getAfter);
 }
 
 /**

@@ -133,17 +133,20 @@ const MARKER_CHECKS: Record<string, ValueCheck> = {
   sport: isText,
 };
 
-/** The stored place a written marker stands for (its kind from the marker), or null. */
+/**
+ * The place a written marker stands for (its kind from the marker), as stored or as the same commit
+ * stores it before the marker; null when there is none.
+ */
 function placeOfMarker(c: RuleContext): DocumentData | null {
   const type = c.after?.mapMarkerType;
   if (type !== 'school' && type !== 'event') return null;
-  return c.get(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
+  return c.getAfter(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
 }
 
 /**
  * The marker repeats its place as stored: a place of the marker's id that the caller manages, with the
- * same image, name, coordinates and sport. The editors store the place before its marker, so the rule
- * sees it.
+ * same image, name, coordinates and sport. The editors store the place and its marker in one commit,
+ * the place first, so the rule sees it.
  */
 const markerOfOwnPlace: Check = (c) => {
   const place = placeOfMarker(c);
@@ -201,7 +204,8 @@ export const trainerLinkChange: Check = (c) => {
   if (valuesEqual(c.before.school, c.after.school)) return textList(c.after.school) !== null;
   const change = linkChange(c);
   if (change === null) return false;
-  const school = c.get(`school/${change.id}`);
+  // As the commit leaves it: the editor stores a school and its trainers' links together.
+  const school = c.getAfter(`school/${change.id}`);
   if (!change.added) return school === null || managesSchool(school, c.caller.uid);
   const trainers = textList(school?.trainers);
   return managesSchool(school, c.caller.uid) && trainers !== null && trainers.includes(c.params.userId);

@@ -184,6 +184,7 @@ export class RuleSet {
     before: DocumentData | null,
     after: DocumentData | null,
     get: DocumentReader = readsNothing,
+    getAfter: DocumentReader = get,
   ): void {
     checkOperationFits(op, path, before, after);
     if (caller.admin === true) return;
@@ -193,7 +194,11 @@ export class RuleSet {
     }
     const found = this.match(path);
     const check = found?.rule[op];
-    if (!found || !check || !check({ caller: { uid }, params: found.params, path, before, after, get })) {
+    if (
+      !found ||
+      !check ||
+      !check({ caller: { uid }, params: found.params, path, before, after, get, getAfter })
+    ) {
       throw new StoreError('permission-denied', `Not allowed to ${op} ${path}`);
     }
   }
@@ -216,6 +221,7 @@ export class RuleSet {
         before: data,
         after: null,
         get: readsNothing,
+        getAfter: readsNothing,
       };
       if (privateFields.visibleTo(context)) return data;
     }

@@ -178,6 +178,30 @@ describe('writes', () => {
     ]);
   });
 
+  it('a check reads other documents as the writes before it left them, and as stored otherwise', () => {
+    set('c/stored', { v: 'stored' });
+    set('c/gone', { v: 'before' });
+    const read: Record<string, unknown>[] = [];
+    store.commit(
+      [
+        { op: 'set', path: 'c/place', data: { v: 'new' } },
+        { op: 'delete', path: 'c/gone' },
+        { op: 'set', path: 'c/marker', data: { v: 1 } },
+      ],
+      {
+        check: (path, _before, _after, readPending) => {
+          if (path !== 'c/marker') return;
+          read.push(
+            Object.fromEntries(['c/place', 'c/gone', 'c/stored', 'c/none'].map((p) => [p, readPending(p)])),
+          );
+        },
+      },
+    );
+    expect(read).toEqual([
+      { 'c/place': { v: 'new' }, 'c/gone': null, 'c/stored': { v: 'stored' }, 'c/none': null },
+    ]);
+  });
+
   it('preconditions refuse a commit when the document changed since it was read', () => {
     set('c/a', { v: 1 });
     const read = store.get('c/a')!.version;

@@ -39,8 +39,8 @@ export type QueryChange = ResultChange<StoredDocument>;
 
 /**
  * Called for every write inside the commit's transaction, with the state before and after it, and a
- * reader of the state the commit has made so far (its earlier writes applied; each of them passed its
- * own check), so that one commit may store a document and what points to it.
+ * reader of other documents as the commit has left them so far (its earlier writes applied; each of
+ * them passed its own check), so that one commit may store a document and what points to it.
  * Throwing refuses the whole commit; nothing of it is stored.
  */
 export type WriteCheck = (

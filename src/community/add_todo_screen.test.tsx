@@ -115,6 +115,14 @@ async function fillForm(title: string, days: string) {
   type('To-do due in days', days);
 }
 
+/** "Week one" for the first Crew, with Studio's trainers and one entry. */
+async function fillCrewList() {
+  await fillForm('Week one', '7');
+  await choose('Choose group', 'Crew');
+  await choose('Choose school', 'Studio');
+  type('to-do', 'Warm up');
+}
+
 async function saveAndLeave() {
   fireEvent.click(screen.getByRole('button', { name: 'Create to-do list' }));
   expect(await screen.findByText('main screen')).toBeTruthy();
@@ -210,10 +218,7 @@ describe('a group list', () => {
   });
 
   it('reaches the members the group has at saving, not those it had when the editor opened', async () => {
-    await fillForm('Week one', '7');
-    await choose('Choose group', 'Crew');
-    await choose('Choose school', 'Studio');
-    type('to-do', 'Warm up');
+    await fillCrewList();
     // Max leaves the group after the editor read it: his copy is no longer Tina's to write.
     await store(
       harness.admin,
@@ -228,15 +233,12 @@ describe('a group list', () => {
   });
 
   it('that the cloud refuses stores no copy at all and keeps the form', async () => {
-    await fillForm('Week one', '7');
-    await choose('Choose group', 'Crew');
-    await choose('Choose school', 'Studio');
-    type('to-do', 'Warm up');
-    // The group passes to Max after the editor read it: its list is no longer Tina's to extend.
+    await fillCrewList();
+    // Tina is no longer a member when she saves: the group is not hers to send lists to.
     await store(
       harness.admin,
       'groupPrivate/crew1',
-      groupDoc('crew1', { ownerId: 'max', groupPrivateName: 'Crew', members: ['max', 'tom', ME] }),
+      groupDoc('crew1', { ownerId: 'max', groupPrivateName: 'Crew', members: ['max', 'tom'] }),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Create to-do list' }));
 

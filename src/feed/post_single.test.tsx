@@ -100,6 +100,17 @@ describe('PostTile', () => {
   });
 });
 
+/** Stores the post and opens its page, read once it shows. */
+async function openStoredPost() {
+  await recordOf(postDocument());
+  harness = renderScreens({
+    routes: { '/': () => <PostSingle postId="p1" ownerId={OWNER} /> },
+    uid: ME,
+    store,
+  });
+  await screen.findByText('Windmills at dawn');
+}
+
 describe('PostSingle', () => {
   it('shows the post card once the post is read', async () => {
     await recordOf(postDocument());
@@ -123,25 +134,13 @@ describe('PostSingle', () => {
   });
 
   it('says so when the post is deleted while its page is open', async () => {
-    await recordOf(postDocument());
-    harness = renderScreens({
-      routes: { '/': () => <PostSingle postId="p1" ownerId={OWNER} /> },
-      uid: ME,
-      store,
-    });
-    await screen.findByText('Windmills at dawn');
+    await openStoredPost();
     await act(() => deleteDoc(doc(admin, 'posts', OWNER, 'userPosts', 'p1')));
     await screen.findByText('This post no longer exists.');
   });
 
   it('shows the likes of each snapshot, so a tap does what the heart shows', async () => {
-    await recordOf(postDocument());
-    harness = renderScreens({
-      routes: { '/': () => <PostSingle postId="p1" ownerId={OWNER} /> },
-      uid: ME,
-      store,
-    });
-    await screen.findByText('Windmills at dawn');
+    await openStoredPost();
     const ref = doc(admin, 'posts', OWNER, 'userPosts', 'p1');
     const likesText = () =>
       screen.getByText((_, el) => el?.tagName === 'P' && /likes$/.test(el.textContent ?? ''));
