@@ -103,6 +103,8 @@ async function standsIn(element: Locator, area: Locator): Promise<boolean> {
 describe('the map in Chromium', () => {
   let page: Page;
   const tiles: string[] = [];
+  const scripts: string[] = [];
+  let scriptsBeforeTheMap: string[] = [];
 
   beforeAll(async () => {
     const cloudUrl = inject('cloudUrl');
@@ -118,11 +120,14 @@ describe('the map in Chromium', () => {
       await storePlace(db, user, place);
     db.close();
     page.on('response', (answer) => {
-      if (/^http:\/\/[abc]\.localhost:\d+\/\d+\/\d+\/\d+\.png$/.test(answer.url()) && answer.ok())
-        tiles.push(new URL(answer.url()).hostname);
+      const url = answer.url();
+      if (/^http:\/\/[abc]\.localhost:\d+\/\d+\/\d+\/\d+\.png$/.test(url) && answer.ok())
+        tiles.push(new URL(url).hostname);
+      if (url.endsWith('.js')) scripts.push(new URL(url).pathname);
     });
     await page.reload();
     await page.getByRole('button', { name: 'Menu', exact: true }).click(PAST_SPLASH);
+    scriptsBeforeTheMap = [...scripts];
     await page.getByRole('button', { name: 'Map', exact: true }).click();
   }, 90_000);
 
@@ -133,6 +138,13 @@ describe('the map in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Event', exact: true }).count()).toBe(0);
     await expect.poll(() => new Set(tiles).size).toBeGreaterThan(1);
     expect(phones.errors).toEqual([]);
+  });
+
+  it("fetches the map's code only when the map opens", async () => {
+    const mapCode = (paths: string[]) => paths.filter((path) => /\/map_view-[^/]*\.js$/.test(path));
+    expect(scriptsBeforeTheMap.length).toBeGreaterThan(0);
+    expect(mapCode(scriptsBeforeTheMap)).toEqual([]);
+    expect(mapCode(scripts)).toHaveLength(1);
   });
 
   it('spreads a school and an event at one address, and the school marker opens its page', async () => {
