@@ -260,6 +260,9 @@ async function tapCluster(
   map.fitBounds(bounds, { ...options, duration: ANIMATION_MS });
 }
 
+// A tap while the map is being closed finds no cluster any more; nothing is left to do then.
+const tapFailed = (error: unknown) => console.warn('A cluster tap found no cluster', error);
+
 /** A MapLibre marker at a point, its element holding `children`. */
 function LibraryMarker({ map, at, children }: { map: LibraryMap; at: LngLatPair; children: ReactNode }) {
   const [element] = useState(() => document.createElement('div'));
@@ -380,7 +383,7 @@ export function MapView({ center, zoom, tileUrl, attribution, markers }: MapView
             <LibraryMarker key={`cluster:${cluster.id}`} map={map} at={cluster.at}>
               <ClusterButton
                 count={cluster.count}
-                onTap={() => void tapCluster(map, cluster, (c) => setSpread({ ...c, markers }))}
+                onTap={() => tapCluster(map, cluster, (c) => setSpread({ ...c, markers })).catch(tapFailed)}
               />
             </LibraryMarker>
           ))}
