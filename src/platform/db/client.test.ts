@@ -150,6 +150,7 @@ describe('invalid input', () => {
     const counting: StoreChannel = {
       get: (...a) => (calls++, channel.get(...a)),
       query: (...a) => (calls++, channel.query(...a)),
+      count: (...a) => (calls++, channel.count(...a)),
       commit: (...a) => (calls++, channel.commit(...a)),
       listen: (...a) => (calls++, channel.listen(...a)),
     };
