@@ -13,6 +13,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   increment,
@@ -177,6 +178,7 @@ describe('invalid input', () => {
     ['a filter other than array-contains', () => where('a', '==' as never, 1)],
     ['limit 0', () => limit(0)],
     ['startAfter a missing document', async () => startAfter(await getDoc(doc(admin, 'things/none')))],
+    ['a count of a document', (db) => getCountFromServer(doc(db, 'things/a') as never)],
   ])('refuses %s with invalid-argument before sending', async (_name, attempt) => {
     const { db, calls } = counted(admin);
     let error: unknown;
