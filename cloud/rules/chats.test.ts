@@ -1,4 +1,5 @@
-import { allowed as isAllowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowed as isAllowed, withUsers } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { Caller, Operation } from './index.js';
@@ -22,7 +23,7 @@ function message(changes: DocumentData = {}): DocumentData {
     isVideo: false,
     isImage: false,
     timestamp: new Timestamp(1_700_000_000, 0),
-    avatarUrl: 'https://example.test/bob.jpg',
+    avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,
   };
@@ -31,8 +32,14 @@ function message(changes: DocumentData = {}): DocumentData {
 const groupMessage = (changes: DocumentData = {}) => message({ itemId: 'g1', isGroup: true, ...changes });
 
 /** Group g1 has Alice and Bob; Carol is not in it. */
-const stored = (path: string): DocumentData | null =>
-  path === 'groupPrivate/g1' ? { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] } : null;
+const stored = withUsers(
+  {
+    alice: { displayName: 'Alice', photoUrl: fileAddress('profile_image_alice.jpg') },
+    bob: { displayName: 'Bob', photoUrl: fileAddress('profile_image_bob.jpg') },
+  },
+  (path) =>
+    path === 'groupPrivate/g1' ? { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] } : null,
+);
 
 const allowed = (
   op: Operation,

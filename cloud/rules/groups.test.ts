@@ -109,7 +109,9 @@ describe('a group owner’s links in another user’s document', () => {
     expect(allowed('update', 'users/bob', caller, bobWith(before), after)).toBe(expected);
   });
 
-  it('leaves a user free to change his own list', () => {
-    expect(allowed('update', 'users/bob', bob, bobWith(['g1']), bobWith(['g3', 'gone']))).toBe(true);
+  it('lets a user take any group out of his own list, and add only groups that list him', () => {
+    expect(allowed('update', 'users/bob', bob, bobWith(['g1', 'gone']), bobWith([]))).toBe(true);
+    expect(allowed('update', 'users/bob', bob, bobWith([]), bobWith(['g1']))).toBe(true);
+    expect(allowed('update', 'users/bob', bob, bobWith([]), bobWith(['g2']))).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import {
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
+import { itemIdFreeOrCallers } from './item_owners.js';
 
 export const MAX_GROUP_NAME_LENGTH = 40;
 export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
@@ -103,7 +104,9 @@ export const memberLinkChange: Check = (c) => {
 
 /**
  * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
- * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change.
+ * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change,
+ * not even after its deletion: nobody else creates a group under the id (whose chat the back end
+ * deletes with the group).
  */
 export const groupRule: AccessRule = {
   read: (c) =>
@@ -111,6 +114,7 @@ export const groupRule: AccessRule = {
     c.before.ownerId === c.caller.uid ||
     (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
   create: all(
+    itemIdFreeOrCallers('groupId'),
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('groupPrivateId', (c) => c.params.groupId),
     fieldIs('todos', []),

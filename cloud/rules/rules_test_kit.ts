@@ -20,3 +20,21 @@ export function allowed(
     throw error;
   }
 }
+
+/** A user as the documents that name him repeat him. */
+export interface NamedUser {
+  displayName: string;
+  photoUrl: string;
+}
+
+/**
+ * Adds the user documents of `users` (by uid) to a reader of stored documents: the rules read the
+ * caller's own name and photo from there.
+ */
+export function withUsers(users: Record<string, NamedUser>, reader: DocumentReader): DocumentReader {
+  return (path) => {
+    const [collection, uid, ...rest] = path.split('/');
+    if (collection === 'users' && rest.length === 0 && Object.hasOwn(users, uid)) return { ...users[uid] };
+    return reader(path);
+  };
+}

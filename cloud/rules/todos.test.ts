@@ -2,7 +2,8 @@ import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
 import type { Caller, Operation } from './index.js';
-import { allowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowed, withUsers } from './rules_test_kit.js';
 
 // Tina owns the group g1 (members Max, Tina) and sends it a list; Mia is a member of no group of
 // hers; Sam owns no group.
@@ -13,7 +14,13 @@ const sam: Caller = { uid: 'sam' };
 const groups: Record<string, DocumentData> = {
   'groupPrivate/g1': { ownerId: 'tina', members: ['max', 'tina'] },
 };
-const reader: DocumentReader = (path) => groups[path] ?? null;
+const reader: DocumentReader = withUsers(
+  {
+    tina: { displayName: 'Tina', photoUrl: fileAddress('profile_image_tina.jpg') },
+    sam: { displayName: 'Tina', photoUrl: fileAddress('profile_image_sam.jpg') },
+  },
+  (path) => groups[path] ?? null,
+);
 
 const entries = (checked = [false, false]) => [
   { todoItem: 'Warm up', isChecked: checked[0], videoId: '' },

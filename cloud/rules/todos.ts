@@ -4,6 +4,7 @@ import {
   fieldIs,
   hasShape,
   isBool,
+  isDocumentId,
   isMap,
   isOwner,
   isText,
@@ -14,6 +15,7 @@ import {
   type AccessRule,
   type ValueCheck,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
 import type { Value } from '../../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
@@ -69,23 +71,13 @@ const onlyChecksChange: Check = (c) => {
   });
 };
 
-/** A text that names one document; anything else never reaches a path. */
-const isSegment = (v: Value | undefined): v is string =>
-  typeof v === 'string' &&
-  v !== '' &&
-  v !== '.' &&
-  v !== '..' &&
-  !v.includes('/') &&
-  // eslint-disable-next-line no-control-regex
-  !/[\u0000-\u001f\u007f]/.test(v);
-
 /**
  * A copy of a group list written into a member's list: the caller owns the group the copy names,
  * and that group lists the holder among its members now.
  */
 const sentToMemberOfOwnGroup: Check = (c) => {
   const groupId = c.after?.groupId;
-  if (!isSegment(groupId) || !isTextList(c.after?.groupMembers)) return false;
+  if (!isDocumentId(groupId) || !isTextList(c.after?.groupMembers)) return false;
   const group = c.get(`groupPrivate/${groupId}`);
   return (
     group !== null &&
@@ -107,6 +99,7 @@ export const todoRule: AccessRule = {
     fieldIs('creatorId', (c) => c.caller.uid),
     fieldIs('todoId', (c) => c.params.todoId),
     todoShape,
+    namesCallerAsStored({ ownerName: 'displayName' }),
     any(isTodoHolder, sentToMemberOfOwnGroup),
   ),
   update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),
