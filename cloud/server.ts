@@ -13,6 +13,7 @@ import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { Router, sendJson } from './http/router.js';
 import { publicConfig } from './public_config.js';
 import { PushService, registerPushRoutes, vapidFromSettings } from './push/index.js';
+import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static_files.js';
 import { DocumentStore } from './store/store.js';
@@ -37,6 +38,7 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
+  acceptDownloadAddressesFrom(settings.publicUrl);
   const tokens = new SessionTokens(settings.sessionSecret, settings.sessionLifetimeDays * 24 * 3600);
   const files = await FileStore.open(settings);
   const router = new Router();

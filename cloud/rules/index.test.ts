@@ -68,7 +68,8 @@ const allowed = (
   after: DocumentData | null,
 ) =>
   allowedBy(
-    (...args) => authorize(...args, (read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read))),
+    (...args) =>
+      authorize(...args, (read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read))),
     op,
     path,
     caller,

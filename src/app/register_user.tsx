@@ -106,7 +106,8 @@ async function logInGoogle(navigator: Navigator): Promise<void> {
   const account = await signInWithGoogle();
   await setSharedPreferencesUserId(account.uid);
   await createUserInFirestore(account.uid, () => ({
-    photoUrl: account.photoUrl || cloudConfig().defaultProfileImageUrl,
+    // The cloud stores only photos of its own file store, so the account's photo stays with Google.
+    photoUrl: cloudConfig().defaultProfileImageUrl,
     displayName: requireName(account.displayName || emailName(account.email)),
     email: account.email,
   }));

@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
@@ -55,7 +56,7 @@ const fakeVideoTools: VideoTools = {
 };
 const sendToFakeStore = async (name: string) => {
   uploads.push(name);
-  return `https://files.test/${name}`;
+  return fileAddress(name);
 };
 
 let store: DocumentStore;
@@ -168,7 +169,7 @@ describe('publishing', () => {
         displayName: 'Tina T',
         ownerId: ME,
         isVideo: false,
-        mediaUrl: `https://files.test/${uploads[0]}`,
+        mediaUrl: fileAddress(uploads[0]),
         thumbImage: btoa('jpeg 100 70'),
         title: 'Plank',
         description: '',

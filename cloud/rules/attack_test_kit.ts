@@ -1,0 +1,105 @@
+// A cloud for attack tests: the real store with the real rules, each user through his own session,
+// and the back-end duties running after each commit. An attack is a commit that must be refused and
+// leave the store exactly as it was.
+import { fileAddress } from '../../testing/file_addresses.js';
+import { StoreError } from '../../wire/errors.js';
+import type { WireWrite } from '../../wire/protocol.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { encodeMap, encodeValue, type DocumentData, type WriteValue } from '../../wire/value.js';
+import { DutyRunner } from '../duties/duty_runner.js';
+import { Session } from '../session.js';
+import { DocumentStore } from '../store/store.js';
+
+export const set = (path: string, data: Record<string, WriteValue>): WireWrite => ({
+  op: 'set',
+  path,
+  data: encodeMap(data, true),
+});
+export const update = (path: string, fields: Record<string, WriteValue>): WireWrite => ({
+  op: 'update',
+  path,
+  fields: Object.entries(fields).map(([field, value]) => [field, encodeValue(value, true)]),
+});
+export const remove = (path: string): WireWrite => ({ op: 'delete', path });
+
+export const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
+
+/** A user document as sign-in and onboarding leave it; his photo is in the file store. */
+export function userDocument(uid: string, extra: DocumentData = {}): DocumentData {
+  const name = uid[0].toUpperCase() + uid.slice(1);
+  return {
+    id: uid,
+    email: `${uid}@example.test`,
+    photoUrl: fileAddress(`profile_image_${uid}.jpg`),
+    displayName: name,
+    nickName: '',
+    bio: '',
+    school: [],
+    groupPrivate: [],
+    isTrainer: false,
+    nameSearch: [uid],
+    nickSearch: ['none'],
+    sport: ['Soccer'],
+    ...extra,
+  };
+}
+
+export interface AttackCloud {
+  store: DocumentStore;
+  /** Commits as `uid` through his session, then waits for the duties. */
+  commit(uid: string, ...writes: WireWrite[]): Promise<void>;
+  /** Writes as the back end (set-up), then waits for the duties. */
+  seed(...writes: [path: string, data: DocumentData][]): Promise<void>;
+  /** The stored data of a document; null when missing. */
+  data(path: string): DocumentData | null;
+  /** Expects the commit refused as permission-denied, with nothing stored and no duty done. */
+  expectRefused(uid: string, ...writes: WireWrite[]): Promise<void>;
+  close(): void;
+}
+
+/** Opens an empty cloud in memory; `users` get their user documents. */
+export async function openAttackCloud(users: Record<string, DocumentData> = {}): Promise<AttackCloud> {
+  const store = DocumentStore.open(':memory:');
+  const runner = new DutyRunner({ store, push: { send() {} }, timelineBackfill: 10 });
+  const sessions = new Map<string, Session>();
+  const session = (uid: string) => {
+    let found = sessions.get(uid);
+    if (!found) sessions.set(uid, (found = new Session(store, { uid })));
+    return found;
+  };
+  const version = () => store.commit([]).version;
+  const cloud: AttackCloud = {
+    store,
+    async commit(uid, ...writes) {
+      await session(uid).commit(writes);
+      await runner.settled();
+    },
+    async seed(...writes) {
+      store.commit(writes.map(([path, data]) => ({ op: 'set', path, data })));
+      await runner.settled();
+    },
+    data: (path) => store.get(path)?.data ?? null,
+    async expectRefused(uid, ...writes) {
+      const before = version();
+      const error = await session(uid)
+        .commit(writes)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe('permission-denied');
+      await runner.settled();
+      expect(version()).toBe(before);
+    },
+    close() {
+      runner.stop();
+      for (const s of sessions.values()) s.close();
+      store.close();
+    },
+  };
+  await cloud.seed(
+    ...Object.entries(users).map(([uid, doc]): [string, DocumentData] => [`users/${uid}`, doc]),
+  );
+  return cloud;
+}
