@@ -46,6 +46,8 @@ export function userDocument(uid: string, extra: DocumentData = {}): DocumentDat
 
 export interface AttackCloud {
   store: DocumentStore;
+  /** The push messages the back end sent: to whom, and the text shown. */
+  pushes: { uid: string; body: string }[];
   /** Commits as `uid` through his session, then waits for the duties. */
   commit(uid: string, ...writes: WireWrite[]): Promise<void>;
   /** Writes as the back end (set-up), then waits for the duties. */
@@ -57,10 +59,22 @@ export interface AttackCloud {
   close(): void;
 }
 
-/** Opens an empty cloud in memory; `users` get their user documents. */
-export async function openAttackCloud(users: Record<string, DocumentData> = {}): Promise<AttackCloud> {
+/**
+ * Opens a cloud in memory; `users` get their user documents. `stored` documents are there before the
+ * back end first starts, as data of an earlier version of the cloud would be.
+ */
+export async function openAttackCloud(
+  users: Record<string, DocumentData> = {},
+  stored: [path: string, data: DocumentData][] = [],
+): Promise<AttackCloud> {
   const store = DocumentStore.open(':memory:');
-  const runner = new DutyRunner({ store, push: { send() {} }, timelineBackfill: 10 });
+  if (stored.length > 0) store.commit(stored.map(([path, data]) => ({ op: 'set', path, data })));
+  const pushes: AttackCloud['pushes'] = [];
+  const push = {
+    send: (uid: string, message: { notification?: { body: string } }) =>
+      void pushes.push({ uid, body: message.notification?.body ?? '' }),
+  };
+  const runner = new DutyRunner({ store, push, timelineBackfill: 10 });
   const sessions = new Map<string, Session>();
   const session = (uid: string) => {
     let found = sessions.get(uid);
@@ -70,6 +84,7 @@ export async function openAttackCloud(users: Record<string, DocumentData> = {}):
   const version = () => store.commit([]).version;
   const cloud: AttackCloud = {
     store,
+    pushes,
     async commit(uid, ...writes) {
       await session(uid).commit(writes);
       await runner.settled();
