@@ -24,14 +24,16 @@ export const remove = (path: string): WireWrite => ({ op: 'delete', path });
 
 export const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
 
+/** The display name of the users of these tests: the uid with a capital ("alice" is Alice). */
+export const nameOf = (uid: string) => uid[0].toUpperCase() + uid.slice(1);
+
 /** A user document as sign-in and onboarding leave it; his photo is in the file store. */
 export function userDocument(uid: string, extra: DocumentData = {}): DocumentData {
-  const name = uid[0].toUpperCase() + uid.slice(1);
   return {
     id: uid,
     email: `${uid}@example.test`,
     photoUrl: fileAddress(`profile_image_${uid}.jpg`),
-    displayName: name,
+    displayName: nameOf(uid),
     nickName: '',
     bio: '',
     school: [],
@@ -117,4 +119,49 @@ export async function openAttackCloud(
     ...Object.entries(users).map(([uid, doc]): [string, DocumentData] => [`users/${uid}`, doc]),
   );
   return cloud;
+}
+
+/** A post as the composer writes it, by a user of `userDocument`. */
+export function postDocument(ownerId: string, postId: string, changes: DocumentData = {}): DocumentData {
+  return {
+    postId,
+    displayName: nameOf(ownerId),
+    ownerId,
+    isVideo: false,
+    mediaUrl: fileAddress(`post_${postId}.jpg`),
+    thumbImage: 'AAAA',
+    description: '',
+    timestamp: at(0),
+    likes: {},
+    sport: 'Soccer',
+    ...changes,
+  };
+}
+
+/** A premium video as the composer writes it (both documents), by a user of `userDocument`. */
+export function premiumDocument(
+  ownerId: string,
+  premiumId: string,
+  changes: DocumentData = {},
+): DocumentData {
+  return {
+    premiumId,
+    displayName: nameOf(ownerId),
+    displayNameSearch: [ownerId],
+    ownerId,
+    isVideo: true,
+    mediaUrl: fileAddress(`premium_${premiumId}.mp4`),
+    thumbImage: 'AAAA',
+    title: 'Flow',
+    titleSearch: ['f'],
+    dancingSchool: '',
+    dancingSchoolSearch: [],
+    danceElement: 'Footwork',
+    danceElementSearch: ['f'],
+    timestamp: at(0),
+    likes: {},
+    views: {},
+    sport: 'Soccer',
+    ...changes,
+  };
 }

@@ -1,8 +1,8 @@
 import { fileAddress } from '../../testing/file_addresses.js';
-import { allowed as isAllowed, withUsers } from './rules_test_kit.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import type { Caller, Operation } from './index.js';
+import type { Caller } from './index.js';
 
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };
@@ -41,13 +41,7 @@ const stored = withUsers(
     path === 'groupPrivate/g1' ? { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] } : null,
 );
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) => isAllowed(op, path, caller, before, after, stored);
+const allowed = allowedReading(stored);
 
 describe('group chats', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { allowed as isAllowed } from './rules_test_kit.js';
+import { allowedReading } from './rules_test_kit.js';
 import { userFixture } from '../../testing/db_server.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { Caller, Operation } from './index.js';
@@ -29,13 +29,7 @@ const GROUPS: Record<string, DocumentData> = {
 };
 const stored = (path: string) => GROUPS[path] ?? null;
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) => isAllowed(op, path, caller, before, after, stored);
+const allowed = allowedReading(stored);
 
 describe('groupPrivate/{groupId}', () => {
   it.each<[string, Operation, Caller, DocumentData | null, DocumentData | null, boolean]>([

@@ -5,7 +5,15 @@ import { fileAddress } from '../../testing/file_addresses.js';
 import type { WireWrite } from '../../wire/protocol.js';
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { WriteValue } from '../../wire/value.js';
-import { at, openAttackCloud, set, userDocument, type AttackCloud } from './attack_test_kit.js';
+import {
+  at,
+  openAttackCloud,
+  postDocument,
+  premiumDocument,
+  set,
+  userDocument,
+  type AttackCloud,
+} from './attack_test_kit.js';
 
 const alice = userDocument('alice');
 const mallory = userDocument('mallory', { isTrainer: true, groupPrivate: ['g1'] });
@@ -33,19 +41,7 @@ const premium = TRAINING_KIND_DOCUMENTS.premium;
 const WRITES: [string, (as: Name) => WireWrite][] = [
   [
     'a post',
-    (as) =>
-      set('posts/mallory/userPosts/p1', {
-        postId: 'p1',
-        displayName: as.name,
-        ownerId: 'mallory',
-        isVideo: false,
-        mediaUrl: fileAddress('post_p1.jpg'),
-        thumbImage: 'AAAA',
-        description: '',
-        timestamp: at(0),
-        likes: {},
-        sport: 'Soccer',
-      }),
+    (as) => set('posts/mallory/userPosts/p1', postDocument('mallory', 'p1', { displayName: as.name })),
   ],
   [
     'a comment',
@@ -77,26 +73,7 @@ const WRITES: [string, (as: Name) => WireWrite][] = [
   ],
   [
     'a premium video',
-    (as) =>
-      set(`${premium.collection}/v1`, {
-        premiumId: 'v1',
-        displayName: as.name,
-        displayNameSearch: ['m'],
-        ownerId: 'mallory',
-        isVideo: true,
-        mediaUrl: fileAddress('premium_v1.mp4'),
-        thumbImage: 'AAAA',
-        title: 'Flow',
-        titleSearch: ['f'],
-        dancingSchool: '',
-        dancingSchoolSearch: [],
-        danceElement: 'Footwork',
-        danceElementSearch: ['f'],
-        timestamp: at(0),
-        likes: {},
-        views: {},
-        sport: 'Soccer',
-      }),
+    (as) => set(`${premium.collection}/v1`, premiumDocument('mallory', 'v1', { displayName: as.name })),
   ],
   [
     'a to-do copy for a member',

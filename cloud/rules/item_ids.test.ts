@@ -8,6 +8,8 @@ import type { DocumentData } from '../../wire/value.js';
 import {
   at,
   openAttackCloud,
+  postDocument,
+  premiumDocument,
   remove,
   set,
   update,
@@ -21,42 +23,9 @@ const users = {
   bob: userDocument('bob'),
 };
 
-function post(ownerId: string, postId: string, description = ''): DocumentData {
-  return {
-    postId,
-    displayName: users[ownerId as keyof typeof users].displayName,
-    ownerId,
-    isVideo: false,
-    mediaUrl: fileAddress(`post_${postId}.jpg`),
-    thumbImage: 'AAAA',
-    description,
-    timestamp: at(0),
-    likes: {},
-    sport: 'Soccer',
-  };
-}
-
-function premium(ownerId: string, premiumId: string): DocumentData {
-  return {
-    premiumId,
-    displayName: users[ownerId as keyof typeof users].displayName,
-    displayNameSearch: ['x'],
-    ownerId,
-    isVideo: true,
-    mediaUrl: fileAddress(`premium_${premiumId}.mp4`),
-    thumbImage: 'AAAA',
-    title: 'Flow',
-    titleSearch: ['f'],
-    dancingSchool: '',
-    dancingSchoolSearch: [],
-    danceElement: 'Footwork',
-    danceElementSearch: ['f'],
-    timestamp: at(0),
-    likes: {},
-    views: {},
-    sport: 'Soccer',
-  };
-}
+const post = (ownerId: string, postId: string, description = '') =>
+  postDocument(ownerId, postId, { description });
+const premium = (ownerId: string, premiumId: string) => premiumDocument(ownerId, premiumId);
 
 function group(ownerId: string, id: string, members: string[]): DocumentData {
   return {

@@ -1,5 +1,5 @@
 import { fileAddress } from '../../testing/file_addresses.js';
-import { allowed as isAllowed, withUsers } from './rules_test_kit.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
 import type { DocumentReader } from './checks.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
@@ -49,14 +49,7 @@ const storedDocs: DocumentReader = withUsers(
   },
 );
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  reader: DocumentReader = storedDocs,
-) => isAllowed(op, path, caller, before, after, reader);
+const allowed = allowedReading(storedDocs);
 
 const itemPath = (id: string, recipient = 'alice') => `notifications/${recipient}/notificationItems/${id}`;
 

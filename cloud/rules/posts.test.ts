@@ -1,5 +1,5 @@
 import { fileAddress } from '../../testing/file_addresses.js';
-import { allowed as isAllowed, withUsers } from './rules_test_kit.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
@@ -56,14 +56,7 @@ const users = {
 /** Alice's post p1 and the users are stored; nothing else is. */
 const stored: DocumentReader = withUsers(users, (path) => (path === POST_PATH ? post() : null));
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  get: DocumentReader = stored,
-) => isAllowed(op, path, caller, before, after, get);
+const allowed = allowedReading(stored);
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 

@@ -21,6 +21,19 @@ export function allowed(
   }
 }
 
+/** `allowed` with the stored documents that `stored` reads, unless a call gives its own reader. */
+export const allowedReading =
+  (stored: DocumentReader) =>
+  (
+    op: Operation,
+    path: string,
+    caller: Caller,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    get: DocumentReader = stored,
+  ): boolean =>
+    allowed(op, path, caller, before, after, get);
+
 /** A user as the documents that name him repeat him. */
 export interface NamedUser {
   displayName: string;
