@@ -11,14 +11,15 @@ import type {
   WireWrite,
 } from '../wire/protocol.js';
 import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
-import { authorize, redactForReader, writeOperation, type Caller } from './rules/index.js';
+import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
 /**
  * One caller's view of the document store with the access rules applied: every read is checked and
- * redacted for the caller, every write is checked with its before and after state. Both the
- * WebSocket endpoint and the in-process connection of tests speak through a Session.
+ * redacted for the caller, every query is decided before it runs, every write is checked with its
+ * before and after state. Both the WebSocket endpoint and the in-process connection of tests speak
+ * through a Session. A refusal names only what the caller sent: his path, his query's collection.
  */
 export class Session implements StoreChannel {
   private readonly subscriptions = new Set<() => void>();
@@ -36,9 +37,10 @@ export class Session implements StoreChannel {
     return this.readable(path, doc);
   }
 
-  async query(query: WireQuery): Promise<WireQueryResult> {
-    const docs = this.store.query(toQuery(query));
-    return { docs: docs.map((doc) => this.readable(doc.path, doc)) };
+  async query(wire: WireQuery): Promise<WireQueryResult> {
+    const query = this.decidedQuery(wire);
+    const docs = this.store.query(query);
+    return { docs: docs.map((doc) => this.listed(query, doc)) };
   }
 
   async commit(writes: WireWrite[], preconditions: WirePrecondition[] = []): Promise<{ version: number }> {
@@ -86,12 +88,17 @@ export class Session implements StoreChannel {
         send(() => ({ kind: 'doc', doc: this.readable(path, doc) })),
       );
     } else {
-      unsubscribe = this.store.listenQuery(toQuery(target.query), (docs, changes) =>
-        send(() => ({
-          kind: 'query',
-          docs: docs.map((d) => this.readable(d.path, d)),
-          changes: changes.map((c) => ({ ...c, doc: this.readable(c.doc.path, c.doc) })),
-        })),
+      const query = this.decidedQuery(target.query);
+      unsubscribe = this.store.listenQuery(query, (docs, changes) =>
+        send(() => {
+          // Decided again for every change: what the decision reads (a group's members) may have changed.
+          this.decide(query);
+          return {
+            kind: 'query',
+            docs: docs.map((d) => this.listed(query, d)),
+            changes: changes.map((c) => ({ ...c, doc: this.listed(query, c.doc) })),
+          };
+        }),
       );
     }
     if (!active) unsubscribe();
@@ -104,8 +111,40 @@ export class Session implements StoreChannel {
     for (const stop of [...this.subscriptions]) stop();
   }
 
+  /** A well-formed query that the rules allow this caller; nothing of the store is queried before. */
+  private decidedQuery(wire: WireQuery): Query {
+    const query = toQuery(wire);
+    this.decide(query);
+    return query;
+  }
+
+  private decide(query: Query): void {
+    authorizeQuery(query.collection, query, this.caller, this.reader);
+  }
+
   private readable(path: string, doc: StoredDocument | null): WireDocument {
     authorize('read', path, this.caller, doc?.data ?? null, null, this.reader);
+    return this.shown(path, doc);
+  }
+
+  /**
+   * A document of a query's answer, checked once more on its own (defence in depth: the query was
+   * decided already). A refusal names the query's collection, never the document.
+   */
+  private listed(query: Query, doc: StoredDocument): WireDocument {
+    try {
+      authorize('read', doc.path, this.caller, doc.data, null, this.reader);
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'permission-denied') {
+        throw new StoreError('permission-denied', `Not allowed to query ${query.collection}`);
+      }
+      throw error;
+    }
+    return this.shown(doc.path, doc);
+  }
+
+  /** The document as the caller receives it: private fields he may not see hold the empty text. */
+  private shown(path: string, doc: StoredDocument | null): WireDocument {
     if (!doc) return { path, exists: false, version: 0 };
     return {
       path,

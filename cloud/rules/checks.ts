@@ -28,16 +28,42 @@ export interface RuleContext {
 /** How a rule reads other documents. */
 export type DocumentReader = (path: string) => DocumentData | null;
 /** Where no store is at hand, a rule that reads another document refuses rather than guess. */
-export const readsNothing: DocumentReader = (path) => {
-  throw new StoreError('permission-denied', `Cannot check ${path} here`);
+export const readsNothing: DocumentReader = () => {
+  // The path is not named: it may be one the caller may not see.
+  throw new StoreError('permission-denied', 'This check needs the stored documents');
 };
 
 export type Check = (c: RuleContext) => boolean;
+
+/** The parts of a query that decide which documents it may return; field paths split into names. */
+export interface ListQuery {
+  where?: { field: string[]; op: 'array-contains'; value: Value };
+  orderBy?: { field: string[] };
+}
+
+/** What a list decision knows: the caller, the collection's bound segments and the query, never a document. */
+export interface ListContext {
+  caller: { uid: string };
+  /** Segments bound by the collection's part of the pattern: { holderId: 'abc' } for chats/abc/users/x/chats. */
+  params: Record<string, string>;
+  collection: string;
+  query: ListQuery;
+  get(path: string): DocumentData | null;
+}
+
+/** Whether every document the query could return is readable by the caller. */
+export type ListCheck = (c: ListContext) => boolean;
 export type ValueCheck = (value: Value | undefined) => boolean;
 
 /** Who may do what with the documents of one path pattern; an operation not named is refused. */
 export interface AccessRule {
   read?: Check;
+  /**
+   * Whether a query over the pattern's collection may run. Without it, a query is allowed exactly when
+   * `read` answers true without looking at the document (its data, path or id); a rule whose read
+   * depends on the document declares this, or its collection is not listed.
+   */
+  list?: ListCheck;
   create?: Check;
   update?: Check;
   delete?: Check;

@@ -11,6 +11,7 @@ import {
   unchanged,
   type Check,
   type AccessRule,
+  type ListCheck,
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
@@ -102,6 +103,13 @@ export const memberLinkChange: Check = (c) => {
   return group === null || group?.ownerId === c.caller.uid;
 };
 
+/** A query of the groups that list the caller among their members: each one is readable to him. */
+const listsOwnGroups: ListCheck = ({ query, caller }) =>
+  query.where?.op === 'array-contains' &&
+  query.where.field.length === 1 &&
+  query.where.field[0] === 'members' &&
+  query.where.value === caller.uid;
+
 /**
  * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
  * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change,
@@ -113,6 +121,7 @@ export const groupRule: AccessRule = {
     c.before === null ||
     c.before.ownerId === c.caller.uid ||
     (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
+  list: listsOwnGroups,
   create: all(
     itemIdFreeOrCallers('groupId'),
     fieldIs('ownerId', (c) => c.caller.uid),

@@ -5,7 +5,7 @@
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
 import { groupMessageRule, privateMessageRule } from './chats.js';
-import type { Caller, DocumentReader, Operation, PathRule } from './checks.js';
+import type { Caller, DocumentReader, ListQuery, Operation, PathRule } from './checks.js';
 import { groupRule } from './groups.js';
 import { folderRule, noteRule } from './notes.js';
 import { notificationItemRule, unreadCounterRule } from './notifications.js';
@@ -16,8 +16,17 @@ import { todoRule } from './todos.js';
 import { trainingKindRules } from './training.js';
 import { followerRule, followingRule, userRule } from './users.js';
 
-export type { Caller, Check, Operation, PathRule, RuleContext } from './checks.js';
-export { RuleSet, writeOperation, type RuleMatch } from './rule_set.js';
+export type {
+  Caller,
+  Check,
+  ListCheck,
+  ListContext,
+  ListQuery,
+  Operation,
+  PathRule,
+  RuleContext,
+} from './checks.js';
+export { RuleSet, writeOperation, type CollectionMatch, type RuleMatch } from './rule_set.js';
 
 export const rules: readonly PathRule[] = [
   { pattern: 'users/{userId}', ...userRule },
@@ -59,6 +68,19 @@ export function authorize(
   get?: DocumentReader,
 ): void {
   defaultRules.authorize(op, path, caller, before, after, get);
+}
+
+/**
+ * Throws StoreError('permission-denied') unless the query may run for the caller: every document it
+ * could return is readable by him, and it filters and orders only on fields he may see.
+ */
+export function authorizeQuery(
+  collection: string,
+  query: ListQuery,
+  caller: Caller,
+  get?: DocumentReader,
+): void {
+  defaultRules.authorizeQuery(collection, query, caller, get);
 }
 
 /** What a reader may see of a stored document (private fields replaced by '' when present). */

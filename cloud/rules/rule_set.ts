@@ -3,7 +3,15 @@
 // registered in index.ts.
 import { StoreError } from '../../wire/errors.js';
 import type { DocumentData } from '../../wire/value.js';
-import { readsNothing, type Caller, type DocumentReader, type Operation, type PathRule } from './checks.js';
+import { checkWithoutDocument } from './blind_check.js';
+import {
+  readsNothing,
+  type Caller,
+  type DocumentReader,
+  type ListQuery,
+  type Operation,
+  type PathRule,
+} from './checks.js';
 
 interface CompiledRule {
   rule: PathRule;
@@ -15,6 +23,12 @@ interface CompiledRule {
 export interface RuleMatch {
   rule: PathRule;
   params: Record<string, string>;
+}
+
+/** The rule of every document of a collection, with the segments the collection path binds. */
+export interface CollectionMatch extends RuleMatch {
+  /** The parameter that binds each document's id. */
+  documentParam: string;
 }
 
 const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
@@ -81,6 +95,85 @@ export class RuleSet {
       if (params) return { rule: candidate.rule, params };
     }
     return null;
+  }
+
+  /**
+   * The rule that covers every document of the collection, or null. A pattern whose last segment is a
+   * literal (one named document) covers only that document, so it never covers a collection.
+   */
+  matchCollection(collection: string): CollectionMatch | null {
+    const segments = collection.split('/');
+    const bucket = this.buckets.get(bucketKey(segments.length + 1, segments[0]));
+    for (const candidate of bucket ?? []) {
+      const documentParam = candidate.params[segments.length];
+      if (documentParam === null) continue;
+      // Any non-empty text stands for the document's id: its segment is a parameter.
+      const params = bind(candidate, [...segments, documentParam]);
+      if (params) {
+        delete params[documentParam];
+        return { rule: candidate.rule, params, documentParam };
+      }
+    }
+    return null;
+  }
+
+  /**
+   * Decides a query before it runs: it may run only when every document it could return is readable
+   * by the caller, and when it neither filters nor orders on a field hidden from him. Throws
+   * StoreError('permission-denied') naming only what the caller sent: the collection or his field.
+   */
+  authorizeQuery(
+    collection: string,
+    query: ListQuery,
+    caller: Caller,
+    get: DocumentReader = readsNothing,
+  ): void {
+    if (caller.admin === true) return;
+    const uid = caller.uid;
+    if (typeof uid !== 'string' || uid === '') {
+      throw new StoreError('permission-denied', `Sign in to query ${collection}`);
+    }
+    const found = this.matchCollection(collection);
+    if (!found || !this.mayList(found, { uid }, collection, query, get)) {
+      throw new StoreError('permission-denied', `Not allowed to query ${collection}`);
+    }
+    const hidden = this.hiddenFields(found, { uid }, get);
+    const uses: [string[] | undefined, string][] = [
+      [query.where?.field, 'filter on'],
+      [query.orderBy?.field, 'order by'],
+    ];
+    for (const [field, use] of uses) {
+      if (field !== undefined && hidden.has(field[0])) {
+        throw new StoreError('permission-denied', `Not allowed to ${use} ${field.join('.')}`);
+      }
+    }
+  }
+
+  private mayList(
+    found: CollectionMatch,
+    caller: { uid: string },
+    collection: string,
+    query: ListQuery,
+    get: DocumentReader,
+  ): boolean {
+    const { rule, params, documentParam } = found;
+    if (rule.list) return rule.list({ caller, params: { ...params }, collection, query, get });
+    if (!rule.read) return false;
+    return checkWithoutDocument(rule.read, { caller, params, documentParam, get }) === true;
+  }
+
+  /** The private fields of the collection that some of its documents hide from the caller. */
+  private hiddenFields(found: CollectionMatch, caller: { uid: string }, get: DocumentReader): Set<string> {
+    const privateFields = found.rule.privateFields;
+    if (!privateFields) return new Set();
+    const { params, documentParam } = found;
+    const shownInEvery = checkWithoutDocument(privateFields.visibleTo, {
+      caller,
+      params,
+      documentParam,
+      get,
+    });
+    return new Set(shownInEvery === true ? [] : privateFields.fields);
   }
 
   /** Throws StoreError('permission-denied') naming the operation and path unless the rules allow it. */
