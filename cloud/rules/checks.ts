@@ -204,5 +204,11 @@ export function textsIn(v: Value | undefined): string[] {
   return Array.isArray(v) ? v.filter((item): item is string => typeof item === 'string') : [];
 }
 
+/** The ids that the write adds to the id list `field` (a school's trainers, a user's groups). */
+export function addedIds(c: RuleContext, field: string): string[] {
+  const before = textsIn(c.before?.[field]);
+  return textsIn(c.after?.[field]).filter((id) => !before.includes(id));
+}
+
 /** A map with no entries (likes and views maps as an item is created). */
 export const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;

@@ -11,7 +11,7 @@ import {
   onlyChanged,
   signedIn,
   isDocumentId,
-  textsIn,
+  addedIds,
   unchanged,
   type Check,
   type AccessRule,
@@ -114,12 +114,8 @@ const ownsStoredPlace: Check = (c) => c.before !== null && c.before.ownerId === 
  * Every trainer the write adds to a school is a trainer: his user document, whose status only the
  * cloud writes, says so. Trainers kept from before stay, even after losing the status.
  */
-const addsOnlyTrainers: Check = (c) => {
-  const before = textsIn(c.before?.trainers);
-  return textsIn(c.after?.trainers)
-    .filter((id) => !before.includes(id))
-    .every((id) => isDocumentId(id) && c.get(`users/${id}`)?.isTrainer === true);
-};
+const addsOnlyTrainers: Check = (c) =>
+  addedIds(c, 'trainers').every((id) => isDocumentId(id) && c.get(`users/${id}`)?.isTrainer === true);
 
 // ---- markers -------------------------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 import { memberLinkChange } from './groups.js';
 import { trainerLinkChange } from './places.js';
 import {
+  addedIds,
   afterEquals,
   all,
   any,
@@ -17,7 +18,6 @@ import {
   isDocumentId,
   type AccessRule,
   type Check,
-  type RuleContext,
 } from './checks.js';
 import { newMediaAddresses } from './media.js';
 
@@ -41,12 +41,6 @@ const userShape = hasShape(
 );
 
 const isUser = isOwner('userId');
-
-/** The ids that the write adds to the list `field` of the user document. */
-const addedIds = (c: RuleContext, field: string): string[] => {
-  const before = textsIn(c.before?.[field]);
-  return textsIn(c.after?.[field]).filter((id) => !before.includes(id));
-};
 
 /**
  * A user links himself only to places that list him: each school id he adds to `school` is a
