@@ -26,8 +26,7 @@ const isRecipient = isOwner('recipientId');
 /**
  * The written item is one a client may send: a known type other than "trainer" (only the cloud tells
  * a user he became a trainer), exactly the keys of its type with text values and a timestamp, sent
- * by the caller under his own name and photo, and stored under its `itemId` where its type replaces
- * earlier items.
+ * by the caller, and stored under its `itemId` where its type replaces earlier items.
  */
 const isWellFormedItem: Check = (c) => {
   const item = c.after;
@@ -87,6 +86,7 @@ const senderMayTellAboutGroup: Check = (c) => {
   return true;
 };
 
+/** A well-formed item, under the sender's own name and photo, about a group only as the group allows. */
 const isClientItem: Check = all(
   isWellFormedItem,
   namesCallerAsStored({ username: 'displayName', userProfileImg: 'photoUrl' }),
