@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import packageJson from './package.json' with { type: 'json' };
+import { precompressAssets } from './vite_precompress.js';
 
 const cloudPort = process.env.TAVELIN_PORT ?? '8080';
 
@@ -21,6 +22,8 @@ function buildNumber(): string {
 }
 
 export default defineConfig({
+  // The cloud serves the .br and .gz files beside each text asset as they are.
+  plugins: [precompressAssets()],
   // Shown by the about screen.
   define: { __APP_VERSION__: JSON.stringify(`${packageJson.version} (${buildNumber()})`) },
   build: {

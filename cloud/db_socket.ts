@@ -79,6 +79,8 @@ class DbConnection {
   private readonly listeners = new Map<number, () => void>();
   private readonly authTimer: ReturnType<typeof setTimeout>;
   uid: string | null = null;
+  /** The session the socket signed in with: logging out of it closes the socket. */
+  sessionId: string | null = null;
   alive = true;
 
   constructor(
@@ -129,12 +131,13 @@ class DbConnection {
   private async authenticate(text: string) {
     this.state = 'verifying';
     let uid: string;
+    let sessionId: string;
     try {
       const message: unknown = JSON.parse(text);
       if (!isObject(message) || message.type !== 'auth' || typeof message.token !== 'string') {
         throw new StoreError('unauthenticated', 'The first message must be the session token');
       }
-      uid = await this.options.tokens.verify(message.token);
+      ({ uid, sessionId } = await this.options.tokens.verifySession(message.token));
     } catch {
       this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
       return;
@@ -142,6 +145,7 @@ class DbConnection {
     if (this.state !== 'verifying') return;
     clearTimeout(this.authTimer);
     this.uid = uid;
+    this.sessionId = sessionId;
     this.session = new Session(this.options.store, { uid });
     this.state = 'ready';
     this.onReady(this);
@@ -291,6 +295,12 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
   }, settings.heartbeatMs);
   heartbeat.unref();
 
+  const stopRevocations = options.tokens.onRevoked((sessionId) => {
+    for (const connection of connections) {
+      if (connection.sessionId === sessionId) connection.socket.close(CLOSE_UNAUTHENTICATED, 'Signed out');
+    }
+  });
+
   return {
     wss,
     sendToUser(uid, message) {
@@ -301,6 +311,7 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
     close() {
       server.off('upgrade', onUpgrade);
       clearInterval(heartbeat);
+      stopRevocations();
       for (const connection of connections) {
         connection.closed();
         connection.socket.close(CLOSE_GOING_AWAY, 'The server is shutting down');

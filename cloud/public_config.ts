@@ -1,4 +1,5 @@
-import type { PublicConfig } from '../wire/public_config.js';
+import type { FastifyInstance } from 'fastify';
+import { PUBLIC_CONFIG_PATH, type PublicConfig } from '../wire/public_config.js';
 import type { Settings } from './settings.js';
 
 export function publicConfig(settings: Settings, defaultProfileImageUrl: string): PublicConfig {
@@ -15,4 +16,9 @@ export function publicConfig(settings: Settings, defaultProfileImageUrl: string)
     appleAuthUrl: settings.appleAuthUrl,
     vapidPublicKey: settings.vapidPublicKey,
   };
+}
+
+/** `GET /config.json`: the settings the app reads at start; never a secret. */
+export async function publicConfigRoute(app: FastifyInstance, { config }: { config: PublicConfig }) {
+  app.get(PUBLIC_CONFIG_PATH, async () => config);
 }

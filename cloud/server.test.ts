@@ -34,7 +34,7 @@ describe('the cloud server', () => {
   it.each([
     ['/', 'text/html'],
     ['/mainScreen/deep/link', 'text/html'],
-    ['/assets/app-1234.js', 'text/javascript'],
+    ['/assets/app-1234.js', 'javascript'],
   ])('answers %s with the app', async (path, type) => {
     const response = await get(path);
     expect(response.status).toBe(200);

@@ -1,21 +1,22 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
-import { PUBLIC_CONFIG_PATH } from '../wire/public_config.js';
-import { registerAuthRoutes } from './auth/auth_routes.js';
+import { authRoutes, openAccounts } from './auth/auth_routes.js';
+import { RevokedSessions } from './auth/revoked_sessions.js';
 import { SessionTokens } from './auth/session_token.js';
 import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
 import { FileStore } from './files/file_store.js';
-import { registerFileRoutes } from './files/file_routes.js';
-import { registerGeocodeRoutes } from './geocode/geocode_routes.js';
+import { fileRoutes } from './files/file_routes.js';
+import { geocodeRoutes } from './geocode/geocode_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
-import { Router, sendJson } from './http/router.js';
-import { publicConfig } from './public_config.js';
-import { PushService, registerPushRoutes, vapidFromSettings } from './push/index.js';
+import { appFiles } from './http/app_files.js';
+import { createHttpServer } from './http/http_server.js';
+import { securityHeaders } from './http/security_headers.js';
+import { publicConfig, publicConfigRoute } from './public_config.js';
+import { PushService, pushRoutes, vapidFromSettings } from './push/index.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
-import { serveApp } from './static_files.js';
 import { DocumentStore } from './store/store.js';
 
 export interface Cloud {
@@ -39,37 +40,33 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
   acceptDownloadAddressesFrom(settings.publicUrl);
-  const tokens = new SessionTokens(settings.sessionSecret, settings.sessionLifetimeDays * 24 * 3600);
+  const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));
+  const tokens = new SessionTokens(
+    settings.sessionSecret,
+    settings.sessionLifetimeDays * 24 * 3600,
+    revokedSessions,
+  );
   const files = await FileStore.open(settings);
-  const router = new Router();
-  const app = serveApp(settings.appDir);
+  const accounts = openAccounts(settings);
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    router
-      .handle(req, res)
-      .then((handled) => (handled ? undefined : app(req, res)))
-      .catch((error) => {
-        console.error('Request failed:', req.method, req.url, error);
-        if (!res.headersSent) res.writeHead(500).end('Internal error');
-        else res.destroy();
-      });
-  });
-  const sockets = attachDbSocket(server, { store, tokens });
+  const app = createHttpServer({ logLevel: settings.logLevel });
+  const sockets = attachDbSocket(app.server, { store, tokens });
   const push = new PushService({ dataDir: settings.dataDir, vapid: vapidFromSettings(settings), sockets });
   const duties = new DutyRunner({ store, push, files, timelineBackfill: settings.timelineBackfill });
-
   const config = publicConfig(settings, await files.defaultProfileImageUrl());
-  router.add('GET', PUBLIC_CONFIG_PATH, (_req, res) => sendJson(res, 200, config));
-  registerFileRoutes(router, { files, tokens });
-  const auth = registerAuthRoutes(router, { settings, tokens });
-  registerPushRoutes(router, { push, tokens, settings });
-  registerGeocodeRoutes(router, { geocoder: offlineGeocoder, tokens });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  // Headers and limits first: they apply to every route registered after them.
+  await app.register(fastifyHelmet, securityHeaders(settings));
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(publicConfigRoute, { config });
+  await app.register(fileRoutes, { files, tokens });
+  await app.register(authRoutes, { settings, tokens, accounts });
+  await app.register(pushRoutes, { push, tokens, settings });
+  await app.register(geocodeRoutes, { geocoder: offlineGeocoder, tokens });
+  await app.register(appFiles, { appDir: settings.appDir });
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as { port: number };
   const shownHost =
     settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 
@@ -84,10 +81,10 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     close: async () => {
       duties.stop();
       sockets.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
       await push.close();
-      auth.close();
+      accounts.close();
+      revokedSessions.close();
       files.close();
       store.close();
     },

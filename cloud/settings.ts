@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 export interface Settings {
   port: number;
   host: string;
+  /** Level of the request logs and errors: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
   dataDir: string;
   /** Folder of the built app that the cloud serves. */
   appDir: string;
@@ -52,6 +54,20 @@ function readBool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   throw new Error(`${name} must be true or false: ${raw}`);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function readChoice(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: string,
+  choices: readonly string[],
+): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!choices.includes(raw)) throw new Error(`${name} must be one of ${choices.join(', ')}: ${raw}`);
+  return raw;
+}
+
 const text = (env: NodeJS.ProcessEnv, name: string, fallback = '') => env[name] ?? fallback;
 
 /** A secret kept in the data folder, made at first start when the setting does not give one. */
@@ -71,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: readInt(env, 'TAVELIN_PORT', 8080, 0, 65535),
     host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
+    logLevel: readChoice(env, 'TAVELIN_LOG_LEVEL', 'info', LOG_LEVELS),
     dataDir,
     appDir: resolve(env.TAVELIN_APP_DIR || './dist'),
     publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
@@ -103,6 +120,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       TAVELIN_SESSION_SECRET: 'test-secret-test-secret-test-secret-0123',
     }),
     port: 0,
+    logLevel: 'silent',
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import packageJson from '../package.json' with { type: 'json' };
 import { launchBrowser } from './browser.js';
+import { TEST_PASSWORD } from './users.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,6 +21,7 @@ async function signInWithLocalAccount(page: Page, name: string, email: string) {
   const chooser = await chooserOpened;
   await chooser.getByLabel('Name').fill(name);
   await chooser.getByLabel('E-mail address').fill(email);
+  await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
   await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type ConsoleMessage } from 'playwright-core';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH; the tests never download a browser. */
 export function chromiumPath(): string {
@@ -28,4 +28,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Whether Chromium reports that the content security policy refused something the page tried. */
+export function isCspViolation(message: ConsoleMessage): boolean {
+  return message.type() === 'error' && /Content.Security.Policy/i.test(message.text());
 }

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { launchBrowser } from './browser.js';
+import { TEST_PASSWORD } from './users.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,6 +83,7 @@ describe('local sign-in in Chromium', () => {
     const session = await signInWithPopup(page, async (chooser) => {
       await chooser.getByLabel('Name').fill('Grace Hopper');
       await chooser.getByLabel('E-mail address').fill('grace@example.com');
+      await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
       await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
     });
     expect(session).toMatchObject({
@@ -91,10 +93,11 @@ describe('local sign-in in Chromium', () => {
     });
     expect(session.socketUid).toBe(session.uid);
 
-    // The chooser now lists the account; choosing it signs in as the same user.
-    const again = await signInWithPopup(page, (chooser) =>
-      chooser.getByRole('button', { name: /Grace Hopper\s+grace@example\.com/ }).click(),
-    );
+    // The chooser now lists the account on this browser; its password signs in as the same user.
+    const again = await signInWithPopup(page, async (chooser) => {
+      await chooser.getByLabel('Password for Grace Hopper').fill(TEST_PASSWORD);
+      await chooser.getByRole('button', { name: 'Continue as Grace Hopper' }).click();
+    });
     expect(again.uid).toBe(session.uid);
     expect(again.socketUid).toBe(session.uid);
     await page.close();
@@ -110,6 +113,7 @@ describe('local sign-in in Chromium', () => {
     await page.goto(`${inject('cloudUrl')}/auth/local`);
     await page.getByLabel('Name').fill('Ünal Öztürk');
     await page.getByLabel('E-mail address').fill('unal@example.com');
+    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
     await page.getByRole('button', { name: /Continue|Add account/ }).click();
     const address = new URL(await handedBack);
     expect(address.pathname).toBe('/');

@@ -12,6 +12,9 @@ import type { WebSocketConstructor } from '../src/platform/db/remote_channel.js'
 export const PAST_SPLASH = { timeout: 20_000 };
 const TABS = ['Feed', 'Library', 'Add', 'Training', 'Menu'];
 
+/** The password of every local account the browser tests make. */
+export const TEST_PASSWORD = 'e2e password of the tests';
+
 export interface SignedInUser {
   uid: string;
   displayName: string;
@@ -31,6 +34,7 @@ export async function signUpThroughTheApp(
   const chooser = await chooserOpened;
   await chooser.getByLabel('Name').fill(user.name);
   await chooser.getByLabel('E-mail address').fill(user.email);
+  await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
   await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
 
   await page.getByLabel('Nickname').fill(user.name.split(' ')[0]);

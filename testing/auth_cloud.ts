@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,10 +6,16 @@ import { Database } from '../src/platform/db/database.js';
 import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote_channel.js';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
-import { Router, requireCaller, sendJson } from '../cloud/http/router.js';
+import { requireCaller } from '../cloud/http/caller.js';
+import { createHttpServer } from '../cloud/http/http_server.js';
 import { testSettings, type Settings } from '../cloud/settings.js';
 import { DocumentStore } from '../cloud/store/store.js';
-import { registerAuthRoutes, type AuthRoutesOptions, type SessionAnswer } from '../cloud/auth/auth_routes.js';
+import {
+  authRoutes,
+  openAccounts,
+  type AuthRoutesOptions,
+  type SessionAnswer,
+} from '../cloud/auth/auth_routes.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 
 /**
@@ -27,19 +31,13 @@ export async function startAuthCloud(
   const settings = testSettings(dataDir, overrides);
   const tokens = new SessionTokens(settings.sessionSecret);
   const store = DocumentStore.open(':memory:');
-  const router = new Router();
-  const auth = registerAuthRoutes(router, { settings, tokens, ...options });
-  router.add('GET', '/test/whoami', async (req, res) =>
-    sendJson(res, 200, { uid: await requireCaller(req, tokens) }),
-  );
-  const server = createServer((req, res) => {
-    void router.handle(req, res).then((handled) => {
-      if (!handled) res.writeHead(200, { 'Content-Type': 'text/html' }).end('<div id="root"></div>');
-    });
-  });
-  const sockets = attachDbSocket(server, { store, tokens });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const accounts = openAccounts(settings);
+  const app = createHttpServer({ logLevel: 'silent' });
+  await app.register(authRoutes, { settings, tokens, accounts, ...options });
+  app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
+  app.setNotFoundHandler((_request, reply) => reply.type('text/html').send('<div id="root"></div>'));
+  const sockets = attachDbSocket(app.server, { store, tokens });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const channels: RemoteChannel[] = [];
 
   /** The app's database connection with this session token. */
@@ -68,14 +66,13 @@ export async function startAuthCloud(
   async function close() {
     channels.forEach((channel) => channel.close());
     sockets.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    auth.close();
+    await app.close();
+    accounts.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { url, settings, tokens, auth, connect, signIn, close };
+  return { url, settings, tokens, accounts, connect, signIn, close };
 }
 
 export type AuthCloud = Awaited<ReturnType<typeof startAuthCloud>>;
@@ -87,31 +84,52 @@ export function deliveredMessage(html: string): Record<string, unknown> {
   return JSON.parse(match[1]);
 }
 
-/** What a browser does on the chooser: keeps its cookie, reads the form's token, posts the form. */
-export function chooserBrowser(cloud: AuthCloud) {
-  let cookie = '';
+/** The password the tests give their local accounts. */
+export const TEST_PASSWORD = 'correct horse battery';
+
+/** What a browser does on the chooser: keeps its cookies, reads the form's token, posts the form. */
+export function chooserBrowser(cloud: { url: string }) {
+  const cookies = new Map<string, string>();
+  const cookieHeader = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const keep = (response: Response) => {
+    for (const setCookie of response.headers.getSetCookie()) {
+      const [pair] = setCookie.split(';');
+      const at = pair.indexOf('=');
+      cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+  };
   return {
+    cookies,
     async open(): Promise<{ status: number; html: string; csrf: string }> {
-      const response = await fetch(`${cloud.url}/auth/local`, { headers: { cookie } });
-      const setCookie = response.headers.get('set-cookie');
-      if (setCookie) cookie = setCookie.split(';')[0];
+      const response = await fetch(`${cloud.url}/auth/local`, { headers: { cookie: cookieHeader() } });
+      keep(response);
       const html = await response.text();
       return { status: response.status, html, csrf: /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '' };
     },
     async choose(fields: Record<string, string>, withCookie = true) {
       const response = await fetch(`${cloud.url}/auth/local`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie: withCookie ? cookie : '' },
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          cookie: withCookie ? cookieHeader() : '',
+        },
         body: new URLSearchParams(fields),
       });
+      // A post without the cookies stands for another site's: its answer is not this browser's.
+      if (withCookie) keep(response);
       return { status: response.status, html: await response.text() };
     },
   };
 }
 
-/** Chooses (or adds) a local account, as a user on the chooser page; gives the message handed to the app. */
-export async function chooseLocalAccount(cloud: AuthCloud, name: string, email: string) {
+/** Adds (or signs in to) a local account, as a user on the chooser page; gives the message handed to the app. */
+export async function chooseLocalAccount(
+  cloud: AuthCloud,
+  name: string,
+  email: string,
+  password = TEST_PASSWORD,
+) {
   const browser = chooserBrowser(cloud);
   const { csrf } = await browser.open();
-  return deliveredMessage((await browser.choose({ csrf, name, email })).html);
+  return deliveredMessage((await browser.choose({ csrf, name, email, password })).html);
 }

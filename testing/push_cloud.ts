@@ -12,10 +12,10 @@ import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
-import { Router, sendJson } from '../cloud/http/router.js';
+import { createHttpServer } from '../cloud/http/http_server.js';
 import { DocumentStore } from '../cloud/store/store.js';
 import { TEST_SECRET } from './db_server.js';
-import { registerPushRoutes } from '../cloud/push/push_routes.js';
+import { pushRoutes } from '../cloud/push/push_routes.js';
 import { PushService, type PushServiceOptions } from '../cloud/push/push_service.js';
 import type { WebPushSubscription } from '../cloud/push/registration_input.js';
 import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
@@ -30,13 +30,8 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-push-'));
   const store = DocumentStore.open(':memory:');
   const tokens = new SessionTokens(TEST_SECRET);
-  const router = new Router();
-  const server = createServer((req, res) => {
-    void router.handle(req, res).then((handled) => {
-      if (!handled) sendJson(res, 404, { error: 'Not found' });
-    });
-  });
-  const sockets = attachDbSocket(server, { store, tokens });
+  const app = createHttpServer({ logLevel: 'silent' });
+  const sockets = attachDbSocket(app.server, { store, tokens });
   const push = new PushService({
     dataDir,
     sockets,
@@ -45,7 +40,7 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
     ...options,
   });
   const vapid = options.vapid;
-  registerPushRoutes(router, {
+  await app.register(pushRoutes, {
     push,
     tokens,
     settings: {
@@ -54,8 +49,7 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
       vapidSubject: vapid?.subject ?? '',
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
   const channels: RemoteChannel[] = [];
 
   /** A running app of `uid`: its database channel, connected once the cloud said ready. */
@@ -76,8 +70,7 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
     channels.forEach((channel) => channel.close());
     sockets.close();
     push.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await app.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

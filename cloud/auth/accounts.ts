@@ -1,12 +1,18 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { openSqliteFile } from './sqlite_file.js';
 
 export type Provider = 'local' | 'google' | 'apple';
 
-/** An account the local chooser offers again: what was typed when it was last chosen. */
+/** A local account of the chooser: its e-mail address (its key) and the name shown for it. */
 export interface LocalAccount {
   email: string;
   displayName: string;
+}
+
+/** A local account with its user id, as the chooser lists it for a browser that signed in to it. */
+export interface ListedLocalAccount extends LocalAccount {
+  uid: string;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -27,23 +33,21 @@ export function newUid(): string {
 
 /**
  * The user id of each provider account, so that the same Google, Apple or local account always
- * signs in as the same user. Also remembers the local accounts for the chooser page.
+ * signs in as the same user. Also keeps the local accounts of the chooser with their password
+ * hashes, and the local sign-in credentials already used.
  */
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly findUid: Database.Statement<[string, string], { uid: string }>;
   private readonly insertAccount: Database.Statement<[string, string, string, number]>;
-  private readonly upsertLocal: Database.Statement<[string, string, number]>;
-  private readonly listLocal: Database.Statement<[number], { email: string; display_name: string }>;
+  private readonly statements;
 
   static open(file: string): AccountStore {
-    return new AccountStore(new Database(file));
+    return new AccountStore(openSqliteFile(file));
   }
 
   private constructor(db: Database.Database) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         provider TEXT NOT NULL,
@@ -57,19 +61,40 @@ export class AccountStore {
         display_name TEXT NOT NULL,
         last_used INTEGER NOT NULL
       );
+      -- ids of local sign-in credentials already exchanged, kept until the credential would expire
+      CREATE TABLE IF NOT EXISTS used_local_credentials (
+        id TEXT PRIMARY KEY,
+        expires INTEGER NOT NULL
+      );
     `);
+    // Local accounts made before they had passwords have none: they cannot be signed in to.
+    const columns = db.prepare('PRAGMA table_info(local_accounts)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'password_hash')) {
+      db.exec('ALTER TABLE local_accounts ADD COLUMN password_hash TEXT');
+    }
     this.findUid = db.prepare('SELECT uid FROM accounts WHERE provider = ? AND subject = ?');
     // A second process (or a uid collision) loses the insert quietly; the select after it decides.
     this.insertAccount = db.prepare(
       'INSERT INTO accounts (provider, subject, uid, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    this.upsertLocal = db.prepare(
-      `INSERT INTO local_accounts (email, display_name, last_used) VALUES (?, ?, ?)
-       ON CONFLICT (email) DO UPDATE SET display_name = excluded.display_name, last_used = excluded.last_used`,
-    );
-    this.listLocal = db.prepare(
-      'SELECT email, display_name FROM local_accounts ORDER BY last_used DESC, email LIMIT ?',
-    );
+    this.statements = {
+      insertLocal: db.prepare<[string, string, string, number]>(
+        `INSERT INTO local_accounts (email, display_name, password_hash, last_used) VALUES (?, ?, ?, ?)
+         ON CONFLICT (email) DO NOTHING`,
+      ),
+      findLocal: db.prepare<[string], { display_name: string; password_hash: string | null }>(
+        'SELECT display_name, password_hash FROM local_accounts WHERE email = ?',
+      ),
+      touchLocal: db.prepare<[number, string]>('UPDATE local_accounts SET last_used = ? WHERE email = ?'),
+      localByUid: db.prepare<[string], { email: string; display_name: string }>(
+        `SELECT l.email, l.display_name FROM accounts a JOIN local_accounts l ON l.email = a.subject
+         WHERE a.provider = 'local' AND a.uid = ?`,
+      ),
+      useCredential: db.prepare<[string, number]>(
+        'INSERT INTO used_local_credentials (id, expires) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      pruneCredentials: db.prepare<[number]>('DELETE FROM used_local_credentials WHERE expires < ?'),
+    };
   }
 
   /** The uid of the provider account; a new random one the first time the account is seen. */
@@ -83,14 +108,37 @@ export class AccountStore {
     throw new Error('Could not store a new account');
   }
 
-  /** Remembers a local account for the chooser, keyed by its lower-cased e-mail address. */
-  rememberLocal(account: LocalAccount): void {
-    this.upsertLocal.run(account.email.toLowerCase(), account.displayName, Date.now());
+  /** Adds a local account with its password hash; false when the address has an account already. */
+  createLocal(account: LocalAccount, passwordHash: string): boolean {
+    return (
+      this.statements.insertLocal.run(account.email, account.displayName, passwordHash, Date.now())
+        .changes === 1
+    );
   }
 
-  /** The local accounts chosen before, most recently used first. */
-  localAccounts(limit = 100): LocalAccount[] {
-    return this.listLocal.all(limit).map((row) => ({ email: row.email, displayName: row.display_name }));
+  /** The local account of an e-mail address with its password hash (null for an account made before passwords). */
+  findLocal(email: string): (LocalAccount & { passwordHash: string | null }) | null {
+    const row = this.statements.findLocal.get(email);
+    return row ? { email, displayName: row.display_name, passwordHash: row.password_hash } : null;
+  }
+
+  /** Notes that the local account was signed in to now. */
+  touchLocal(email: string): void {
+    this.statements.touchLocal.run(Date.now(), email);
+  }
+
+  /** The local accounts of these user ids (those that are local accounts), in the order given. */
+  localAccountsOf(uids: readonly string[]): ListedLocalAccount[] {
+    return uids.flatMap((uid) => {
+      const row = this.statements.localByUid.get(uid);
+      return row ? [{ uid, email: row.email, displayName: row.display_name }] : [];
+    });
+  }
+
+  /** Uses up the local sign-in credential `id` (valid until `expiresAt`, in seconds); false when it was used. */
+  useLocalCredential(id: string, expiresAt: number): boolean {
+    this.statements.pruneCredentials.run(Math.floor(Date.now() / 1000));
+    return this.statements.useCredential.run(id, expiresAt).changes === 1;
   }
 
   close(): void {

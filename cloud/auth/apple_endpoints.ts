@@ -1,5 +1,6 @@
-import type { ServerResponse } from 'node:http';
-import { HttpError, readForm, sendJson, type Router } from '../http/router.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../http/http_error.js';
+import { SIGN_IN_START_LIMIT, ANONYMOUS_LIMIT } from '../http/rate_limits.js';
 import { sendHandOffPage } from './pages.js';
 import type { SignInStates } from './sign_in_states.js';
 
@@ -50,66 +51,86 @@ function parseAppleUser(raw: string | null): {
   };
 }
 
-/** The redirect target of Apple's web authorisation, and the app's report after each Apple sign-in. */
-export function registerAppleEndpoints(router: Router, options: AppleEndpointsOptions): void {
-  const { states } = options;
-  const enabled = () => {
-    if (!options.enabled) throw new HttpError(404, 'Sign-in with Apple is not enabled on this cloud');
-  };
+type Fields = Record<string, string | undefined>;
 
-  router.add('POST', '/api/auth/apple/start', (_req, res) => {
-    enabled();
-    sendJson(res, 200, { state: states.issue() });
+// Every field is optional here: a missing or malformed one is answered on the page or as a clear 400.
+const FIELDS_SCHEMA = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
+/** The redirect target of Apple's web authorisation, and the app's report after each Apple sign-in. */
+export async function appleEndpoints(app: FastifyInstance, options: AppleEndpointsOptions) {
+  const { states } = options;
+  // Before the body is read: a cloud without Apple sign-in has nothing to say about the input.
+  if (!options.enabled) {
+    app.addHook('onRequest', async () => {
+      throw new HttpError(404, 'Sign-in with Apple is not enabled on this cloud');
+    });
+  }
+
+  app.post('/api/auth/apple/start', { config: { rateLimit: SIGN_IN_START_LIMIT } }, async () => {
+    return { state: states.issue() };
   });
 
   // Apple posts the form here (response_mode=form_post); a plain redirect brings the same fields in the query.
-  const callback = (res: ServerResponse, fields: URLSearchParams) => {
-    enabled();
-    const state = shortText(fields.get('state'), 256);
+  const callback = (reply: FastifyReply, fields: Fields) => {
+    const state = shortText(fields.state, 256);
     // The state is only checked here; the app's report consumes it, so that it stays single use.
     if (!state || !states.isLive(state)) {
-      sendHandOffPage(res, 400, options.appOrigin, { provider: 'apple', error: 'unknown_state', state });
-      return;
+      return sendHandOffPage(reply, 400, options.appOrigin, {
+        provider: 'apple',
+        error: 'unknown_state',
+        state,
+      });
     }
-    const idToken = shortText(fields.get('id_token'), MAX_TOKEN);
-    const code = shortText(fields.get('code'), MAX_TOKEN);
-    const appleError = shortText(fields.get('error'), 100);
+    const idToken = shortText(fields.id_token, MAX_TOKEN);
+    const code = shortText(fields.code, MAX_TOKEN);
+    const appleError = shortText(fields.error, 100);
     if (appleError || !idToken || !code) {
-      sendHandOffPage(res, 200, options.appOrigin, {
+      return sendHandOffPage(reply, 200, options.appOrigin, {
         provider: 'apple',
         error: appleError ?? 'no_id_token',
         state,
       });
-      return;
     }
-    sendHandOffPage(res, 200, options.appOrigin, {
+    return sendHandOffPage(reply, 200, options.appOrigin, {
       provider: 'apple',
       idToken,
       code,
       state,
-      ...parseAppleUser(fields.get('user')),
+      ...parseAppleUser(fields.user ?? null),
     });
   };
-  router.add('POST', '/callbacks/sign_in_with_apple', async (req, res) => callback(res, await readForm(req)));
-  router.add('GET', '/callbacks/sign_in_with_apple', (_req, res, { url }) => callback(res, url.searchParams));
+  const callbackRoute = { config: { rateLimit: ANONYMOUS_LIMIT } };
+  app.post<{ Body: Fields }>(
+    '/callbacks/sign_in_with_apple',
+    { ...callbackRoute, schema: { body: FIELDS_SCHEMA } },
+    async (request, reply) => callback(reply, request.body ?? {}),
+  );
+  app.get<{ Querystring: Fields }>(
+    '/callbacks/sign_in_with_apple',
+    { ...callbackRoute, schema: { querystring: FIELDS_SCHEMA } },
+    async (request, reply) => callback(reply, request.query),
+  );
 
-  router.add('POST', '/sign_in_with_apple', async (_req, res, { url }) => {
-    enabled();
-    // The app may call this from the app's origin while the endpoint has a host of its own.
-    if (options.appOrigin) res.setHeader('Access-Control-Allow-Origin', options.appOrigin);
-    const query = url.searchParams;
-    const code = shortText(query.get('code'), MAX_TOKEN);
-    const state = shortText(query.get('state'), 256);
-    if (!code) throw new HttpError(400, 'The authorisation code is missing');
-    if (!state) throw new HttpError(400, 'The state is missing');
-    if (!states.consume(state)) throw new HttpError(400, 'This Apple sign-in is unknown or has expired');
-    await options.onCallback?.({
-      code,
-      firstName: shortText(query.get('firstName'), MAX_NAME),
-      lastName: shortText(query.get('lastName'), MAX_NAME),
-      useBundleId: query.get('useBundleId') === 'true',
-      state,
-    });
-    sendJson(res, 200, { ok: true });
-  });
+  app.post<{ Querystring: Fields }>(
+    '/sign_in_with_apple',
+    { ...callbackRoute, schema: { querystring: FIELDS_SCHEMA } },
+    async (request, reply) => {
+      // The app may call this from the app's origin while the endpoint has a host of its own.
+      if (options.appOrigin) reply.header('Access-Control-Allow-Origin', options.appOrigin);
+      const query = request.query;
+      const code = shortText(query.code, MAX_TOKEN);
+      const state = shortText(query.state, 256);
+      if (!code) throw new HttpError(400, 'The authorisation code is missing');
+      if (!state) throw new HttpError(400, 'The state is missing');
+      if (!states.consume(state)) throw new HttpError(400, 'This Apple sign-in is unknown or has expired');
+      await options.onCallback?.({
+        code,
+        firstName: shortText(query.firstName, MAX_NAME),
+        lastName: shortText(query.lastName, MAX_NAME),
+        useBundleId: query.useBundleId === 'true',
+        state,
+      });
+      return { ok: true };
+    },
+  );
 }

@@ -1,10 +1,13 @@
+import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { HttpError, readJson, sendJson, type Router } from '../http/router.js';
+import { bearerToken } from '../http/caller.js';
+import { HttpError } from '../http/http_error.js';
+import { ANONYMOUS_LIMIT, SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
 import type { Settings } from '../settings.js';
 import { AccountStore, type Provider } from './accounts.js';
-import { registerAppleEndpoints, type AppleCallback } from './apple_endpoints.js';
+import { appleEndpoints, type AppleCallback } from './apple_endpoints.js';
 import { PROVIDERS, verifyCredential, type CredentialVerifiers } from './credentials.js';
-import { registerLocalChooser } from './local_chooser.js';
+import { localChooser } from './local_chooser.js';
 import { LocalIdTokens } from './local_id_token.js';
 import { sendGoogleCallbackPage } from './pages.js';
 import { appleVerifier, googleVerifier } from './provider_tokens.js';
@@ -14,14 +17,14 @@ import { SignInStates } from './sign_in_states.js';
 export interface AuthRoutesOptions {
   settings: Settings;
   tokens: SessionTokens;
+  accounts: AccountStore;
   /** Receives each accepted Apple callback report (after the state is consumed). */
   onAppleCallback?: (callback: AppleCallback) => void | Promise<void>;
 }
 
-export interface AuthRoutes {
-  accounts: AccountStore;
-  close(): void;
-}
+/** The account store of the cloud's data folder. */
+export const openAccounts = (settings: Pick<Settings, 'dataDir'>) =>
+  AccountStore.open(join(settings.dataDir, 'accounts.sqlite'));
 
 /** What `POST /api/auth/session` answers. */
 export interface SessionAnswer {
@@ -30,18 +33,26 @@ export interface SessionAnswer {
   profile: { displayName: string; email: string; photoUrl: string; givenName?: string; familyName?: string };
 }
 
-const MAX_ID_TOKEN = 16 * 1024;
-const MAX_NONCE = 512;
+const SESSION_BODY = {
+  type: 'object',
+  required: ['provider', 'idToken'],
+  properties: {
+    provider: { type: 'string', enum: PROVIDERS },
+    idToken: { type: 'string', minLength: 1, maxLength: 16 * 1024 },
+    nonce: { type: 'string', maxLength: 512 },
+  },
+} as const;
+
+type SessionRequest = { Body: { provider: Provider; idToken: string; nonce?: string } };
 
 /**
  * Sign-in: each provider's flow ends with the app exchanging a provider ID token at
  * `POST /api/auth/session` for the user id and a session token. Routes of a provider that is turned
  * off answer 404 (and are registered anyway, so that the app's fallback page does not answer them).
  */
-export function registerAuthRoutes(router: Router, options: AuthRoutesOptions): AuthRoutes {
-  const { settings, tokens } = options;
-  const accounts = AccountStore.open(join(settings.dataDir, 'accounts.sqlite'));
-  const localTokens = settings.localSignIn ? new LocalIdTokens(settings.sessionSecret) : null;
+export async function authRoutes(app: FastifyInstance, options: AuthRoutesOptions) {
+  const { settings, tokens, accounts } = options;
+  const localTokens = settings.localSignIn ? new LocalIdTokens(settings.sessionSecret, accounts) : null;
   const verifiers: CredentialVerifiers = {
     local: localTokens ?? undefined,
     google: settings.googleClientId ? googleVerifier(settings) : undefined,
@@ -51,13 +62,13 @@ export function registerAuthRoutes(router: Router, options: AuthRoutesOptions): 
   const appOrigin = settings.publicUrl ? new URL(settings.publicUrl).origin : null;
 
   if (settings.localSignIn && (settings.googleClientId || settings.appleServiceId)) {
-    console.warn(
+    app.log.warn(
       'Local sign-in is on next to Google or Apple: anyone can sign in with a local account. ' +
         'Set TAVELIN_LOCAL_SIGN_IN=false for a public cloud.',
     );
   }
 
-  registerLocalChooser(router, {
+  await app.register(localChooser, {
     localTokens,
     accounts,
     sessionSecret: settings.sessionSecret,
@@ -65,37 +76,44 @@ export function registerAuthRoutes(router: Router, options: AuthRoutesOptions): 
     secureCookies: settings.publicUrl.startsWith('https:'),
   });
 
-  router.add('GET', '/auth/google/callback', (_req, res) => {
-    if (!settings.googleClientId)
-      throw new HttpError(404, 'Sign-in with Google is not enabled on this cloud');
-    sendGoogleCallbackPage(res, appOrigin);
-  });
+  app.get(
+    '/auth/google/callback',
+    { config: { rateLimit: SIGN_IN_START_LIMIT } },
+    async (_request, reply) => {
+      if (!settings.googleClientId)
+        throw new HttpError(404, 'Sign-in with Google is not enabled on this cloud');
+      return sendGoogleCallbackPage(reply, appOrigin);
+    },
+  );
 
-  registerAppleEndpoints(router, {
+  await app.register(appleEndpoints, {
     enabled: Boolean(settings.appleServiceId),
     states: new SignInStates(),
     appOrigin,
     onCallback: options.onAppleCallback,
   });
 
-  router.add('POST', '/api/auth/session', async (req, res) => {
-    const body = await readJson(req, 64 * 1024);
-    const { provider, idToken, nonce } = body;
-    if (typeof provider !== 'string' || !PROVIDERS.includes(provider as Provider)) {
-      throw new HttpError(400, `provider must be one of ${PROVIDERS.join(', ')}`);
-    }
-    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_ID_TOKEN) {
-      throw new HttpError(400, 'idToken must be the ID token of the provider');
-    }
-    if (nonce !== undefined && (typeof nonce !== 'string' || nonce.length > MAX_NONCE)) {
-      throw new HttpError(400, 'nonce must be a text');
-    }
-    const identity = await verifyCredential(verifiers, provider as Provider, idToken, nonce || undefined);
-    const uid = accounts.uidFor(provider as Provider, identity.subject);
-    const { subject: _subject, ...profile } = identity;
-    const answer: SessionAnswer = { uid, token: await tokens.sign(uid), profile };
-    sendJson(res, 200, answer);
-  });
+  app.post<SessionRequest>(
+    '/api/auth/session',
+    { config: { rateLimit: ANONYMOUS_LIMIT }, schema: { body: SESSION_BODY } },
+    async (request): Promise<SessionAnswer> => {
+      const { provider, idToken, nonce } = request.body;
+      const identity = await verifyCredential(verifiers, provider, idToken, nonce || undefined);
+      const uid = accounts.uidFor(provider, identity.subject);
+      const { subject: _subject, ...profile } = identity;
+      return { uid, token: await tokens.sign(uid), profile };
+    },
+  );
 
-  return { accounts, close: () => accounts.close() };
+  // Logging out ends the session here, not only in the browser: its token is refused from now on.
+  app.post('/api/auth/logout', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Sign in first');
+    try {
+      await tokens.revoke(token);
+    } catch {
+      throw new HttpError(401, 'The session is not valid; please sign in again');
+    }
+    return reply.code(204).send();
+  });
 }

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+
+type WithCookies = { headers: IncomingHttpHeaders };
 
 export const CSRF_COOKIE = 'tavelin_chooser';
 const LIFETIME_SECONDS = 3600;
@@ -17,7 +19,7 @@ export class ChooserCsrf {
   }
 
   /** The cookie of the request, or a new one; and the form value for it. */
-  issue(req: IncomingMessage, secure: boolean): { formToken: string; setCookie: string | null } {
+  issue(req: WithCookies, secure: boolean): { formToken: string; setCookie: string | null } {
     const existing = cookieOf(req, CSRF_COOKIE);
     const cookie = existing && /^[A-Za-z0-9_-]{22,64}$/.test(existing) ? existing : null;
     const value = cookie ?? randomBytes(18).toString('base64url');
@@ -29,7 +31,7 @@ export class ChooserCsrf {
   }
 
   /** Whether the form value was signed for the request's cookie within the last hour. */
-  check(req: IncomingMessage, formToken: string | null): boolean {
+  check(req: WithCookies, formToken: string | null): boolean {
     const cookie = cookieOf(req, CSRF_COOKIE);
     const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(formToken ?? '');
     if (!cookie || !match) return false;
@@ -46,7 +48,7 @@ export class ChooserCsrf {
   }
 }
 
-function cookieOf(req: IncomingMessage, name: string): string | null {
+export function cookieOf(req: WithCookies, name: string): string | null {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
     if (key === name) return rest.join('=');

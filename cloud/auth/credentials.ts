@@ -1,5 +1,5 @@
 import { errors } from 'jose';
-import { HttpError } from '../http/router.js';
+import { HttpError } from '../http/http_error.js';
 import type { Provider } from './accounts.js';
 import type { LocalIdTokens } from './local_id_token.js';
 import { CredentialMismatch, type ProviderIdentity, type ProviderTokenVerifier } from './provider_tokens.js';
@@ -31,7 +31,7 @@ export async function verifyCredential(
   try {
     if (provider === 'local') {
       if (!verifiers.local) throw notEnabled();
-      const identity = await verifiers.local.verify(idToken);
+      const identity = await verifiers.local.redeem(idToken);
       return { subject: identity.subject, displayName: identity.name, email: identity.email, photoUrl: '' };
     }
     const verifier = verifiers[provider];

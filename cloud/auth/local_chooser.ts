@@ -1,7 +1,10 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readForm, type Router } from '../http/router.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/http_error.js';
+import { SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
 import type { AccountStore, LocalAccount } from './accounts.js';
+import { ChooserAccounts } from './chooser_accounts.js';
 import { ChooserCsrf } from './chooser_csrf.js';
+import { checkNewPassword, hashPassword, verifyPassword } from './local_passwords.js';
 import type { LocalIdTokens } from './local_id_token.js';
 import { sendChooserPage, sendHandOffPage } from './pages.js';
 
@@ -41,56 +44,103 @@ export interface LocalChooserOptions {
   secureCookies: boolean;
 }
 
-/** The account chooser of the embedded mode, which stands in for Google's where no client id is set. */
-export function registerLocalChooser(router: Router, options: LocalChooserOptions): void {
+const FORM_SCHEMA = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    password: { type: 'string' },
+    csrf: { type: 'string' },
+  },
+} as const;
+
+type ChooserFields = { name?: string; email?: string; password?: string; csrf?: string };
+
+type Outcome = { account: LocalAccount } | { status: number; error: string };
+
+/**
+ * The account chooser of the embedded mode, which stands in for Google's where no client id is set.
+ * It lists only the accounts that signed in on this browser, and each account has a password: a
+ * visitor can make an account of his own, never sign in as another's.
+ */
+export async function localChooser(app: FastifyInstance, options: LocalChooserOptions) {
   const csrf = new ChooserCsrf(options.sessionSecret);
-  const enabled = (): LocalIdTokens => {
-    if (!options.localTokens) throw new HttpError(404, 'Local sign-in is turned off on this cloud');
-    return options.localTokens;
-  };
+  const listed = new ChooserAccounts(options.sessionSecret);
+  const { localTokens, accounts } = options;
+  if (!localTokens) {
+    app.addHook('onRequest', async () => {
+      throw new HttpError(404, 'Local sign-in is turned off on this cloud');
+    });
+  }
 
   const showChooser = (
-    req: IncomingMessage,
-    res: ServerResponse,
+    request: FastifyRequest,
+    reply: FastifyReply,
     status: number,
     form: { name?: string; email?: string; error?: string } = {},
   ) => {
-    const { formToken, setCookie } = csrf.issue(req, options.secureCookies);
-    if (setCookie) res.setHeader('Set-Cookie', setCookie);
-    sendChooserPage(res, status, {
+    const { formToken, setCookie } = csrf.issue(request, options.secureCookies);
+    if (setCookie) reply.header('Set-Cookie', setCookie);
+    return sendChooserPage(reply, status, {
       ...form,
       csrfToken: formToken,
-      accounts: options.accounts.localAccounts(),
+      accounts: accounts.localAccountsOf(listed.read(request)),
     });
   };
 
-  router.add('GET', '/auth/local', (req, res) => {
-    enabled();
-    showChooser(req, res, 200);
-  });
+  /** Signs in to the address's account with its password, or makes the account when there is none. */
+  async function signInOrCreate(fields: ChooserFields): Promise<Outcome> {
+    const email = (fields.email ?? '').trim().toLowerCase();
+    const password = fields.password ?? '';
+    if (password === '') return { status: 400, error: 'Please enter the password.' };
+    const existing = email ? accounts.findLocal(email) : null;
+    if (!existing) {
+      // A listed account posts no name: an address without an account needs the whole new-account form.
+      const checked = checkLocalAccount(fields.name ?? '', email);
+      if ('error' in checked) return { status: 400, error: checked.error };
+      const weak = checkNewPassword(password);
+      if (weak) return { status: 400, error: weak };
+      if (accounts.createLocal(checked.account, await hashPassword(password))) return checked;
+    }
+    const account = existing ?? accounts.findLocal(email)!;
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      return account.passwordHash === null
+        ? { status: 403, error: 'This account was made before local accounts had passwords and is closed.' }
+        : { status: 401, error: 'The password does not match this account.' };
+    }
+    return { account: { email: account.email, displayName: account.displayName } };
+  }
 
-  router.add('POST', '/auth/local', async (req, res) => {
-    const localTokens = enabled();
-    const form = await readForm(req, 8 * 1024);
-    const name = form.get('name') ?? '';
-    const email = form.get('email') ?? '';
-    if (!csrf.check(req, form.get('csrf'))) {
-      showChooser(req, res, 403, { name, email, error: 'This page had expired. Please choose again.' });
-      return;
-    }
-    const checked = checkLocalAccount(name, email);
-    if ('error' in checked) {
-      showChooser(req, res, 400, { name, email, error: checked.error });
-      return;
-    }
-    const { account } = checked;
-    options.accounts.uidFor('local', account.email);
-    options.accounts.rememberLocal(account);
-    const idToken = await localTokens.sign({
-      subject: account.email,
-      name: account.displayName,
-      email: account.email,
-    });
-    sendHandOffPage(res, 200, options.appOrigin, { provider: 'local', idToken });
-  });
+  const route = { config: { rateLimit: SIGN_IN_START_LIMIT } };
+
+  app.get('/auth/local', route, async (request, reply) => showChooser(request, reply, 200));
+
+  app.post<{ Body: ChooserFields }>(
+    '/auth/local',
+    { ...route, bodyLimit: 8 * 1024, schema: { body: FORM_SCHEMA } },
+    async (request, reply) => {
+      const fields = request.body ?? {};
+      // What was typed is shown again with an error; the password never is.
+      const typed = { name: fields.name ?? '', email: fields.email ?? '' };
+      if (!csrf.check(request, fields.csrf ?? null)) {
+        return showChooser(request, reply, 403, {
+          ...typed,
+          error: 'This page had expired. Please choose again.',
+        });
+      }
+      const outcome = await signInOrCreate(fields);
+      if ('error' in outcome)
+        return showChooser(request, reply, outcome.status, { ...typed, error: outcome.error });
+      const { account } = outcome;
+      const uid = accounts.uidFor('local', account.email);
+      accounts.touchLocal(account.email);
+      reply.header('Set-Cookie', listed.withAccount(request, uid, options.secureCookies));
+      const idToken = await localTokens!.sign({
+        subject: account.email,
+        name: account.displayName,
+        email: account.email,
+      });
+      return sendHandOffPage(reply, 200, options.appOrigin, { provider: 'local', idToken });
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { CredentialMismatch } from './provider_tokens.js';
 
 const ISSUER = 'tavelin-local-sign-in';
@@ -13,15 +13,23 @@ export interface LocalIdentity {
   email: string;
 }
 
+/** Where the ids of exchanged credentials are kept, so that each is accepted once. */
+export interface UsedCredentials {
+  /** False when `id` was used before. */
+  useLocalCredential(id: string, expiresAt: number): boolean;
+}
+
 /**
- * Short-lived ID tokens of the local account chooser. Their key is derived from the session secret
- * so that one secret serves both, while a local ID token never passes as a session token.
+ * Short-lived, single-use ID tokens of the local account chooser. Their key is derived from the
+ * session secret so that one secret serves both, while a local ID token never passes as a session
+ * token. A token copied from the hand-off page after its exchange signs nobody in.
  */
 export class LocalIdTokens {
   private readonly key: Uint8Array;
 
   constructor(
     sessionSecret: string,
+    private readonly used: UsedCredentials,
     private readonly lifetimeSeconds = 5 * 60,
   ) {
     this.key = createHmac('sha256', sessionSecret).update('tavelin local ID tokens').digest();
@@ -31,6 +39,7 @@ export class LocalIdTokens {
     return new SignJWT({ name: identity.name, email: identity.email, picture: '' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(identity.subject)
+      .setJti(randomBytes(18).toString('base64url'))
       .setIssuer(ISSUER)
       .setAudience(LOCAL_AUDIENCE)
       .setIssuedAt()
@@ -38,17 +47,20 @@ export class LocalIdTokens {
       .sign(this.key);
   }
 
-  /** The identity of a valid token; throws for a forged, altered or expired one. */
-  async verify(token: string): Promise<LocalIdentity> {
+  /** The identity of a valid token, which is used up; throws for a forged, altered, expired or used one. */
+  async redeem(token: string): Promise<LocalIdentity> {
     const { payload } = await jwtVerify(token, this.key, {
       issuer: ISSUER,
       audience: LOCAL_AUDIENCE,
       algorithms: ['HS256'],
-      requiredClaims: ['sub', 'exp'],
+      requiredClaims: ['sub', 'exp', 'jti'],
     });
-    const { sub, name, email } = payload;
+    const { sub, name, email, jti, exp } = payload;
     if (typeof sub !== 'string' || sub === '' || typeof name !== 'string' || typeof email !== 'string') {
       throw new CredentialMismatch('The local ID token lacks its claims');
+    }
+    if (typeof jti !== 'string' || !this.used.useLocalCredential(jti, exp!)) {
+      throw new CredentialMismatch('The local ID token was used before');
     }
     return { subject: sub, name, email };
   }

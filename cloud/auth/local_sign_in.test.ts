@@ -3,6 +3,7 @@ import { codeOf, userFixture } from '../../testing/db_server.js';
 import { checkLocalAccount } from './local_chooser.js';
 import { LocalIdTokens } from './local_id_token.js';
 import {
+  TEST_PASSWORD,
   chooserBrowser,
   deliveredMessage,
   startAuthCloud,
@@ -10,10 +11,9 @@ import {
 } from '../../testing/auth_cloud.js';
 
 /** Chooses (or adds) an account on the chooser and exchanges the credential for a session. */
-async function signInLocally(cloud: AuthCloud, name: string, email: string) {
-  const browser = chooserBrowser(cloud);
+async function signInLocally(cloud: AuthCloud, name: string, email: string, browser = chooserBrowser(cloud)) {
   const { csrf } = await browser.open();
-  const page = await browser.choose({ csrf, name, email });
+  const page = await browser.choose({ csrf, name, email, password: TEST_PASSWORD });
   expect(page.status).toBe(200);
   const message = deliveredMessage(page.html);
   expect(message).toMatchObject({ provider: 'local', idToken: expect.any(String) });
@@ -52,30 +52,48 @@ describe('local sign-in', () => {
     expect(other.uid).not.toBe(first.uid);
   });
 
-  it('lists earlier accounts, escaped, with the last chosen first', async () => {
-    await signInLocally(cloud, 'Ada <b>Lovelace</b>', 'ada@example.com');
-    await signInLocally(cloud, 'Bob', 'bob@example.com');
-    const { html } = await chooserBrowser(cloud).open();
+  it('lists the accounts that signed in on this browser, escaped, with the last chosen first', async () => {
+    const browser = chooserBrowser(cloud);
+    await signInLocally(cloud, 'Ada <b>Lovelace</b>', 'ada@example.com', browser);
+    await signInLocally(cloud, 'Bob', 'bob@example.com', browser);
+    const { html } = await browser.open();
     expect(html).toContain('Ada &#60;b&#62;Lovelace&#60;/b&#62;');
     expect(html).not.toContain('<b>Lovelace');
     expect(html.indexOf('bob@example.com')).toBeLessThan(html.indexOf('ada@example.com'));
-    // Each earlier account is a button that posts its name and address.
-    expect(html).toMatch(/name="email" value="ada@example.com"[\s\S]*?<button class="account"/);
+    // Each listed account is a form that posts its address with the password typed beside it.
+    expect(html).toMatch(/name="email" value="ada@example.com"[\s\S]*?name="password" type="password"/);
+
+    // Choosing a listed account with its password signs in as the same user.
+    const again = await browser.choose({
+      csrf: (await browser.open()).csrf,
+      email: 'ada@example.com',
+      password: TEST_PASSWORD,
+    });
+    expect(deliveredMessage(again.html)).toMatchObject({ provider: 'local' });
   });
 
   it('refuses a post without the chooser cookie, and shows bad input again with its error', async () => {
     const browser = chooserBrowser(cloud);
     const { csrf } = await browser.open();
-    const forged = await browser.choose({ csrf, name: 'Eve', email: 'eve@example.com' }, false);
+    const forged = await browser.choose(
+      { csrf, name: 'Eve', email: 'eve@example.com', password: TEST_PASSWORD },
+      false,
+    );
     expect(forged.status).toBe(403);
     expect(forged.html).not.toContain('deliver(');
 
-    const bad = await browser.choose({ csrf, name: 'Eve "quoted"', email: 'not an address' });
+    const bad = await browser.choose({
+      csrf,
+      name: 'Eve "quoted"',
+      email: 'not an address',
+      password: TEST_PASSWORD,
+    });
     expect(bad.status).toBe(400);
     expect(bad.html).toContain('Please enter an e-mail address such as name@example.com.');
     expect(bad.html).toContain('value="Eve &#34;quoted&#34;"');
     expect(bad.html).toContain('value="not an address"');
-    expect(cloud.auth.accounts.localAccounts()).toEqual([]);
+    expect(bad.html).not.toContain(TEST_PASSWORD);
+    expect(cloud.accounts.findLocal('eve@example.com')).toBeNull();
   });
 
   it.each([
@@ -98,7 +116,7 @@ describe('local sign-in', () => {
 
   it('refuses local ID tokens that are forged, expired or made for another audience', async () => {
     const secret = cloud.settings.sessionSecret;
-    const good = await new LocalIdTokens(secret).sign({
+    const good = await new LocalIdTokens(secret, cloud.accounts).sign({
       subject: 'a@example.com',
       name: 'A',
       email: 'a@example.com',
@@ -107,7 +125,7 @@ describe('local sign-in', () => {
     const altered = JSON.parse(Buffer.from(payload, 'base64url').toString());
     altered.sub = 'b@example.com';
     const tokens = {
-      forged: await new LocalIdTokens('another-secret-another-secret-another').sign({
+      forged: await new LocalIdTokens('another-secret-another-secret-another', cloud.accounts).sign({
         subject: 'a@example.com',
         name: 'A',
         email: 'a@example.com',
@@ -115,7 +133,7 @@ describe('local sign-in', () => {
       altered: `${header}.${Buffer.from(JSON.stringify(altered)).toString('base64url')}.${signature}`,
       // The session token itself is no local ID token, though both come from the same secret.
       session: await cloud.tokens.sign('some-uid'),
-      expired: await new LocalIdTokens(secret, -60).sign({
+      expired: await new LocalIdTokens(secret, cloud.accounts, -60).sign({
         subject: 'a@example.com',
         name: 'A',
         email: 'a@example.com',
@@ -156,7 +174,7 @@ describe('local sign-in turned off', () => {
       body: 'name=A&email=a@example.com',
     });
     expect(post.status).toBe(404);
-    const idToken = await new LocalIdTokens(cloud.settings.sessionSecret).sign({
+    const idToken = await new LocalIdTokens(cloud.settings.sessionSecret, cloud.accounts).sign({
       subject: 'a@example.com',
       name: 'A',
       email: 'a@example.com',

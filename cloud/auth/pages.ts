@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
-import { escapeHtml, sendHtml } from '../http/router.js';
-import type { LocalAccount } from './accounts.js';
+import type { FastifyReply } from 'fastify';
+import { escapeHtml, sendHtml } from '../http/html.js';
+import type { ListedLocalAccount } from './accounts.js';
+import { MIN_PASSWORD } from './local_passwords.js';
 
 /** The message a sign-in window posts to the app that opened it (or hands over in `/#sign-in=`). */
 export const SIGN_IN_MESSAGE_TYPE = 'tavelin-sign-in';
@@ -26,10 +27,9 @@ const STYLE = `
   p { margin: 0 0 16px; color: #616161; }
   .card { background: #fff; border-radius: 10px; box-shadow: 0 1px 3px rgba(0,0,0,.15); margin-bottom: 16px;
     overflow: hidden; }
-  .account { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 64px; padding: 8px 16px;
-    border: 0; border-bottom: 1px solid #eee; background: none; font: inherit; text-align: left; cursor: pointer; }
-  .account:hover, .account:focus-visible { background: #e3f2fd; outline: none; }
-  form:last-child .account { border-bottom: 0; }
+  .listed { padding: 12px 16px; border-bottom: 1px solid #eee; }
+  .listed:last-child { border-bottom: 0; }
+  .account { display: flex; align-items: center; gap: 12px; min-height: 48px; margin-bottom: 8px; }
   .avatar { flex: none; width: 40px; height: 40px; border-radius: 50%; background: var(--blue); color: #fff;
     display: grid; place-items: center; font-weight: 500; }
   .who { min-width: 0; }
@@ -53,17 +53,20 @@ interface PageParts {
   script?: string;
 }
 
-function sendPage(res: ServerResponse, status: number, parts: PageParts) {
+function sendPage(reply: FastifyReply, status: number, parts: PageParts) {
   const nonce = randomBytes(16).toString('base64');
-  res.setHeader(
+  // Stricter than the app's policy: these pages run only their own inline script and style.
+  reply.header(
     'Content-Security-Policy',
     `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; ` +
       `base-uri 'none'; frame-ancestors 'none'`,
   );
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('X-Frame-Options', 'DENY');
   const script = parts.script ? `<script nonce="${nonce}">${parts.script}</script>` : '';
-  sendHtml(
-    res,
+  return sendHtml(
+    reply,
     status,
     `<!doctype html>
 <html lang="en-US">
@@ -80,29 +83,33 @@ function sendPage(res: ServerResponse, status: number, parts: PageParts) {
 
 export interface ChooserForm {
   csrfToken: string;
-  accounts: LocalAccount[];
+  /** The accounts that signed in on this browser. */
+  accounts: ListedLocalAccount[];
   /** What was typed into the new-account form, kept when it is shown again with an error. */
   name?: string;
   email?: string;
   error?: string;
 }
 
-/** The local account chooser: earlier accounts as buttons, and a form to add one. */
-export function sendChooserPage(res: ServerResponse, status: number, form: ChooserForm) {
+/**
+ * The local account chooser: the accounts that signed in on this browser, each with its password
+ * field, and a form to add one (or to sign in to one by its address and password).
+ */
+export function sendChooserPage(reply: FastifyReply, status: number, form: ChooserForm) {
   const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(form.csrfToken)}">`;
   const accounts = form.accounts
-    .map(
-      (account) => `<form method="post" action="/auth/local">${csrf}
-<input type="hidden" name="name" value="${escapeHtml(account.displayName)}">
+    .map((account) => {
+      const name = escapeHtml(account.displayName);
+      return `<form class="listed" method="post" action="/auth/local">${csrf}
 <input type="hidden" name="email" value="${escapeHtml(account.email)}">
-<button class="account" type="submit"><span class="avatar" aria-hidden="true">${escapeHtml(
-        initialOf(account.displayName),
-      )}</span><span class="who"><span>${escapeHtml(account.displayName)}</span>
-<span class="email">${escapeHtml(account.email)}</span></span></button></form>`,
-    )
+<div class="account"><span class="avatar" aria-hidden="true">${escapeHtml(initialOf(account.displayName))}</span>
+<span class="who"><span>${name}</span><span class="email">${escapeHtml(account.email)}</span></span></div>
+<label>Password for ${name}<input name="password" type="password" autocomplete="current-password" required></label>
+<button class="submit" type="submit">Continue as ${name}</button></form>`;
+    })
     .join('\n');
   const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
-  sendPage(res, status, {
+  return sendPage(reply, status, {
     title: 'Choose an account - Tavelin',
     body: `<h1>Choose an account</h1>
 <p>to continue to Tavelin</p>
@@ -113,10 +120,13 @@ ${error}
 <label>Name<input name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(form.name ?? '')}"></label>
 <label>E-mail address<input name="email" type="email" autocomplete="email" required maxlength="254"
  value="${escapeHtml(form.email ?? '')}"></label>
+<label>Password<input name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"
+ maxlength="200"></label>
 <button class="submit" type="submit">${accounts ? 'Add account' : 'Continue'}</button>
 </form></div>
-<p class="note">This is the local sign-in of this Tavelin cloud, meant for development and tests:
-whoever opens this page may choose any account.</p>`,
+<p class="note">This is the local sign-in of this Tavelin cloud, meant for development, tests and a trial
+on one machine. A new address makes a new account with the password typed; an address that has an
+account signs in with its password.</p>`,
   });
 }
 
@@ -152,12 +162,12 @@ const handOffBody = `<h1>Signing in…</h1><p>You can close this window if it st
 
 /** A page that hands `message` (built here, from verified or checked values) to the app. */
 export function sendHandOffPage(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   appOrigin: string | null,
   message: Record<string, unknown>,
 ) {
-  sendPage(res, status, {
+  return sendPage(reply, status, {
     title: 'Signing in - Tavelin',
     body: handOffBody,
     script: `${deliverScript(appOrigin)}deliver(${scriptJson(message)});`,
@@ -165,8 +175,8 @@ export function sendHandOffPage(
 }
 
 /** Google's redirect target: the ID token arrives in the fragment, which only the page's script can read. */
-export function sendGoogleCallbackPage(res: ServerResponse, appOrigin: string | null) {
-  sendPage(res, 200, {
+export function sendGoogleCallbackPage(reply: FastifyReply, appOrigin: string | null) {
+  return sendPage(reply, 200, {
     title: 'Signing in - Tavelin',
     body: handOffBody,
     script: `${deliverScript(appOrigin)}

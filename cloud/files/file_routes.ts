@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreError, type ErrorCode } from '../../wire/errors.js';
-import { HttpError, requireCaller, sendJson, type Router } from '../http/router.js';
+import { requireCaller } from '../http/caller.js';
+import { HttpError } from '../http/http_error.js';
 import { parseByteRange } from './byte_range.js';
 import type { FileStore, OpenedObject } from './file_store.js';
 
@@ -25,10 +25,19 @@ function asHttpError(error: unknown): unknown {
 }
 
 // Browsers send a Blob without a type as no type at all; the name's extension decides then.
-function declaredType(req: IncomingMessage): string | undefined {
-  const header = req.headers['content-type']?.trim();
+function declaredType(request: FastifyRequest): string | undefined {
+  const header = request.headers['content-type']?.trim();
   return !header || /^application\/octet-stream\b/i.test(header) ? undefined : header;
 }
+
+const NAME_PARAMS = {
+  type: 'object',
+  properties: { name: { type: 'string', minLength: 1 } },
+  required: ['name'],
+} as const;
+const TOKEN_QUERY = { type: 'object', properties: { token: { type: 'string' } } } as const;
+
+type Named = { Params: { name: string } };
 
 /**
  * The file store over HTTP:
@@ -37,54 +46,67 @@ function declaredType(req: IncomingMessage): string | undefined {
  * - GET /api/files/:name/url (signed in) → { downloadUrl }
  * - DELETE /files/:name (signed in, the uploader) → 204, also for a missing object
  */
-export function registerFileRoutes(router: Router, { files, tokens }: FileRoutesOptions): Router {
-  return router
-    .add('PUT', '/files/:name', async (req, res, { params }) => {
-      try {
-        const uid = await requireCaller(req, tokens);
-        const declaredLength = Number(req.headers['content-length']);
-        if (declaredLength > files.maxUploadBytes) {
-          throw new StoreError('resource-exhausted', 'The file is larger than the upload limit');
-        }
-        const stored = await files.put(params.name, req, { caller: { uid }, contentType: declaredType(req) });
-        sendJson(res, 200, stored);
-      } catch (error) {
-        if (!(error instanceof StoreError || error instanceof HttpError) && req.destroyed && !req.complete) {
-          // The client broke off; the store has already removed what it had received.
-          res.destroy();
-          return;
-        }
-        // The client may still be sending a body we will not read: end the connection after the answer.
-        if (!req.complete) res.setHeader('Connection', 'close');
-        throw asHttpError(error);
+export async function fileRoutes(app: FastifyInstance, { files, tokens }: FileRoutesOptions) {
+  // An upload is read as it arrives, whatever its type, and the file store counts its size.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.put<Named>('/files/:name', { schema: { params: NAME_PARAMS } }, async (request, reply) => {
+    const { raw } = request;
+    try {
+      const uid = await requireCaller(request, tokens);
+      const declaredLength = Number(request.headers['content-length']);
+      if (declaredLength > files.maxUploadBytes) {
+        throw new StoreError('resource-exhausted', 'The file is larger than the upload limit');
       }
-    })
-    .add('GET', '/files/:name', async (req, res, { params, url }) => {
-      const object = await files.open(params.name, url.searchParams.get('token') ?? '');
+      const stored = await files.put(request.params.name, raw, {
+        caller: { uid },
+        contentType: declaredType(request),
+      });
+      return reply.send(stored);
+    } catch (error) {
+      if (!(error instanceof StoreError || error instanceof HttpError) && raw.destroyed && !raw.complete) {
+        // The client broke off; the store has already removed what it had received.
+        reply.hijack();
+        reply.raw.destroy();
+        return reply;
+      }
+      throw asHttpError(error);
+    }
+  });
+
+  app.get<Named & { Querystring: { token?: string } }>(
+    '/files/:name',
+    { schema: { params: NAME_PARAMS, querystring: TOKEN_QUERY } },
+    async (request, reply) => {
+      const object = await files.open(request.params.name, request.query.token ?? '');
       // A wrong token and a missing object look alike.
       if (!object) throw new HttpError(404, 'Not found');
-      await serveObject(req, res, object);
-    })
-    .add('GET', '/api/files/:name/url', async (req, res, { params }) => {
-      try {
-        const uid = await requireCaller(req, tokens);
-        const downloadUrl = await files.downloadUrl(params.name, { uid });
-        if (!downloadUrl) throw new HttpError(404, 'Not found');
-        sendJson(res, 200, { downloadUrl });
-      } catch (error) {
-        throw asHttpError(error);
-      }
-    })
-    .add('DELETE', '/files/:name', async (req, res, { params }) => {
-      try {
-        const uid = await requireCaller(req, tokens);
-        // A missing object is no error: the app never waits for its deletes.
-        await files.delete(params.name, { uid });
-        res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
-      } catch (error) {
-        throw asHttpError(error);
-      }
-    });
+      return serveObject(request, reply, object);
+    },
+  );
+
+  app.get<Named>('/api/files/:name/url', { schema: { params: NAME_PARAMS } }, async (request) => {
+    try {
+      const uid = await requireCaller(request, tokens);
+      const downloadUrl = await files.downloadUrl(request.params.name, { uid });
+      if (!downloadUrl) throw new HttpError(404, 'Not found');
+      return { downloadUrl };
+    } catch (error) {
+      throw asHttpError(error);
+    }
+  });
+
+  app.delete<Named>('/files/:name', { schema: { params: NAME_PARAMS } }, async (request, reply) => {
+    try {
+      const uid = await requireCaller(request, tokens);
+      // A missing object is no error: the app never waits for its deletes.
+      await files.delete(request.params.name, { uid });
+      return reply.code(204).send();
+    } catch (error) {
+      throw asHttpError(error);
+    }
+  });
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -95,7 +117,15 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-async function serveObject(req: IncomingMessage, res: ServerResponse, object: OpenedObject) {
+/** Answers without a body (HEAD, 304, 416), keeping the Content-Length that describes the object. */
+function answerHeadersOnly(reply: FastifyReply, status: number, headers: Record<string, string | number>) {
+  reply.hijack();
+  reply.raw.writeHead(status, headers);
+  reply.raw.end();
+  return reply;
+}
+
+async function serveObject(request: FastifyRequest, reply: FastifyReply, object: OpenedObject) {
   const headers: Record<string, string | number> = {
     'Content-Type': object.contentType,
     'X-Content-Type-Options': 'nosniff',
@@ -105,41 +135,44 @@ async function serveObject(req: IncomingMessage, res: ServerResponse, object: Op
     ETag: object.etag,
     'Last-Modified': object.updatedAt.toUTCString(),
   };
-  if (etagMatches(req.headers['if-none-match'], object.etag)) {
+  if (etagMatches(request.headers['if-none-match'], object.etag)) {
     object.close();
-    res.writeHead(304, headers).end();
-    return;
+    return answerHeadersOnly(reply, 304, headers);
   }
   // A range of an older version would not fit: If-Range asks for everything when the version changed.
-  const ifRange = req.headers['if-range'];
-  const rangeHeader = ifRange === undefined || ifRange === object.etag ? req.headers.range : undefined;
+  const ifRange = request.headers['if-range'];
+  const rangeHeader = ifRange === undefined || ifRange === object.etag ? request.headers.range : undefined;
   const range = parseByteRange(rangeHeader, object.size);
   if (range === 'unsatisfiable') {
     object.close();
-    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${object.size}`, 'Content-Length': 0 }).end();
-    return;
-  }
-  if (range === 'whole') {
-    res.writeHead(200, { ...headers, 'Content-Length': object.size });
-  } else {
-    res.writeHead(206, {
+    return answerHeadersOnly(reply, 416, {
       ...headers,
-      'Content-Range': `bytes ${range.start}-${range.end}/${object.size}`,
-      'Content-Length': range.end - range.start + 1,
+      'Content-Range': `bytes */${object.size}`,
+      'Content-Length': 0,
     });
   }
-  if (req.method === 'HEAD') {
+  const partial = range !== 'whole';
+  Object.assign(
+    headers,
+    partial
+      ? {
+          'Content-Range': `bytes ${range.start}-${range.end}/${object.size}`,
+          'Content-Length': range.end - range.start + 1,
+        }
+      : { 'Content-Length': object.size },
+  );
+  if (request.method === 'HEAD') {
     object.close();
-    res.end();
-    return;
+    return answerHeadersOnly(reply, partial ? 206 : 200, headers);
   }
-  try {
-    await pipeline(object.read(range === 'whole' ? undefined : range), res);
-  } catch (error) {
+  const stream = object.read(partial ? range : undefined);
+  stream.on('error', (error: NodeJS.ErrnoException) => {
     // A viewer that leaves in the middle of a video is no fault of ours.
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      console.error(`GET /files/${object.name} failed:`, error);
-    }
-    res.destroy();
-  }
+    if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+      request.log.error({ err: error }, 'Reading a file failed');
+  });
+  return reply
+    .code(partial ? 206 : 200)
+    .headers(headers)
+    .send(stream);
 }

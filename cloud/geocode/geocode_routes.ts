@@ -1,4 +1,6 @@
-import { HttpError, requireCaller, sendJson, type Router } from '../http/router.js';
+import type { FastifyInstance } from 'fastify';
+import { requireCaller } from '../http/caller.js';
+import { HttpError } from '../http/http_error.js';
 import { MAX_QUERY_LENGTH, type GeoLocation } from './offline_geocoder.js';
 
 export interface GeocodeRoutesOptions {
@@ -6,13 +8,20 @@ export interface GeocodeRoutesOptions {
   tokens: { verify(token: string): Promise<string> };
 }
 
+const QUERY = { type: 'object', properties: { address: { type: 'string' } } } as const;
+
 /** `GET /api/geocode?address=…` (signed in) → `{ locations: [{ latitude, longitude }, …] }`, best first. */
-export function registerGeocodeRoutes(router: Router, { geocoder, tokens }: GeocodeRoutesOptions): void {
-  router.add('GET', '/api/geocode', async (req, res, { url }) => {
-    await requireCaller(req, tokens);
-    const address = url.searchParams.get('address');
-    if (address === null || address.trim() === '') throw new HttpError(400, 'Give an address to look up');
-    if (address.length > MAX_QUERY_LENGTH) throw new HttpError(400, 'The address is too long');
-    sendJson(res, 200, { locations: geocoder.locate(address) });
-  });
+export async function geocodeRoutes(app: FastifyInstance, { geocoder, tokens }: GeocodeRoutesOptions) {
+  app.get<{ Querystring: { address?: string } }>(
+    '/api/geocode',
+    { schema: { querystring: QUERY } },
+    async (request) => {
+      await requireCaller(request, tokens);
+      const { address } = request.query;
+      if (address === undefined || address.trim() === '')
+        throw new HttpError(400, 'Give an address to look up');
+      if (address.length > MAX_QUERY_LENGTH) throw new HttpError(400, 'The address is too long');
+      return { locations: geocoder.locate(address) };
+    },
+  );
 }

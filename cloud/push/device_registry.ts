@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { WebPushSubscription } from './registration_input.js';
+import { DeviceHeldElsewhere, type WebPushSubscription } from './registration_input.js';
 
 export interface DeviceSubscription {
   deviceToken: string;
@@ -13,11 +13,20 @@ interface DeviceRow {
   auth: string | null;
 }
 
+const sameSubscription = (row: DeviceRow, subscription: WebPushSubscription | null | undefined) =>
+  subscription?.endpoint === row.endpoint &&
+  subscription.keys.p256dh === row.p256dh &&
+  subscription.keys.auth === row.auth;
+
 /**
  * Which user each device belongs to, and the device's Web Push subscription if it has one. A device
  * belongs to one user at a time: the last one who registered it. A subscription (one browser's push
  * channel) belongs to one device at a time, so a browser that made itself a new device token does not
  * keep receiving the messages of whoever held its old one.
+ *
+ * A device or a subscription held by another moves only with proof that the caller holds the
+ * browser's subscription: the same endpoint and the same keys, which only that browser has. So a
+ * user who learnt another's device token or endpoint cannot take his messages away from him.
  */
 export class DeviceRegistry {
   private readonly db: Database.Database;
@@ -58,6 +67,8 @@ export class DeviceRegistry {
         'SELECT token, endpoint, p256dh, auth FROM devices WHERE uid = ? ORDER BY seq DESC',
       ),
       ownsEndpoint: this.db.prepare('SELECT 1 FROM devices WHERE uid = ? AND endpoint = ?').pluck(),
+      device: this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM devices WHERE token = ?'),
+      holderOf: this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM devices WHERE endpoint = ?'),
       unregister: this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?'),
       dropEndpoint: this.db.prepare(
         'UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ?',
@@ -71,7 +82,9 @@ export class DeviceRegistry {
 
   /**
    * Gives the device to `uid`. `subscription`: undefined keeps the stored one, null drops it. A user
-   * keeps his `maxDevices` most recently registered devices; older ones are forgotten.
+   * keeps his `maxDevices` most recently registered devices; older ones are forgotten. Throws
+   * DeviceHeldElsewhere, changing nothing, when the device or the subscription is another user's
+   * and the caller does not show the same subscription.
    */
   register(
     uid: string,
@@ -81,6 +94,16 @@ export class DeviceRegistry {
   ): void {
     this.db.transaction(() => {
       const s = this.statements;
+      const device = s.device.get(token) as (DeviceRow & { uid: string }) | undefined;
+      if (device && device.uid !== uid && device.endpoint && !sameSubscription(device, subscription)) {
+        throw new DeviceHeldElsewhere('This device receives the messages of another account');
+      }
+      const holder = subscription
+        ? (s.holderOf.get(subscription.endpoint) as DeviceRow | undefined)
+        : undefined;
+      if (holder && holder.token !== token && !sameSubscription(holder, subscription)) {
+        throw new DeviceHeldElsewhere('This push subscription belongs to another device');
+      }
       s.upsert.run(token, uid, s.nextSeq.get());
       if (subscription === null) s.setSubscription.run(null, null, null, token);
       if (subscription) {

@@ -1,6 +1,6 @@
 // Push messages: device tokens per user, delivery to running apps and through Web Push.
 export { PushService, vapidFromSettings, type PushServiceOptions } from './push_service.js';
-export { registerPushRoutes, type PushRoutesOptions } from './push_routes.js';
+export { pushRoutes, type PushRoutesOptions } from './push_routes.js';
 export { InvalidPushMessage, type OutgoingPushMessage } from './outgoing_message.js';
 export { InvalidPushRegistration, type WebPushSubscription } from './registration_input.js';
 export type { VapidDetails } from './web_push_delivery.js';

@@ -1,8 +1,10 @@
-import { HttpError, readJson, requireCaller, sendJson, type Router } from '../http/router.js';
+import type { FastifyInstance } from 'fastify';
+import { requireCaller } from '../http/caller.js';
+import { HttpError } from '../http/http_error.js';
 import type { Settings } from '../settings.js';
 import type { PushService } from './push_service.js';
 import { vapidFromSettings } from './push_service.js';
-import { InvalidPushRegistration } from './registration_input.js';
+import { DeviceHeldElsewhere, InvalidPushRegistration } from './registration_input.js';
 
 export interface PushRoutesOptions {
   push: Pick<PushService, 'register' | 'unregister'>;
@@ -13,37 +15,55 @@ export interface PushRoutesOptions {
 /** A token and one subscription are well under a kilobyte. */
 const MAX_REGISTRATION_BYTES = 8 * 1024;
 
+// The shapes only; PushService checks the token and the subscription and says what is wrong with them.
+const REGISTRATION_BODY = {
+  type: 'object',
+  required: ['deviceToken'],
+  properties: { deviceToken: { type: 'string' }, subscription: { type: ['object', 'null'] } },
+} as const;
+const UNREGISTRATION_BODY = {
+  type: 'object',
+  required: ['deviceToken'],
+  properties: { deviceToken: { type: 'string' } },
+} as const;
+
+type Registration = { Body: { deviceToken: string; subscription?: unknown } };
+
+function asHttpError(error: unknown): unknown {
+  if (error instanceof InvalidPushRegistration) return new HttpError(400, error.message);
+  if (error instanceof DeviceHeldElsewhere) return new HttpError(403, error.message);
+  return error;
+}
+
 /**
  * `POST /api/push/register` (signed in) `{ deviceToken, subscription? }` → 204: the device now belongs
  * to the caller. `POST /api/push/unregister` (signed in) `{ deviceToken }` → 204: the device no longer
- * receives the caller's messages (a device that is another's stays his). `GET /api/push/config` → `{ vapidPublicKey }`, empty when Web Push is off.
+ * receives the caller's messages (a device that is another's stays his). `GET /api/push/config` →
+ * `{ vapidPublicKey }`, empty when Web Push is off.
  */
-export function registerPushRoutes(router: Router, { push, tokens, settings }: PushRoutesOptions): void {
-  router.add('POST', '/api/push/register', async (req, res) => {
-    const uid = await requireCaller(req, tokens);
-    const body = await readJson(req, MAX_REGISTRATION_BYTES);
+export async function pushRoutes(app: FastifyInstance, { push, tokens, settings }: PushRoutesOptions) {
+  const input = (body: object) => ({ bodyLimit: MAX_REGISTRATION_BYTES, schema: { body } });
+
+  app.post<Registration>('/api/push/register', input(REGISTRATION_BODY), async (request, reply) => {
+    const uid = await requireCaller(request, tokens);
     try {
-      push.register(uid, body.deviceToken, body.subscription);
+      push.register(uid, request.body.deviceToken, request.body.subscription);
     } catch (error) {
-      if (error instanceof InvalidPushRegistration) throw new HttpError(400, error.message);
-      throw error;
+      throw asHttpError(error);
     }
-    res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    return reply.code(204).send();
   });
 
-  router.add('POST', '/api/push/unregister', async (req, res) => {
-    const uid = await requireCaller(req, tokens);
-    const body = await readJson(req, MAX_REGISTRATION_BYTES);
+  app.post<Registration>('/api/push/unregister', input(UNREGISTRATION_BODY), async (request, reply) => {
+    const uid = await requireCaller(request, tokens);
     try {
-      push.unregister(uid, body.deviceToken);
+      push.unregister(uid, request.body.deviceToken);
     } catch (error) {
-      if (error instanceof InvalidPushRegistration) throw new HttpError(400, error.message);
-      throw error;
+      throw asHttpError(error);
     }
-    res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+    return reply.code(204).send();
   });
 
-  router.add('GET', '/api/push/config', (_req, res) => {
-    sendJson(res, 200, { vapidPublicKey: vapidFromSettings(settings)?.publicKey ?? '' });
-  });
+  const vapidPublicKey = vapidFromSettings(settings)?.publicKey ?? '';
+  app.get('/api/push/config', async () => ({ vapidPublicKey }));
 }

@@ -93,8 +93,8 @@ describe('messages through Web Push', () => {
   ])('stops reaching the first user once %s', async (_case, secondToken) => {
     const device = testSubscriber(pushService.endpoint('phone'));
     cloud.push.register('alice', TOKEN_A, device.subscription);
-    // The same token comes without a subscription (kept as stored); a new token brings it along.
-    cloud.push.register('bob', secondToken, secondToken === TOKEN_A ? undefined : device.subscription);
+    // The same browser shows the same subscription, under its old token or a new one.
+    cloud.push.register('bob', secondToken, device.subscription);
 
     await cloud.push.send('alice', notice);
     expect(pushService.posts).toHaveLength(0);
@@ -153,10 +153,11 @@ describe('messages through Web Push', () => {
   );
 
   it('does not retry to a device that went to another user meanwhile', async () => {
-    cloud.push.register('alice', TOKEN_A, testSubscriber(pushService.endpoint('phone')).subscription);
+    const { subscription } = testSubscriber(pushService.endpoint('phone'));
+    cloud.push.register('alice', TOKEN_A, subscription);
     pushService.answer('phone', 503);
     await cloud.push.send('alice', notice);
-    cloud.push.register('bob', TOKEN_A);
+    cloud.push.register('bob', TOKEN_A, subscription);
     await cloud.push.settled();
     expect(pushService.posts).toHaveLength(1);
   });

@@ -10,6 +10,7 @@ import {
   checkSubscription,
   type WebPushSubscription,
 } from './registration_input.js';
+import type { ResolveHost } from './push_addresses.js';
 import { checkVapidDetails, deliverWebPush, type VapidDetails } from './web_push_delivery.js';
 
 export interface PushServiceOptions {
@@ -27,6 +28,8 @@ export interface PushServiceOptions {
   maxDevicesPerUser?: number;
   /** Time allowed for one request to a push service (10 s). */
   requestTimeoutMs?: number;
+  /** Resolves push services' hosts at delivery (the system's resolver; a fake one in tests). */
+  resolveHost?: ResolveHost;
 }
 
 /** The VAPID keys of the settings; undefined when neither is set (Web Push off), an error when one is missing. */
@@ -145,6 +148,8 @@ export class PushService {
       vapid: this.options.vapid!,
       timeoutMs: this.timeoutMs,
       ttlSeconds: TTL_SECONDS,
+      resolveHost: this.options.resolveHost,
+      allowLoopback: this.options.allowLoopbackEndpoints,
     });
     if (this.closed) return;
     // Only the host: the rest of an endpoint is the device's address at its push service.

@@ -3,6 +3,9 @@ import { isDeviceToken } from '../../wire/push_message.js';
 /** A registration the cloud refuses; its message says what was wrong and is safe to show. */
 export class InvalidPushRegistration extends Error {}
 
+/** A registration of a device or subscription that another user holds, without proof of holding it. */
+export class DeviceHeldElsewhere extends Error {}
+
 /** A browser's Web Push subscription: where to post, and the keys that encrypt for that browser. */
 export interface WebPushSubscription {
   endpoint: string;
@@ -64,7 +67,9 @@ function checkEndpoint(value: unknown, policy: EndpointPolicy): string {
     throw new InvalidPushRegistration('subscription.endpoint must not carry credentials');
   }
   // The cloud posts to this address, so it must not be a way to reach hosts on the cloud's own network.
-  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  // (Delivery checks again what the name resolves to then.) A final dot names the same host.
+  const host = url.hostname.replace(/\.+$/, '');
+  const loopback = LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost');
   if (loopback) {
     if (policy.allowLoopback && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
     throw new InvalidPushRegistration('subscription.endpoint must be a push service on the internet');

@@ -1,4 +1,15 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 import * as webPush from 'web-push';
+import {
+  InwardAddress,
+  guardedLookup,
+  isLoopbackAddress,
+  isPublicAddress,
+  systemResolver,
+  type ResolveHost,
+} from './push_addresses.js';
 import type { WebPushSubscription } from './registration_input.js';
 
 export interface VapidDetails {
@@ -22,12 +33,60 @@ export interface DeliveryOptions {
   timeoutMs: number;
   /** How long the push service keeps a message for a device that is offline. */
   ttlSeconds: number;
+  /** Resolves the push service's host (the system's resolver). */
+  resolveHost?: ResolveHost;
+  /** Also connect to loopback addresses (the fake push service of tests); never in production. */
+  allowLoopback?: boolean;
+}
+
+/**
+ * Posts the request and gives the status. The host is resolved here, at delivery, and the request
+ * goes only to an address that is public: the endpoint came from a client, and a name may resolve
+ * inward today although it did not when it was registered. Redirects are not followed.
+ */
+function post(
+  endpoint: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  options: DeliveryOptions,
+): Promise<number> {
+  const allowed = (address: string) =>
+    isPublicAddress(address) || (Boolean(options.allowLoopback) && isLoopbackAddress(address));
+  const url = new URL(endpoint);
+  const literal = url.hostname.replace(/^\[|\]$/g, '');
+  // An address in the URL is connected to without a lookup, so it is checked here.
+  if (isIP(literal) && !allowed(literal)) {
+    return Promise.reject(new InwardAddress(`${literal} is not a public address`));
+  }
+  const request = url.protocol === 'http:' ? httpRequest : httpsRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': body?.length ?? 0 },
+        lookup: guardedLookup(options.resolveHost ?? systemResolver, allowed) as never,
+        timeout: options.timeoutMs,
+        agent: false,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () =>
+      outgoing.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })),
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body ?? undefined);
+  });
 }
 
 /**
  * Posts one encrypted message to one subscription. web-push encrypts and signs; the request itself
- * goes through fetch, which follows no redirects (the address came from a client) and also speaks
- * plain http to the loopback push service of tests.
+ * goes only to a public address of the push service (plain http only to the loopback push service
+ * of tests).
  */
 export async function deliverWebPush(
   subscription: WebPushSubscription,
@@ -48,23 +107,17 @@ export async function deliverWebPush(
   for (const [name, value] of Object.entries(request.headers)) {
     if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
   }
-  let response: Response;
+  let status: number;
   try {
-    response = await fetch(request.endpoint, {
-      method: 'POST',
-      headers,
-      body: request.body ? new Uint8Array(request.body) : null,
-      redirect: 'error',
-      signal: AbortSignal.timeout(options.timeoutMs),
-    });
+    status = await post(request.endpoint, headers, request.body ? Buffer.from(request.body) : null, options);
   } catch (error) {
+    if (error instanceof InwardAddress)
+      return { outcome: 'failed', reason: 'the push service is not public' };
     return {
       outcome: 'retry',
       reason: (error as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable',
     };
   }
-  await response.body?.cancel().catch(() => {});
-  const status = response.status;
   if (status >= 200 && status < 300) return { outcome: 'delivered' };
   if (status === 404 || status === 410) return { outcome: 'gone' };
   if (status === 429 || status >= 500) return { outcome: 'retry', reason: `status ${status}` };

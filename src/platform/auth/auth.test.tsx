@@ -162,9 +162,12 @@ describe('local sign-in behind "Sign in with Google"', () => {
     expect(reloaded.currentUser()).toEqual(user);
     expect(reloaded.sessionToken()).toBe(sessionToken());
 
+    const token = sessionToken();
     await signOut();
     expect([currentUser(), sessionToken(), localStorage.getItem(SESSION_KEY)]).toEqual([null, null, null]);
     expect(states).toEqual([null, user, null]);
+    // The cloud ended the session too: its token opens nothing any more.
+    expect(await whoami(token)).toBeUndefined();
     stop();
   });
 

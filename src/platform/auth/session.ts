@@ -1,3 +1,5 @@
+import { authConfig } from './config.js';
+
 /** The signed-in user, as the provider describes the account ('' where it gives nothing). */
 export interface AuthUser {
   uid: string;
@@ -91,9 +93,37 @@ export function saveSession(session: StoredSession): void {
   notify();
 }
 
+/**
+ * Signs out here, then ends the session on the cloud, so that its token opens nothing any more. The
+ * browser forgets the session first: should the cloud be out of reach, nobody is signed in here all
+ * the same (the token then ends when it expires).
+ */
 export async function signOut(): Promise<void> {
+  const token = readSession()?.token;
   writeRaw(null);
   notify();
+  if (token) await endSessionOnCloud(token);
+}
+
+async function endSessionOnCloud(token: string): Promise<void> {
+  let cloudOrigin: string;
+  try {
+    cloudOrigin = authConfig().cloudOrigin;
+  } catch {
+    return; // sign-in was never set up, so no session came from a cloud
+  }
+  try {
+    const response = await fetch(`${cloudOrigin}/api/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      // The app may be leaving the page right after logging out.
+      keepalive: true,
+    });
+    if (!response.ok && response.status !== 401)
+      console.warn(`The cloud did not end the session (status ${response.status})`);
+  } catch (error) {
+    console.warn('The cloud could not be told of the log out:', error);
+  }
 }
 
 function notify() {

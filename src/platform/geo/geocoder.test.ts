@@ -1,28 +1,23 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { SessionTokens } from '../../../cloud/auth/session_token.js';
-import { registerGeocodeRoutes } from '../../../cloud/geocode/geocode_routes.js';
+import { geocodeRoutes } from '../../../cloud/geocode/geocode_routes.js';
 import { OfflineGeocoder } from '../../../cloud/geocode/offline_geocoder.js';
-import { Router } from '../../../cloud/http/router.js';
+import { createHttpServer } from '../../../cloud/http/http_server.js';
 import { coordinateText } from './coordinates.js';
 import { configureGeocoder, locationFromAddress } from './geocoder.js';
 
 describe('looking up an address through the cloud', () => {
   const tokens = new SessionTokens('a test secret that is long enough for the tokens');
   const geocoder = new OfflineGeocoder([{ name: 'Split', lat: '43.50891', lng: '16.43915', country: 'HR' }]);
-  let server: Server;
+  const server = createHttpServer({ logLevel: 'silent' });
   let baseUrl: string;
   let session: string | null;
 
   beforeAll(async () => {
-    const router = new Router();
-    registerGeocodeRoutes(router, { geocoder, tokens });
-    server = createServer((req, res) => void router.handle(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await server.register(geocodeRoutes, { geocoder, tokens });
+    baseUrl = await server.listen({ port: 0, host: '127.0.0.1' });
     configureGeocoder({ baseUrl, token: () => session });
   });
-  afterAll(() => new Promise((resolve) => server.close(resolve)));
+  afterAll(() => server.close());
   beforeEach(async () => {
     session = await tokens.sign('alice');
   });

@@ -1,0 +1,15 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
+
+// Limits per client address on the routes anyone may call without a session. Each route names its
+// limit in its `config.rateLimit`; `registerRateLimits` turns them on for the whole cloud.
+
+/**
+ * Starting a sign-in (the Apple state, the local chooser and its form, Google's return page), each
+ * route counted on its own: a flood of starts from one address cannot push out the flows of other
+ * users, and passwords of the local chooser cannot be guessed at speed. A person signs in a few
+ * times an hour at most; the browser tests sign in some dozens of users from one address.
+ */
+export const SIGN_IN_START_LIMIT: RateLimitOptions = { max: 60, timeWindow: 60_000 };
+
+/** Other anonymous routes that do work per request (the session exchange, Apple's callbacks). */
+export const ANONYMOUS_LIMIT: RateLimitOptions = { max: 120, timeWindow: 60_000 };
