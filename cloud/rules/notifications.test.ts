@@ -13,7 +13,7 @@ import {
   todoNotificationItem,
   trainerNotificationItem,
   type NotificationItemData,
-} from '../../src/feed/notification_items.js';
+} from '../../wire/notification_items.js';
 import type { Caller, Operation } from './index.js';
 
 const alice: Caller = { uid: 'alice' };

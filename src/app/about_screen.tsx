@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { cloudConfig } from '../platform/cloud_app.js';
 import { launchUrl } from '../platform/launch/index.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
-import { Header } from './header.js';
+import { Header } from '../shell/header.js';
 
 // Stamped in by the build (vite.config.ts): the package version and the build number.
 declare const __APP_VERSION__: string | undefined;

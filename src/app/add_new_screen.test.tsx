@@ -2,12 +2,13 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { AddNewScreen, onClearEditorStatics } from './add_new_screen.js';
-import { globals } from './globals.js';
+import { AddNewScreen } from './add_new_screen.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
+import { globals } from '../shell/globals.js';
 
 const EDITOR_ROUTES = [
   '/postScreen',

@@ -1,30 +1,8 @@
 import Button from '@mui/material/Button';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { globals } from './globals.js';
+import { globals } from '../shell/globals.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
-
-type StaticsReset = () => void;
-
-const editorStaticsResets = new Set<StaticsReset>();
-
-/**
- * Registers how an editor's module forgets what its statics carry between screens (the picked
- * media, the edit-mode flag). Each module registers its own reset next to its statics, so this
- * tab need not know the editors. Returns the unregistration.
- */
-export function onClearEditorStatics(reset: StaticsReset): () => void {
-  editorStaticsResets.add(reset);
-  return () => editorStaticsResets.delete(reset);
-}
-
-/**
- * Runs every registered reset, so that the next editor opens new and empty: nothing picked, post
- * mode, not editing. An edit flag left set by an editor still on the stack would otherwise make
- * "New …" overwrite the item it was editing.
- */
-export function clearEditorStatics(): void {
-  for (const reset of editorStaticsResets) reset();
-}
+import { clearEditorStatics } from '../shell/editor_statics.js';
 
 interface AddButton {
   label: string;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { openMainScreen } from './main_screen.js';
+import { openMainScreen } from '../shell/navigation.js';
 
 /** The one language the app speaks; choosing it stores nothing and leads to the main screen. */
 export function ChooseLanguage() {

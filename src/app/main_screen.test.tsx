@@ -3,16 +3,17 @@ import type { MockInstance } from 'vitest';
 import { startPushCloud } from '../../testing/push_cloud.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { until, userFixture } from '../../testing/db_server.js';
-import { unreadCounterRef } from '../feed/unread_counter.js';
+import { unreadCounterRef } from '../models/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, Timestamp, type Database, type DocumentData } from '../platform/db/index.js';
 import type { RemoteChannel } from '../platform/db/remote_channel.js';
 import { permissionApi, sampleMessage } from '../platform/messaging/browser_fakes.js';
 import { DEVICE_TOKEN_KEY, Messaging, setMessaging } from '../platform/messaging/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { globals, notificationCounterValueNotifier, PREF_USER_ID } from './globals.js';
-import { MainScreen, openMainScreen } from './main_screen.js';
+import { globals, notificationCounterValueNotifier, PREF_USER_ID } from '../shell/globals.js';
+import { MainScreen } from './main_screen.js';
+import { openMainScreen } from '../shell/navigation.js';
 
 // jsdom's Uint8Array is not Node's, which the in-process cloud's token signing (jose) insists on.
 globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;

@@ -8,39 +8,21 @@ import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import HomeIcon from '@mui/icons-material/Home';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import MenuIcon from '@mui/icons-material/Menu';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { currentUser } from '../platform/auth/index.js';
 import { doc, getDefaultDatabase, getDoc, setDoc, updateDoc } from '../platform/db/index.js';
 import { getMessaging, type Messaging, type PushMessage } from '../platform/messaging/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { appNavigator, removeAllRoutes, useBackHandler, type Navigator } from '../platform/ui/navigator.js';
+import { useBackHandler } from '../platform/ui/navigator.js';
 import { AddNewScreen } from './add_new_screen.js';
 import { BottomMenu } from './bottom_menu.js';
-import { followersRef, globals, notificationCounterValueNotifier, PREF_USER_ID, userRef } from './globals.js';
-import { Header } from './header.js';
+import { followersRef, userRef } from '../models/collections.js';
+import { globals, notificationCounterValueNotifier, PREF_USER_ID } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { deleteEventIfAfterEventDate, deleteTodoIfAfterEventDate } from './startup_cleanup.js';
 import { HomeScreen, LibraryScreen, TrainingScreen } from './tab_pages.js';
-
-/**
- * Opens a new main screen in place of the whole stack, so returning to it never piles up main
- * screens. The new one runs its start sequence and reopens the last tab. Every screen goes to the
- * main screen through this.
- */
-export function openMainScreen(): Promise<unknown> {
-  return appNavigator().pushNamedAndRemoveUntil('/mainScreen', removeAllRoutes);
-}
-
-/**
- * Opens "/profileScreen", the signed-in user's own profile, in place of the top entry. Until that
- * route exists, the main screen opens instead, so nobody is left on a page whose work is done.
- */
-export function replaceWithOwnProfile(navigator: Navigator): void {
-  const top = navigator.top;
-  void navigator.pushReplacementNamed('/profileScreen');
-  if (navigator.top === top) void openMainScreen();
-}
 
 interface Tab {
   label: string;

@@ -6,11 +6,14 @@ import { initializeCloudApp } from '../platform/cloud_app.js';
 import { Navigator, NavigatorView, setAppNavigator } from '../platform/ui/navigator.js';
 import { PhoneFrame } from '../platform/ui/phone_frame.js';
 import { theme } from '../platform/ui/theme.js';
+import { setPageBuilders } from '../shell/pages.js';
+import { appPages } from './pages.js';
 import { routes } from './routes.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 
-/** The app's one navigator, starting at "/" and reachable through `appNavigator()`. */
+/** The app's one navigator, starting at "/" and reachable through `appNavigator()`, with its pages. */
 export function createAppNavigator(): Navigator {
+  setPageBuilders(appPages);
   const navigator = new Navigator(routes, '/');
   setAppNavigator(navigator);
   return navigator;

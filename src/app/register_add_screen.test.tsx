@@ -2,13 +2,13 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { deleteDoc, doc, getDoc, setDoc } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { PREF_USER_ID } from './globals.js';
+import { PREF_USER_ID } from '../shell/globals.js';
 import { RegisterAddScreen } from './register_add_screen.js';
-import { setSearchParam } from './search_keys.js';
+import { setSearchParam } from '../shell/search_keys.js';
 
 const routes: RouteTable = {
   '/': () => <RegisterAddScreen />,

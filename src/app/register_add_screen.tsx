@@ -9,24 +9,15 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
+import { runSportsFilter, SPORTS } from '../models/sports.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, updateDoc, type UpdateInput } from '../platform/db/index.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
-import { userRef } from './globals.js';
-import { openMainScreen } from './main_screen.js';
-import { setSearchParam } from './search_keys.js';
+import { userRef } from '../models/collections.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { SPLASH_IMAGE, signedInUserId } from './splash_screen.js';
-
-/** The sports a user can choose, in the order they are offered. */
-export const SPORTS = ['Breakdance / Hip hop', 'Soccer'] as const;
-
-/** The available sports whose name contains the search text, ignoring case; all of them for an empty text. */
-export function runSportsFilter(available: readonly string[], searchText: string): string[] {
-  if (searchText === '') return [...available];
-  const wanted = searchText.toLowerCase();
-  return available.filter((sport) => sport.toLowerCase().includes(wanted));
-}
 
 async function getUserData(): Promise<UserModel> {
   const uid = await signedInUserId();

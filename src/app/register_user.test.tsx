@@ -12,9 +12,9 @@ import {
 import { doc, getDoc, setDoc, Timestamp } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { PREF_HAS_BEEN_REGISTERED, PREF_USER_ID } from './globals.js';
+import { PREF_HAS_BEEN_REGISTERED, PREF_USER_ID } from '../shell/globals.js';
 import { RegisterUser } from './register_user.js';
-import { setSearchParam } from './search_keys.js';
+import { setSearchParam } from '../shell/search_keys.js';
 
 // The providers' windows and the callback endpoint cannot run in jsdom; the rest of sign-in is real.
 vi.mock('../platform/auth/index.js', async (importOriginal) => ({

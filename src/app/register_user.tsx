@@ -15,8 +15,9 @@ import { doc, getDoc, setDoc, type DocumentInput } from '../platform/db/index.js
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
 import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { PREF_HAS_BEEN_REGISTERED, PREF_USER_ID, userRef } from './globals.js';
-import { setSearchParam } from './search_keys.js';
+import { PREF_HAS_BEEN_REGISTERED, PREF_USER_ID } from '../shell/globals.js';
+import { userRef } from '../models/collections.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { SplashLayout } from './splash_screen.js';
 
 /** A sign-in that cannot go on; the message is shown to the user. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Header } from './header.js';
+import { Header } from '../shell/header.js';
 
 export function SettingsScreen() {
   return (

@@ -4,7 +4,7 @@ import { SESSION_KEY } from '../platform/auth/index.js';
 import { doc, setDoc, type DocumentInput } from '../platform/db/index.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { globals, PREF_USER_ID } from './globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { SPLASH_DELAY_MS, SplashScreen } from './splash_screen.js';
 
 const routes: RouteTable = {

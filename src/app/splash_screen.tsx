@@ -7,8 +7,9 @@ import { currentUser } from '../platform/auth/index.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
-import { globals, PREF_USER_ID, userRef } from './globals.js';
-import { openMainScreen } from './main_screen.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
+import { userRef } from '../models/collections.js';
+import { openMainScreen } from '../shell/navigation.js';
 
 /** The app's logo, shared by the splash, sign-in and onboarding screens and the header bar. */
 export const SPLASH_IMAGE = '/images/splash.svg';

@@ -1,6 +1,6 @@
 import { startFileServer, type FileServer } from '../../cloud/files/file_server_fixture.js';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import {
   doc,
   getDoc,

@@ -8,12 +8,13 @@ import {
   getDoc,
   getDocs,
   Timestamp,
-  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
 } from '../platform/db/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
-import { eventRef, mapRef, storageRef, todoRef } from './globals.js';
+import { eventRef, mapRef, storageRef, todoRef } from '../models/collections.js';
+import { EventModel } from '../models/school.js';
+import { TodoModel } from '../models/todo.js';
 
 /** The stored time, to the microsecond, is strictly earlier than `nowMs` (the device clock). */
 export function hasPassed(stored: Timestamp, nowMs: number = Date.now()): boolean {
@@ -21,108 +22,32 @@ export function hasPassed(stored: Timestamp, nowMs: number = Date.now()): boolea
   return storedMicros < nowMs * 1000;
 }
 
-interface RecordKeys {
-  /** Every key a reader requires, in the order the record reads them. */
-  all: readonly string[];
-  texts: readonly string[];
-  timestamps: readonly string[];
-}
+/**
+ * The stored date of the record a document holds, read by the record class every screen reads it
+ * with: a document it refuses is no event or to-do list for any screen, and the clean-up leaves it
+ * alone too.
+ */
+type RecordDate = (snapshot: DocumentSnapshot) => Timestamp;
 
-// What the event and to-do records require of a document: a document they refuse is no event or
-// to-do list for any screen, and the clean-up leaves it alone too.
-const EVENT_KEYS: RecordKeys = {
-  all: [
-    'eventId',
-    'photoUrl',
-    'ownerId',
-    'eventName',
-    'eventNameSearch',
-    'eventDescription',
-    'eventAddress',
-    'eventAddressSearch',
-    'eventCity',
-    'eventCitySearch',
-    'eventCountry',
-    'eventCountrySearch',
-    'eventPhone',
-    'eventEmail',
-    'eventWeb',
-    'longitude',
-    'latitude',
-    'eventTimeStamp',
-    'sport',
-  ],
-  texts: [
-    'eventId',
-    'photoUrl',
-    'ownerId',
-    'eventName',
-    'eventDescription',
-    'eventAddress',
-    'eventCity',
-    'eventCountry',
-    'eventPhone',
-    'eventEmail',
-    'eventWeb',
-    'longitude',
-    'latitude',
-    'sport',
-  ],
-  timestamps: ['eventTimeStamp'],
-};
-
-const TODO_KEYS: RecordKeys = {
-  all: [
-    'todoId',
-    'creatorId',
-    'ownersId',
-    'ownerName',
-    'title',
-    'group',
-    'groupId',
-    'groupMembers',
-    'timestamp',
-    'dueDate',
-    'titleSearch',
-    'todoList',
-    'sport',
-  ],
-  texts: ['todoId', 'creatorId', 'ownerName', 'title', 'group', 'groupId', 'sport'],
-  timestamps: ['timestamp', 'dueDate'],
-};
-
-/** Why the document is no valid record, or null when it is one. */
-function recordFault(data: DocumentData | undefined, keys: RecordKeys): string | null {
-  if (!data) return 'it does not exist';
-  const missing = keys.all.find((key) => !Object.hasOwn(data, key));
-  if (missing) return `it has no "${missing}"`;
-  const notText = keys.texts.find((key) => typeof data[key] !== 'string');
-  if (notText) return `"${notText}" is not a text`;
-  const notTimestamp = keys.timestamps.find((key) => !(data[key] instanceof Timestamp));
-  if (notTimestamp) return `"${notTimestamp}" is not a timestamp`;
-  return null;
-}
+const eventDate: RecordDate = (snapshot) => EventModel.fromDocument(snapshot).eventTimeStamp;
+const todoDueDate: RecordDate = (snapshot) => TodoModel.fromDocument(snapshot).dueDate;
 
 /**
  * The ids of the documents whose date under `dateKey` has passed, in the order read. A document that
  * is no valid record is logged and skipped, so one bad document does not stop the clean-up. Ids are
  * the documents' own: a stored id field could name somebody else's document.
  */
-function expiredIds(
-  snapshots: readonly DocumentSnapshot[],
-  keys: RecordKeys,
-  dateKey: string,
-  nowMs: number,
-): string[] {
+function expiredIds(snapshots: readonly DocumentSnapshot[], dateOf: RecordDate, nowMs: number): string[] {
   const ids: string[] = [];
   for (const snapshot of snapshots) {
-    const data = snapshot.data();
-    const fault = recordFault(data, keys);
-    if (fault) {
-      console.warn(`Clean-up skipped ${snapshot.ref.path}: ${fault}`);
+    let date: Timestamp;
+    try {
+      date = dateOf(snapshot);
+    } catch (error) {
+      console.warn(`Clean-up skipped ${snapshot.ref.path}:`, error instanceof Error ? error.message : error);
       continue;
     }
-    if (hasPassed(data![dateKey] as Timestamp, nowMs)) ids.push(snapshot.id);
+    if (hasPassed(date, nowMs)) ids.push(snapshot.id);
   }
   return ids;
 }
@@ -167,7 +92,7 @@ export async function deleteEventIfAfterEventDate(nowMs: number = Date.now()): P
     console.warn('Clean-up could not read the events:', error);
     return;
   }
-  await settled(expiredIds(snapshots, EVENT_KEYS, 'eventTimeStamp', nowMs).map(deleteEvent));
+  await settled(expiredIds(snapshots, eventDate, nowMs).map(deleteEvent));
 }
 
 /** Deletes one of the user's own to-do copies. */
@@ -187,5 +112,5 @@ export async function deleteTodoIfAfterEventDate(userId: string, nowMs: number =
     console.warn('Clean-up could not read the to-do lists:', error);
     return;
   }
-  await settled(expiredIds(snapshots, TODO_KEYS, 'dueDate', nowMs).map((id) => deleteTodo(userId, id)));
+  await settled(expiredIds(snapshots, todoDueDate, nowMs).map((id) => deleteTodo(userId, id)));
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { setSearchParam } from '../app/search_keys.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { EventProfileScreen } from '../shell/place_links.js';
 import { doc, setDoc, Timestamp } from '../platform/db/index.js';
 import type { ScreenHarness } from '../testing/screen_harness.js';
 import { AddEventScreen, NO_DATE_TEXT } from './add_event_screen.js';

@@ -1,18 +1,17 @@
 // The event editor: any user creates an event, or its owner edits it. The school editor's twin, with
 // a date and time instead of trainers.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ClearIcon from '@mui/icons-material/Clear';
 import { startOfMinute } from 'date-fns';
-import { v4 as uuidv4 } from 'uuid';
-import { eventRef, globals } from '../app/globals.js';
-import { setSearchParam } from '../app/search_keys.js';
-import type { MediaTools } from '../feed/compress_and_send_media.js';
+import { eventRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import type { MediaTools } from '../shell/compress_and_send_media.js';
 import { EventModel } from '../models/school.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
+import { EventProfileScreen } from '../shell/place_links.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { formatDateTime } from '../platform/format/date_format.js';
 import { locationFromAddress } from '../platform/geo/geocoder.js';
@@ -21,15 +20,16 @@ import { showDatePicker, showTimePicker } from '../platform/ui/date_time_pickers
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
   PlaceEditorScreen,
+  placeTexts,
   PlaceImageArea,
   PlaceTextFields,
   SaveButton,
   SportDropdown,
   UploadingView,
   usePlaceEditor,
-  validatePlaceFields,
-  type PlaceFieldErrors,
+  usePlaceForm,
   type PlaceFieldSpec,
+  type PlaceTextKey,
   type PlaceTools,
 } from './place_editor.js';
 
@@ -41,13 +41,11 @@ export const NO_DATE_TEXT = 'Choose event date';
 export const FIRST_EVENT_DAY = new Date(2019, 0, 1);
 export const LAST_EVENT_DAY = new Date(2100, 0, 1);
 
-type EventFieldKey = 'title' | 'description' | 'address' | 'city' | 'country' | 'email' | 'phone' | 'web';
-
-const TITLE_FIELD: readonly PlaceFieldSpec<EventFieldKey>[] = [
-  { key: 'title', label: 'Event title', maxLength: 40, emptyText: 'Write title of the event' },
+const TITLE_FIELD: readonly PlaceFieldSpec<PlaceTextKey>[] = [
+  { key: 'name', label: 'Event title', maxLength: 40, emptyText: 'Write title of the event' },
 ];
 
-const DETAIL_FIELDS: readonly PlaceFieldSpec<EventFieldKey>[] = [
+const DETAIL_FIELDS: readonly PlaceFieldSpec<PlaceTextKey>[] = [
   { key: 'description', label: 'Description', maxLength: 2000, lines: 10, emptyText: 'Describe the event' },
   { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
   { key: 'city', label: 'City', maxLength: 20, emptyText: 'Write city' },
@@ -95,19 +93,10 @@ export async function pickEventMoment(
 
 /** The route "/addEventScreen": a new event, or the event `editingEventId` while `isEditingEvent`. */
 export function AddEventScreen() {
-  // Fixed when the editor opens: what it edits never follows later changes of the statics.
-  const [editedId] = useState(() => (AddEventScreen.isEditingEvent ? AddEventScreen.editingEventId : null));
-  const [newId] = useState(() => uuidv4());
-  useEffect(
-    () => () => {
-      AddEventScreen.isEditingEvent = false;
-    },
-    [],
-  );
   return (
     <PlaceEditorScreen
-      editedId={editedId}
-      newId={newId}
+      editedId={() => (AddEventScreen.isEditingEvent ? AddEventScreen.editingEventId : null)}
+      onClose={() => (AddEventScreen.isEditingEvent = false)}
       editFlags={{ isOnNoMenuScreen: true, isOnEditEventScreen: true }}
       backToPage={backToEventPage}
       read={readEvent}
@@ -136,18 +125,8 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
   const navigator = useNavigator();
   const editing = loaded !== null;
   const editor = usePlaceEditor('event', AddEventScreen);
-  const [values, setValues] = useState<Record<EventFieldKey, string>>(() => ({
-    title: loaded?.eventName ?? '',
-    description: loaded?.eventDescription ?? '',
-    address: loaded?.eventAddress ?? '',
-    city: loaded?.eventCity ?? '',
-    country: loaded?.eventCountry ?? '',
-    email: loaded?.eventEmail ?? '',
-    phone: loaded?.eventPhone ?? '',
-    web: loaded?.eventWeb ?? '',
-  }));
-  const [errors, setErrors] = useState<PlaceFieldErrors<EventFieldKey>>({});
-  const [sport, setSport] = useState(() => loaded?.sport ?? globals.loggedUserSportsList?.[0] ?? '');
+  const form = usePlaceForm('event', loaded);
+  const { values, errors, sport } = form;
   // The field shows this moment to the minute, as it is stored.
   const [moment, setMoment] = useState<Date | null>(() =>
     loaded ? startOfMinute(loaded.eventTimeStamp.toDate()) : null,
@@ -156,9 +135,6 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
   const [dateFocused, setDateFocused] = useState(false);
   const picking = useRef(false);
   const storedPhotoUrl = loaded?.photoUrl || null;
-
-  const onChange = (key: EventFieldKey, value: string) =>
-    setValues((current) => ({ ...current, [key]: value }));
 
   const pickDate = async () => {
     if (picking.current) return;
@@ -175,11 +151,10 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
   };
 
   const save = async () => {
-    const found = validatePlaceFields(ALL_FIELDS, values);
-    setErrors(found);
+    const textsValid = form.check(ALL_FIELDS);
     // An event is stored only with its date: an empty field stops the save before anything is written.
     setDateError(moment === null);
-    if (Object.keys(found).length > 0 || moment === null) return;
+    if (!textsValid || moment === null) return;
     const me = globals.loggedUser;
     if (!me) return;
     const v = { ...values };
@@ -191,25 +166,14 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
       address: v.address,
       city: v.city,
       country: v.country,
-      name: v.title,
+      name: v.name,
       sport,
       failedText: EVENT_SAVE_FAILED_TEXT,
       placeData: (photoUrl, coordinates) => ({
         eventId,
         photoUrl,
         ownerId: me.id,
-        eventName: v.title,
-        eventNameSearch: setSearchParam(v.title),
-        eventDescription: v.description,
-        eventAddress: v.address,
-        eventAddressSearch: setSearchParam(v.address),
-        eventCity: v.city,
-        eventCitySearch: setSearchParam(v.city),
-        eventCountry: v.country,
-        eventCountrySearch: setSearchParam(v.country),
-        eventPhone: v.phone,
-        eventEmail: v.email,
-        eventWeb: v.web,
+        ...placeTexts('event', v),
         longitude: coordinates.longitude,
         latitude: coordinates.latitude,
         eventTimeStamp,
@@ -228,7 +192,7 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
         photoUrl={storedPhotoUrl}
         onTap={() => void editor.imageFromGallery()}
       />
-      <PlaceTextFields specs={TITLE_FIELD} values={values} errors={errors} onChange={onChange} />
+      <PlaceTextFields specs={TITLE_FIELD} values={values} errors={errors} onChange={form.setValue} />
       <TextField
         label="Event date"
         value={dateText}
@@ -260,8 +224,8 @@ function EventForm({ eventId, loaded }: { eventId: string; loaded: EventModel | 
           },
         }}
       />
-      <SportDropdown value={sport} onChange={setSport} />
-      <PlaceTextFields specs={DETAIL_FIELDS} values={values} errors={errors} onChange={onChange} />
+      <SportDropdown value={sport} onChange={form.setSport} />
+      <PlaceTextFields specs={DETAIL_FIELDS} values={values} errors={errors} onChange={form.setValue} />
       {(editor.picked !== null || storedPhotoUrl !== null) && (
         <SaveButton label={editing ? 'Edit event' : 'Create event'} onClick={() => void save()} />
       )}

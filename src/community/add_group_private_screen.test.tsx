@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
-import { setSearchParam } from '../app/search_keys.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { globals } from '../shell/globals.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp, type Database } from '../platform/db/index.js';
-import { GroupPrivateProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { AddGroupPrivateScreen, GROUP_GONE_TEXT, SAVE_FAILED_TEXT } from './add_group_private_screen.js';
 import { SearchAddGroupPrivateMemberScreen } from './member_picker.js';

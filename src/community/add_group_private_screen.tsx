@@ -2,7 +2,7 @@
 // group first and then, in one batch, every member's link to it (the cloud lets an owner link only
 // members his stored group lists); a new group then tells each member but its creator.
 import { ChosenPeopleList, type ChosenPerson } from './people_picker.js';
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,11 +11,13 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { v4 as uuidv4 } from 'uuid';
-import { globals, groupPrivateRef, userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
-import { groupNotificationItem, sendNotificationItemToEach } from '../feed/notification_items.js';
+import { globals } from '../shell/globals.js';
+import { groupPrivateRef, userRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { groupNotificationItem } from '../../wire/notification_items.js';
+import { sendNotificationItemToEach } from '../models/notification_items.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { UserModel } from '../models/user_model.js';
 import { arrayRemove, arrayUnion, doc, getDoc, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
@@ -28,7 +30,7 @@ import {
   type Navigator,
   type RouteEntry,
 } from '../platform/ui/navigator.js';
-import { GroupPrivateProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { SearchAddGroupPrivateMemberScreen } from './member_picker.js';
 
 export const MAX_GROUP_NAME_LENGTH = 40;

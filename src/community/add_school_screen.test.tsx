@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { doc, setDoc } from '../platform/db/index.js';
 import type { ScreenHarness } from '../testing/screen_harness.js';
 import {

@@ -4,13 +4,12 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { v4 as uuidv4 } from 'uuid';
-import { globals, schoolRef, userRef } from '../app/globals.js';
-import { setSearchParam } from '../app/search_keys.js';
-import type { MediaTools } from '../feed/compress_and_send_media.js';
+import { globals } from '../shell/globals.js';
+import { schoolRef, userRef } from '../models/collections.js';
+import type { MediaTools } from '../shell/compress_and_send_media.js';
 import { SchoolModel } from '../models/school.js';
 import { UserModel } from '../models/user_model.js';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { arrayRemove, doc, getDoc, updateDoc } from '../platform/db/index.js';
 import { locationFromAddress } from '../platform/geo/geocoder.js';
 import { pickImage } from '../platform/media/index.js';
@@ -18,15 +17,16 @@ import { showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
   PlaceEditorScreen,
+  placeTexts,
   PlaceImageArea,
   PlaceTextFields,
   SaveButton,
   SportDropdown,
   UploadingView,
   usePlaceEditor,
-  validatePlaceFields,
-  type PlaceFieldErrors,
+  usePlaceForm,
   type PlaceFieldSpec,
+  type PlaceTextKey,
   type PlaceTools,
 } from './place_editor.js';
 import { ChosenPeopleList, type ChosenPerson } from './people_picker.js';
@@ -37,9 +37,7 @@ export const SCHOOL_SAVE_FAILED_TEXT = 'The school could not be saved. Everythin
 export const TRAINER_REMOVAL_FAILED_TEXT = 'The trainer could not be removed. Try again.';
 export const SCHOOL_GONE_TEXT = 'This school no longer exists.';
 
-type SchoolFieldKey = 'name' | 'description' | 'address' | 'city' | 'country' | 'email' | 'phone' | 'web';
-
-const SCHOOL_FIELDS: readonly PlaceFieldSpec<SchoolFieldKey>[] = [
+const SCHOOL_FIELDS: readonly PlaceFieldSpec<PlaceTextKey>[] = [
   { key: 'name', label: 'School name', maxLength: 40, emptyText: 'Write name of the school' },
   { key: 'description', label: 'Description', maxLength: 300, lines: 4, emptyText: 'Describe school' },
   { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
@@ -67,19 +65,10 @@ async function readSchool(schoolId: string): Promise<SchoolModel | null> {
 
 /** The route "/addSchoolScreen": a new school, or the school `editingSchoolId` while `isEditing`. */
 export function AddSchoolScreen() {
-  // Fixed when the editor opens: what it edits never follows later changes of the statics.
-  const [editedId] = useState(() => (AddSchoolScreen.isEditing ? AddSchoolScreen.editingSchoolId : null));
-  const [newId] = useState(() => uuidv4());
-  useEffect(
-    () => () => {
-      AddSchoolScreen.isEditing = false;
-    },
-    [],
-  );
   return (
     <PlaceEditorScreen
-      editedId={editedId}
-      newId={newId}
+      editedId={() => (AddSchoolScreen.isEditing ? AddSchoolScreen.editingSchoolId : null)}
+      onClose={() => (AddSchoolScreen.isEditing = false)}
       editFlags={{ isOnNoMenuScreen: true, isOnEditSchoolScreen: true }}
       backToPage={backToSchoolPage}
       read={readSchool}
@@ -108,18 +97,8 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
   const navigator = useNavigator();
   const editing = loaded !== null;
   const editor = usePlaceEditor('school', AddSchoolScreen);
-  const [values, setValues] = useState<Record<SchoolFieldKey, string>>(() => ({
-    name: loaded?.schoolName ?? '',
-    description: loaded?.schoolDescription ?? '',
-    address: loaded?.schoolAddress ?? '',
-    city: loaded?.schoolCity ?? '',
-    country: loaded?.schoolCountry ?? '',
-    email: loaded?.schoolEmail ?? '',
-    phone: loaded?.schoolPhone ?? '',
-    web: loaded?.schoolWeb ?? '',
-  }));
-  const [errors, setErrors] = useState<PlaceFieldErrors<SchoolFieldKey>>({});
-  const [sport, setSport] = useState(() => loaded?.sport ?? globals.loggedUserSportsList?.[0] ?? '');
+  const form = usePlaceForm('school', loaded);
+  const { values, errors, sport } = form;
   const [trainers, setTrainers] = useState<Trainer[]>(() =>
     (loaded?.trainers ?? []).map((id) => ({ id, name: null })),
   );
@@ -176,9 +155,7 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
   };
 
   const save = async () => {
-    const found = validatePlaceFields(SCHOOL_FIELDS, values);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (!form.check(SCHOOL_FIELDS)) return;
     if (trainers.length === 0) {
       void showMessageDialog(NO_TRAINER_TEXT, { navigator });
       return;
@@ -202,18 +179,7 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
         schoolId,
         photoUrl,
         ownerId: me.id,
-        schoolName: v.name,
-        schoolNameSearch: setSearchParam(v.name),
-        schoolDescription: v.description,
-        schoolAddress: v.address,
-        schoolAddressSearch: setSearchParam(v.address),
-        schoolCity: v.city,
-        schoolCitySearch: setSearchParam(v.city),
-        schoolCountry: v.country,
-        schoolCountrySearch: setSearchParam(v.country),
-        schoolPhone: v.phone,
-        schoolEmail: v.email,
-        schoolWeb: v.web,
+        ...placeTexts('school', v),
         longitude: coordinates.longitude,
         latitude: coordinates.latitude,
         trainers: trainerIds,
@@ -231,13 +197,8 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
         photoUrl={storedPhotoUrl}
         onTap={() => void editor.imageFromGallery()}
       />
-      <SportDropdown value={sport} onChange={setSport} />
-      <PlaceTextFields
-        specs={SCHOOL_FIELDS}
-        values={values}
-        errors={errors}
-        onChange={(key, value) => setValues((current) => ({ ...current, [key]: value }))}
-      />
+      <SportDropdown value={sport} onChange={form.setSport} />
+      <PlaceTextFields specs={SCHOOL_FIELDS} values={values} errors={errors} onChange={form.setValue} />
       <ChosenPeopleList
         title="Trainers"
         people={trainers}

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { collection, getDocs, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { BREAKING, signInAs, storeTraining, storeUser } from '../profile/profile_test_kit.js';

@@ -1,7 +1,7 @@
 // The to-do editor: a trainer sends a titled list, whose entries may point to premium videos of his
 // school's trainers, to one of his private groups; without a group it is a personal list. Every
 // copy and the group's link are stored in one commit before the members are told.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,11 +18,13 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import VideoCallIcon from '@mui/icons-material/VideoCall';
 import { v4 as uuidv4 } from 'uuid';
-import { globals, groupPrivateRef, premiumOnProfileRef, schoolRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
-import { sendNotificationItemToEach, todoNotificationItem } from '../feed/notification_items.js';
+import { globals } from '../shell/globals.js';
+import { groupPrivateRef, premiumOnProfileRef, schoolRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { sendNotificationItemToEach } from '../models/notification_items.js';
+import { todoNotificationItem } from '../../wire/notification_items.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { readRecords } from '../models/read_records.js';
 import { SchoolModel } from '../models/school.js';

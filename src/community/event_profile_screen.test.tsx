@@ -1,9 +1,9 @@
 import type { MockInstance } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Timestamp } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
+import { EventProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { AddEventScreen } from './add_event_screen.js';

@@ -2,11 +2,13 @@
 // description. Its owner also edits and deletes it from here.
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import { eventRef, globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { eventRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { EventModel } from '../models/school.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { EventProfileScreen, eventDateText } from '../profile/search_screen.js';
+import { EventProfileScreen } from '../shell/place_links.js';
+import { eventDateText } from '../platform/format/date_format.js';
 import { AddEventScreen } from './add_event_screen.js';
 import {
   addressLine,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Database, setDefaultDatabase, Timestamp } from '../platform/db/index.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
+import { EventProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { EventsScreen } from './events_screen.js';

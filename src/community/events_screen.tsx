@@ -6,16 +6,18 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { clearEditorStatics } from '../app/add_new_screen.js';
-import { eventRef, globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { clearEditorStatics } from '../shell/editor_statics.js';
+import { eventRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { readRecords } from '../models/read_records.js';
 import { EventModel } from '../models/school.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { getDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { eventDateText, openEventProfile } from '../profile/search_screen.js';
+import { eventDateText } from '../platform/format/date_format.js';
+import { openEventProfile } from '../shell/place_links.js';
 import { addressLine } from './place_parts.js';
 
 /** Every event, earliest first; a document that is no event is logged and left out. */

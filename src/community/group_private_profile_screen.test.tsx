@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
-import { GroupPrivateProfileScreen } from '../profile/place_links.js';
+import { otherUserId, setOtherUserId } from '../shell/other_user.js';
+import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { AddGroupPrivateScreen } from './add_group_private_screen.js';

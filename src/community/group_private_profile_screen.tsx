@@ -4,12 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { globals, groupPrivateRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { ChatScreen } from '../feed/chat_screen.js';
+import { globals } from '../shell/globals.js';
+import { groupPrivateRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
 import { GroupPrivateModel } from '../models/group_private.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { GroupPrivateProfileScreen } from '../profile/place_links.js';
+import { openChatScreen } from '../shell/pages.js';
+import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { AddGroupPrivateScreen } from './add_group_private_screen.js';
 import {
   CentredText,
@@ -29,14 +30,12 @@ export const GROUP_TEXTS = {
 
 /** Pushes the group's chat; resolves when the chat page closes. */
 export function showMessages(navigator: Navigator, group: GroupPrivateModel): Promise<unknown> {
-  return navigator.push(
-    <ChatScreen
-      groupId={group.groupPrivateId}
-      groupName={group.groupPrivateName}
-      members={group.members}
-      sport={group.sport}
-    />,
-  );
+  return openChatScreen(navigator, {
+    groupId: group.groupPrivateId,
+    groupName: group.groupPrivateName,
+    members: group.members,
+    sport: group.sport,
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals } from '../app/globals.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { globals } from '../shell/globals.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import {
   doc,
   setDefaultDatabase,
@@ -10,9 +10,8 @@ import {
   type DocumentData,
   type Value,
 } from '../platform/db/index.js';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
 import { BREAKING, signInAs, SOCCER, storeUser } from '../profile/profile_test_kit.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { MapScreen, MARKERS_NOT_LOADED_TEXT } from './map_screen.js';
 

@@ -1,7 +1,8 @@
 // The group editor's member picker: the people the signed-in user follows, of his sports. He never
 // stands in his own following list, so he is never offered.
 import { useEffect, useRef } from 'react';
-import { followingRef, globals } from '../app/globals.js';
+import { followingRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
 import type { UserModel } from '../models/user_model.js';
 import { collection, getDocs } from '../platform/db/index.js';
 import { useNavigator, useRoute } from '../platform/ui/navigator.js';

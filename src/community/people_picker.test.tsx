@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, setDoc, type Database } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';

@@ -1,7 +1,7 @@
 // The list both people pickers share: every user of the signed-in user's sports (narrowed further by
 // the picker, e.g. to the people he follows), a name search over it, and one row per sport a person
 // shares with him. A tap hands the person to the picker, which answers through its statics.
-import { PersonResultRow, rowsPerSharedSport } from '../profile/result_rows.js';
+import { PersonResultRow, rowsPerSharedSport } from '../shell/result_rows.js';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,9 +13,10 @@ import { red } from '@mui/material/colors';
 import ClearIcon from '@mui/icons-material/Clear';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
-import { globals, userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { MAX_SEARCH_KEYS, searchLowerCase } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { userRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { MAX_SEARCH_KEYS, searchLowerCase } from '../shell/search_keys.js';
 import { readRecords } from '../models/read_records.js';
 import { UserModel } from '../models/user_model.js';
 import { getDocs, orderBy, query, where } from '../platform/db/index.js';

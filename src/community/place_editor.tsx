@@ -2,7 +2,7 @@
 // list, the text rows and their checks, geocoding with the wrong-address dialog, and the save that
 // uploads the image, writes the place and then its marker, and opens a new main screen once the cloud
 // has stored everything. A refused or failed save returns to the form with every value kept.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,11 +13,13 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import UploadIcon from '@mui/icons-material/Upload';
-import { eventRef, globals, mapRef, schoolRef, userRef } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { compressAndSendMedia, type MediaTools } from '../feed/compress_and_send_media.js';
-import { useGalleryChoice } from '../feed/media_picking.js';
-import { UploadStateView } from '../feed/post_screen.js';
+import { v4 as uuidv4 } from 'uuid';
+import { eventRef, mapRef, schoolRef, userRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { compressAndSendMedia, type MediaTools } from '../shell/compress_and_send_media.js';
+import { useGalleryChoice, UploadStateView } from '../shell/media_picking.js';
 import {
   arrayUnion,
   doc,
@@ -33,8 +35,8 @@ import { deleteFile, mediaObjectName } from '../platform/storage/index.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
-import { Header, type HeaderFlags } from '../app/header.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
+import { Header, type HeaderFlags } from '../shell/header.js';
 
 export type PlaceKind = 'school' | 'event';
 
@@ -165,6 +167,83 @@ export function validatePlaceFields<K extends string>(
     }
   }
   return errors;
+}
+
+/** The texts of a place's form; an event's title is its name. */
+export interface PlaceTexts {
+  name: string;
+  description: string;
+  address: string;
+  city: string;
+  country: string;
+  email: string;
+  phone: string;
+  web: string;
+}
+
+export type PlaceTextKey = keyof PlaceTexts;
+
+const PLACE_TEXT_KEYS: readonly PlaceTextKey[] = [
+  'name',
+  'description',
+  'address',
+  'city',
+  'country',
+  'phone',
+  'email',
+  'web',
+];
+
+/** The texts as a place's record and document hold them: under the kind's prefix ("schoolName", "eventCity"). */
+export type StoredPlaceTexts<K extends PlaceKind> = {
+  readonly [F in PlaceTextKey as `${K}${Capitalize<F>}`]: string;
+};
+
+const storedKey = <K extends PlaceKind>(kind: K, key: PlaceTextKey) =>
+  `${kind}${key[0].toUpperCase()}${key.slice(1)}` as keyof StoredPlaceTexts<K>;
+
+/** The form's texts of a stored place; all empty for a new one. */
+export function storedPlaceTexts<K extends PlaceKind>(
+  kind: K,
+  place: StoredPlaceTexts<K> | null,
+): PlaceTexts {
+  const texts = {} as PlaceTexts;
+  for (const key of PLACE_TEXT_KEYS) texts[key] = (place?.[storedKey(kind, key)] as string | undefined) ?? '';
+  return texts;
+}
+
+const SEARCHED_TEXTS: readonly PlaceTextKey[] = ['name', 'address', 'city', 'country'];
+
+/** The texts as the place's document stores them, with the search keys of name, address, city and country. */
+export function placeTexts(kind: PlaceKind, texts: PlaceTexts): DocumentInput {
+  const fields: DocumentInput = {};
+  for (const key of PLACE_TEXT_KEYS) {
+    fields[storedKey(kind, key)] = texts[key];
+    if (SEARCHED_TEXTS.includes(key)) fields[`${storedKey(kind, key)}Search`] = setSearchParam(texts[key]);
+  }
+  return fields;
+}
+
+/**
+ * The form's texts, their messages and its sport, first as `loaded` stores them (a new place: empty
+ * texts and the user's first sport). `check` shows the message of each row that fails and is true
+ * when none does.
+ */
+export function usePlaceForm<K extends PlaceKind>(
+  kind: K,
+  loaded: (StoredPlaceTexts<K> & { readonly sport: string }) | null,
+) {
+  const [values, setValues] = useState(() => storedPlaceTexts(kind, loaded));
+  const [errors, setErrors] = useState<PlaceFieldErrors<PlaceTextKey>>({});
+  const [sport, setSport] = useState(() => loaded?.sport ?? globals.loggedUserSportsList?.[0] ?? '');
+  const setValue = (key: PlaceTextKey, value: string) =>
+    setValues((current) => ({ ...current, [key]: value }));
+  const check = (specs: readonly PlaceFieldSpec<PlaceTextKey>[]): boolean => {
+    const found = validatePlaceFields(specs, values);
+    setErrors(found);
+    return Object.keys(found).length === 0;
+  };
+  return { values, setValue, errors, sport, setSport, check };
 }
 
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: '10px' } };
@@ -425,10 +504,10 @@ export function usePlaceEditor(kind: PlaceKind, tools: PlaceTools) {
 // ---- the editor's screen -----------------------------------------------------------------------------
 
 export interface PlaceEditorScreenProps<T> {
-  /** The place edited, fixed when the editor opened; null for a new place. */
-  editedId: string | null;
-  /** The id a new place takes, made once when the editor opened. */
-  newId: string;
+  /** The place to edit, read from the editor's statics once, when it opens; null for a new place. */
+  editedId: () => string | null;
+  /** Clears the editor's edit mode in its statics when it closes. */
+  onClose: () => void;
   /** The header of the edit mode; a new place's editor only goes back. */
   editFlags: HeaderFlags;
   /** Leaves the edit mode for the page of the edited place. */
@@ -446,8 +525,8 @@ export interface PlaceEditorScreenProps<T> {
  * place's page, and the edited place's loading, failure and absence before the form shows.
  */
 export function PlaceEditorScreen<T>({
-  editedId,
-  newId,
+  editedId: openedOn,
+  onClose,
   editFlags,
   backToPage,
   read,
@@ -456,6 +535,11 @@ export function PlaceEditorScreen<T>({
   form,
 }: PlaceEditorScreenProps<T>) {
   const navigator = useNavigator();
+  // Fixed when the editor opens: what it edits never follows later changes of the statics.
+  const [editedId] = useState(openedOn);
+  const [newId] = useState(() => uuidv4());
+  const [close] = useState(() => onClose);
+  useEffect(() => close, [close]);
   const flags: HeaderFlags = editedId !== null ? editFlags : { isOnNoMenuScreen: true, isOnCanGoBack: true };
   const back = editedId !== null ? () => backToPage(navigator, editedId) : undefined;
   useBackHandler(() => {

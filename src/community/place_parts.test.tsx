@@ -1,12 +1,11 @@
 import type { ReactElement } from 'react';
 import { fireEvent, screen } from '@testing-library/react';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { Database, setDefaultDatabase, type DocumentData } from '../platform/db/index.js';
-import { GroupPrivateProfileScreen, SchoolProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen, SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
-import { EventProfileScreen } from '../profile/search_screen.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { EVENT_TEXTS, EventProfilePage } from './event_profile_screen.js';
 import { GROUP_TEXTS, GroupPrivateProfilePage } from './group_private_profile_screen.js';

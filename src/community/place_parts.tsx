@@ -16,19 +16,19 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { checkSegment } from '../../wire/path.js';
 import {
   eventRef,
-  globals,
   groupPrivateRef,
   mapRef,
   schoolRef,
   storageRef,
   todoRef,
   userRef,
-} from '../app/globals.js';
-import { openMainScreen, replaceWithOwnProfile } from '../app/main_screen.js';
-import { LinkifiedText } from '../feed/chat_row.js';
-import { setIsOnOtherUserProfileScreen } from '../feed/other_user.js';
+} from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen, replaceWithOwnProfile } from '../shell/navigation.js';
+import { LinkifiedText } from '../shell/linkified_text.js';
+import { setIsOnOtherUserProfileScreen, openOtherUserProfile } from '../shell/other_user.js';
 import { UserModel } from '../models/user_model.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import {
   arrayRemove,
   doc,
@@ -44,8 +44,7 @@ import { mediaObjectName } from '../platform/storage/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { confirmDeletion, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { readListedPlace, useListedPlaces } from '../profile/profile_parts.js';
-import { openOtherUserProfile } from '../profile/search_screen.js';
+import { readListedPlace, useListedPlaces } from '../shell/listed_places.js';
 
 // ---- reading the page's document ---------------------------------------------------------------------
 

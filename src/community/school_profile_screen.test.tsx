@@ -1,10 +1,10 @@
 import type { MockInstance } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
+import { globals } from '../shell/globals.js';
+import { otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { Database, setDefaultDatabase } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { AddSchoolScreen } from './add_school_screen.js';

@@ -1,11 +1,12 @@
 // The page of one school: picture, name, address with a map search, contacts, description and its
 // trainers, each leading to his profile. Its owner also edits and deletes it from here.
 import { useState } from 'react';
-import { globals, schoolRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { schoolRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
 import { SchoolModel } from '../models/school.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { SchoolProfileScreen } from '../profile/place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { AddSchoolScreen } from './add_school_screen.js';
 import {
   addressLine,

@@ -1,18 +1,18 @@
 // A member's copy of a to-do list, as its creator sees it: which entries the member has checked off.
 // Nothing on it can be changed.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { userRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
 import { isDocumentId, readTodoCopy, type TodoModel } from '../models/todo.js';
 import { UserModel } from '../models/user_model.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { TodoProfileScreen } from '../profile/place_links.js';
+import { TodoProfileScreen } from '../shell/place_links.js';
 
 /** The page frame of both to-do pages. */
 export function TodoPage({ children }: { children: ReactNode }) {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { buildTrainingItemMap, TrainingItemKind } from '../models/training_items.js';
 import { doc, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
-import { TodoProfileScreen } from '../profile/place_links.js';
+import { TodoProfileScreen } from '../shell/place_links.js';
 import { signInAs, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { exists, groupDoc, read, store, stubRoutes } from './place_pages_test_kit.js';

@@ -11,8 +11,10 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
-import { globals, groupPrivateRef, premiumRef, userRef } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
+import { globals } from '../shell/globals.js';
+import { groupPrivateRef, premiumRef, userRef } from '../models/collections.js';
+import { TrainingItemKind } from '../models/training_items.js';
+import { openMainScreen } from '../shell/navigation.js';
 import {
   isDocumentId,
   isGroupTodo,
@@ -23,7 +25,7 @@ import {
   type TodoItem,
 } from '../models/todo.js';
 import { UserModel } from '../models/user_model.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import {
   arrayRemove,
   doc,
@@ -38,8 +40,8 @@ import { timeAgo } from '../platform/format/relative_time.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { confirmDeletion, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { TodoProfileScreen } from '../profile/place_links.js';
-import { PremiumSingle } from '../training/training_single.js';
+import { TodoProfileScreen } from '../shell/place_links.js';
+import { showSingleTrainingItem } from '../shell/pages.js';
 import { Loading, TodoPage, TodoProfileCheck } from './todo_profile_check.js';
 
 export const CHECK_FAILED_TEXT = 'The change could not be saved. Try again.';
@@ -109,7 +111,7 @@ export async function showSinglePremiumContent(
   } catch (error) {
     console.warn(`The owner of the video ${videoId} could not be read:`, error);
   }
-  void navigator.push(<PremiumSingle itemId={videoId} ownerId={ownerId} />);
+  showSingleTrainingItem(TrainingItemKind.premium, videoId, ownerId, navigator);
 }
 
 /** The route "/todoProfile": the list named by `TodoProfileScreen.todoId` when the page opened. */

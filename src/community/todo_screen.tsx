@@ -5,15 +5,15 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { readRecords } from '../models/read_records.js';
 import { todoCopiesRef, TodoModel } from '../models/todo.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { getDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { openTodoProfile } from '../profile/place_links.js';
+import { openTodoProfile } from '../shell/place_links.js';
 import { openAddTodoScreen } from './add_todo_screen.js';
 
 /** The signed-in user's copies, by the moment their editor opened, newest first; bad copies left out. */

@@ -15,10 +15,9 @@ import { blobToBase64, compressImage, imageQualityFor, type JpegEncoder } from '
 import {
   chatGroupNotificationItem,
   chatNotificationItem,
-  sendNotificationItem,
-  sendNotificationItemToEach,
   type NotificationActor,
-} from './notification_items.js';
+} from '../../wire/notification_items.js';
+import { sendNotificationItem, sendNotificationItemToEach } from '../models/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 export type Conversation =

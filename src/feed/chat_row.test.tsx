@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { LinkifiedText } from './chat_row.js';
+import { LinkifiedText } from '../shell/linkified_text.js';
 
 describe('LinkifiedText', () => {
   let open: ReturnType<typeof vi.fn>;

@@ -6,13 +6,12 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { find } from 'linkifyjs';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import type { Chat } from '../models/chat.js';
 import { timeAgo } from '../platform/format/relative_time.js';
-import { launchableUrl, launchUrl } from '../platform/launch/index.js';
 import { isBase64Text } from '../platform/media/index.js';
 import { confirmDeletion } from '../platform/ui/dialogs.js';
+import { LinkifiedText } from '../shell/linkified_text.js';
 import { deleteMessage } from './chat_messages.js';
 
 /** A message's image from its Base64 text; a text that is no Base64 shows nothing. */
@@ -33,39 +32,6 @@ export function Base64Image({ text, alt, onClick }: { text: string; alt: string;
       }}
     />
   );
-}
-
-/** Opens a link through the URL launcher, which refuses any scheme but web, e-mail and telephone. */
-function openLink(href: string) {
-  if (!launchUrl(href)) console.warn(`Could not launch ${href}`);
-}
-
-/** The text with its web and e-mail addresses as links; other text stays as it was typed. */
-export function LinkifiedText({ text }: { text: string }) {
-  const parts: ReactNode[] = [];
-  let at = 0;
-  for (const found of find(text)) {
-    if (found.type !== 'url' && found.type !== 'email') continue;
-    if (found.start > at) parts.push(text.slice(at, found.start));
-    const href = launchableUrl(found.href);
-    parts.push(
-      <Link
-        key={found.start}
-        href={href ?? undefined}
-        target="_blank"
-        rel="noopener noreferrer"
-        onClick={(event) => {
-          event.preventDefault();
-          openLink(found.href);
-        }}
-      >
-        {found.value}
-      </Link>,
-    );
-    at = found.end;
-  }
-  if (at < text.length) parts.push(text.slice(at));
-  return <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{parts}</Typography>;
 }
 
 /** "Delete message?": "Delete" closes the dialog and deletes every copy without waiting for it. */

@@ -2,9 +2,9 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import {
   collection,
   doc,
@@ -19,7 +19,8 @@ import {
 } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { addMessage, chatImageText, ChatImageTooLargeError } from './chat_messages.js';
-import { ChatScreen, type ChatScreenProps } from './chat_screen.js';
+import { ChatScreen } from './chat_screen.js';
+import { type ChatScreenProps } from '../shell/pages.js';
 
 // Ana, Ben and Cy; Ana and Ben are in the group "Crew", Cy is not.
 const SPORT = 'Breakdance / Hip hop';

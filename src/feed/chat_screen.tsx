@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
 import VideoCallIcon from '@mui/icons-material/VideoCall';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import type { Chat } from '../models/chat.js';
 import { cloudConfig } from '../platform/cloud_app.js';
 import { onSnapshot, orderBy, query } from '../platform/db/index.js';
@@ -27,17 +27,8 @@ import {
   type Conversation,
 } from './chat_messages.js';
 import { Base64Image, ChatRow } from './chat_row.js';
-import { signedInUser } from './comments.js';
-
-export interface ChatScreenProps {
-  groupId?: string | null;
-  groupName?: string | null;
-  currentUserId?: string | null;
-  otherUserId?: string | null;
-  members?: readonly string[] | null;
-  /** The group's sport, or the sport a private chat's notifications carry. */
-  sport?: string | null;
-}
+import { signedInUser } from '../shell/comments.js';
+import type { ChatScreenProps } from '../shell/pages.js';
 
 /** A chat is private when it names the other user, and a group chat otherwise. */
 function conversationOf(props: ChatScreenProps): Conversation | null {

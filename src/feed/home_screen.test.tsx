@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { globals, PREF_USER_ID } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, setDoc, type DocumentInput } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { HomeScreen, isNearEndOfFeed, isOnHomeScreen } from './home_screen.js';

@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { globals, PREF_USER_ID, timelineRef } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
+import { timelineRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import {
   collection,
@@ -18,7 +19,7 @@ import {
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { PHONE_MAX_WIDTH } from '../platform/ui/phone_frame.js';
-import { PostTile } from './post_tile.js';
+import { PostTile } from '../shell/post_tile.js';
 import { readRecords } from '../models/read_records.js';
 
 /** Timeline copies read per page. */

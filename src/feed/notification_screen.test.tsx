@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals, notificationCounterValueNotifier } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals, notificationCounterValueNotifier } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
-import { GroupPrivateProfileScreen, TodoProfileScreen } from '../profile/place_links.js';
+import { GroupPrivateProfileScreen, TodoProfileScreen } from '../shell/place_links.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import {
   chatGroupNotificationItem,
@@ -13,18 +13,18 @@ import {
   followNotificationItem,
   groupNotificationItem,
   likeNotificationItem,
-  notificationItemsRef,
   todoNotificationItem,
   trainerNotificationItem,
   type CommentType,
   type LikeType,
-} from './notification_items.js';
+} from '../../wire/notification_items.js';
+import { notificationItemsRef } from '../models/notification_items.js';
 import { TrainingItemSingle } from '../training/training_single.js';
 import { ChatScreen } from './chat_screen.js';
 import { NotificationScreen } from './notification_screen.js';
-import { otherUserId } from './other_user.js';
+import { otherUserId } from '../shell/other_user.js';
 import { PostSingle } from './post_single.js';
-import { unreadCounterRef } from './unread_counter.js';
+import { unreadCounterRef } from '../models/unread_counter.js';
 
 const bob = { id: 'bob', displayName: 'Bob', photoUrl: 'https://x.test/bob.png', sport: ['Judo'] };
 const thing = { id: 'item1', sport: 'Judo', thumbImage: 'AAAA' };

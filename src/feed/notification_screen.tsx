@@ -1,8 +1,4 @@
-import {
-  GroupPrivateProfileScreen,
-  openGroupPrivateProfile,
-  openTodoProfile,
-} from '../profile/place_links.js';
+import { GroupPrivateProfileScreen, openGroupPrivateProfile, openTodoProfile } from '../shell/place_links.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -10,8 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
 import {
   getDocs,
   limit,
@@ -28,17 +24,17 @@ import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import {
   isCommentType,
   isLikeType,
-  notificationItemsRef,
   notificationText,
   type NotificationType,
-} from './notification_items.js';
-import { setOtherUserId } from './other_user.js';
+} from '../../wire/notification_items.js';
+import { notificationItemsRef } from '../models/notification_items.js';
+import { setOtherUserId } from '../shell/other_user.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
-import { showSingleTrainingItem } from '../training/training_single.js';
+import { showSingleTrainingItem } from '../shell/pages.js';
 import { ChatScreen } from './chat_screen.js';
 import { PostSingle } from './post_single.js';
-import { resetUnreadCounter } from './unread_counter.js';
+import { resetUnreadCounter } from '../shell/unread_bell.js';
 import { readRecords } from '../models/read_records.js';
 import { isBase64Text } from '../platform/media/index.js';
 

@@ -1,24 +1,14 @@
 // The gallery picker of the post composer. The picked file travels to the composer in statics,
 // because every return to the composer builds a new one.
-import { headerResets } from '../app/header_resets.js';
-import { Header } from '../app/header.js';
-import { onClearEditorStatics } from '../app/add_new_screen.js';
+import { headerResets } from '../shell/header_resets.js';
+import { Header } from '../shell/header.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
-import { PickMediaButtons } from './media_picking.js';
+import { makeVideoPreview, PickMediaButtons } from '../shell/media_picking.js';
+import { withPickedPostMediaStatics } from '../shell/picked_post_media.js';
 
-/** A preview of the picked video, made by the picker; the composer that shows it releases it. */
-export interface PickedVideoPreview {
-  readonly src: string;
-  dispose(): void;
-}
-
-export function makeVideoPreview(file: Blob): PickedVideoPreview {
-  const src = URL.createObjectURL(file);
-  return { src, dispose: () => URL.revokeObjectURL(src) };
-}
-
-export function PickMediaScreen() {
+function PickMediaScreenPage() {
   const navigator = useNavigator();
 
   const backToComposer = () => void navigator.popAndPushNamed('/postScreen');
@@ -58,16 +48,14 @@ export function PickMediaScreen() {
   );
 }
 
-/** The picked gallery file; null when nothing is picked. */
-PickMediaScreen.file = null as File | null;
-/** True for a video, false for an image, null when nothing is picked. */
-PickMediaScreen.isVideo = null as boolean | null;
-/** True: the composer publishes a trainer's premium video instead of a post. */
-PickMediaScreen.isPayableVideo = null as boolean | null;
-/** The picked video's preview; `PostScreen.videoController` reads it. */
-PickMediaScreen.videoPreview = null as PickedVideoPreview | null;
 /** The gallery; tests pass their own files. */
-PickMediaScreen.pickers = { pickImage, pickVideo };
+PickMediaScreenPage.pickers = { pickImage, pickVideo };
+
+/**
+ * The route "/pickMediaScreen". Its statics `file`, `isVideo`, `isPayableVideo` and `videoPreview`
+ * are the picked post media.
+ */
+export const PickMediaScreen = withPickedPostMediaStatics(PickMediaScreenPage);
 
 export function clearPickedPostMedia(): void {
   PickMediaScreen.file = null;

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { commentsOf } from './comments.js';
+import { commentsOf } from '../shell/comments.js';
 import { setIsOnHomeScreen } from './home_screen.js';
-import { notificationItemsRef } from './notification_items.js';
-import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
+import { notificationItemsRef } from '../models/notification_items.js';
+import { setIsOnOtherUserProfileScreen, setOtherUserId } from '../shell/other_user.js';
 import { PostCard } from './post_card.js';
-import { readUnreadCount, unreadCounterRef } from './unread_counter.js';
+import { readUnreadCount, unreadCounterRef } from '../models/unread_counter.js';
 
 const routes = {
   '/': () => <div>start</div>,

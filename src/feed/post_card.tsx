@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { globals } from '../app/globals.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
+import { globals } from '../shell/globals.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
 import type { Post } from '../models/post.js';
 import { doc, updateDoc, type DocumentReference } from '../platform/db/index.js';
 import { VideoPlayer } from '../platform/media/video_player.js';
@@ -15,8 +15,8 @@ import {
   logFailure,
   OwnerRow,
   tellOwnerOfLike,
-} from './card_parts.js';
-import { CommentEntry, CommentList, signedInUser } from './comments.js';
+} from '../shell/card_parts.js';
+import { CommentEntry, CommentList, signedInUser } from '../shell/comments.js';
 
 /** posts/{ownerId}/userPosts/{postId} */
 export function postRef(ownerId: string, postId: string): DocumentReference {

@@ -8,13 +8,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { globals, postingRef, schoolRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { postingRef, schoolRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   PREMIUM_ELEMENTS,
   TrainingItemKind,
@@ -32,10 +32,9 @@ import {
   useUploadSequence,
   type MediaTools,
   type SentMedia,
-  type UploadPhase,
-} from './compress_and_send_media.js';
-import { UploadMediaBox } from './media_picking.js';
-import { PickMediaScreen, clearPickedPostMedia, type PickedVideoPreview } from './pick_media_screen.js';
+} from '../shell/compress_and_send_media.js';
+import { UploadMediaBox, UploadStateView, type PickedVideoPreview } from '../shell/media_picking.js';
+import { PickMediaScreen, clearPickedPostMedia } from './pick_media_screen.js';
 
 /** The elements offered for a sport; none for a sport without a list. */
 export function elementsForSport(sport: string): readonly string[] {
@@ -51,22 +50,6 @@ async function loadFirstSchoolName(): Promise<string | null> {
   const snapshot = await getDoc(doc(schoolRef, firstId));
   const name: unknown = snapshot.data()?.schoolName;
   return typeof name === 'string' ? name : null;
-}
-
-/** "UPLOADING" with a spinner, then the check icon: what every editor shows while it publishes. */
-export function UploadStateView({ phase }: { phase: UploadPhase }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8 }}>
-      {phase === 'uploaded' ? (
-        <CheckCircleIcon color="primary" sx={{ fontSize: 80 }} titleAccess="Uploaded" />
-      ) : (
-        <>
-          <Typography>UPLOADING</Typography>
-          <CircularProgress />
-        </>
-      )}
-    </Box>
-  );
 }
 
 export function PostScreen() {

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { routes } from '../app/routes.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { deleteDoc, doc, getDoc, setDoc, type Database, type DocumentInput } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { PostSingle } from './post_single.js';
-import { PostTile } from './post_tile.js';
+import { PostTile } from '../shell/post_tile.js';
 
 const ME = 'alice';
 const OWNER = 'bob';

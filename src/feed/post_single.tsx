@@ -2,19 +2,14 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { postingRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { postingRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
 import { Post } from '../models/post.js';
 import { doc, onSnapshot, type DocumentReference, type DocumentSnapshot } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useStream } from '../platform/ui/hooks.js';
+import type { PostSingleProps } from '../shell/pages.js';
 import { PostCard } from './post_card.js';
-
-export interface PostSingleProps {
-  postId?: string;
-  /** The user under whose posts the post is read; the card finds the owner it acts for itself. */
-  ownerId?: string;
-}
 
 type PostLoad = { kind: 'post'; post: Post } | { kind: 'missing' } | { kind: 'malformed' };
 

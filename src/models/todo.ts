@@ -1,4 +1,4 @@
-import { todoRef } from '../app/globals.js';
+import { todoRef } from './collections.js';
 import {
   collection,
   doc,

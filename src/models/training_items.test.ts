@@ -1,5 +1,5 @@
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { getDoc, setDoc, Timestamp, type DocumentInput } from '../platform/db/index.js';
 import {
   buildTrainingItemMap,

@@ -11,16 +11,11 @@ import {
   strengthTrainingRef,
   stretchingExercisesOnProfileRef,
   stretchingExercisesRef,
-} from '../app/globals.js';
+} from './collections.js';
 import type { DocumentSnapshot, Timestamp } from '../platform/db/index.js';
 import { Post, type LikesMap } from './post.js';
-import {
-  exerciseKeys,
-  premiumKeys,
-  readTrainingFields,
-  type TrainingKindName,
-  type TrainingKindSpec,
-} from './training_kinds.js';
+import { exerciseKeys, premiumKeys, type TrainingKindName } from '../../wire/training_kinds.js';
+import { readTrainingFields, type TrainingKindSpec } from './training_kinds.js';
 
 export {
   buildTrainingItemMap,
@@ -30,9 +25,9 @@ export {
   trainingProfileCopyRef,
   TrainingItemError,
   type TrainingItemValues,
-  type TrainingKindName,
   type TrainingKindSpec,
 } from './training_kinds.js';
+export { type TrainingKindName } from '../../wire/training_kinds.js';
 
 /** Body elements of the four exercise kinds, in the order the add form offers them. */
 export const EXERCISE_ELEMENTS = ['Back', 'Arms', 'Legs', 'Front'] as const;

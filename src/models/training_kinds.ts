@@ -19,15 +19,6 @@ import type { KeyType, TrainingKindDocuments } from '../../wire/training_kinds.j
 
 export class TrainingItemError extends Error {}
 
-export {
-  exerciseKeys,
-  premiumKeys,
-  TRAINING_KIND_DOCUMENTS,
-  type KeyType,
-  type TrainingKindDocuments,
-  type TrainingKindName,
-} from '../../wire/training_kinds.js';
-
 /** One kind's row of the kind table: its documents, with the app's record class and references. */
 export interface TrainingKindSpec<R = unknown> extends TrainingKindDocuments {
   /** Builds the kind's record from a top-level document or a profile copy. */

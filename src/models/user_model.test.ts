@@ -1,5 +1,5 @@
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc, type Database, type DocumentInput } from '../platform/db/index.js';
 import { UserModel } from './user_model.js';
 

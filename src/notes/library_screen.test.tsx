@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { doc, getDoc, setDoc, Timestamp } from '../platform/db/index.js';
 import { NoteList } from './note_list.js';
 import { NoteScreen } from './note_screen.js';

@@ -10,7 +10,7 @@ import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js'
 import { useNavigator } from '../platform/ui/navigator.js';
 import { NewNoteButton, NoteList } from './note_list.js';
 import { myId, userFoldersRef } from './note_store.js';
-import { useRetryableFuture } from './use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 
 export function LibraryScreen() {
   const navigator = useNavigator();

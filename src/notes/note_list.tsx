@@ -1,6 +1,6 @@
 // The notes of one folder: the folder page with its grid of tiles, the tile, and the single note
 // page that shows one note's card.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,9 +8,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { Header } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { confirmItemDeletion } from '../feed/card_parts.js';
+import { Header } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { confirmItemDeletion } from '../shell/card_parts.js';
 import { Note } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
 import { deleteDoc, getDoc, getDocs, orderBy, query } from '../platform/db/index.js';
@@ -19,7 +19,7 @@ import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { NoteCard } from './note_card.js';
 import { openNewNote } from './note_screen.js';
 import { folderDocRef, myId, noteDocRef, thumbnailSrc, userNotesRef } from './note_store.js';
-import { useRetryableFuture } from './use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 
 const GRID = {
   display: 'grid',

@@ -1,30 +1,32 @@
 // The note editor: a new note, or an existing one in edit mode. Saving sends a newly picked medium,
 // writes the note (in place, or moved to another folder) and returns to the main screen once the
 // cloud has stored it; a refused save keeps the user here with his text and media.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { Header, headerBack, type HeaderFlags } from '../app/header.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { Header, headerBack, type HeaderFlags } from '../shell/header.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   compressAndSendMedia,
   useUploadSequence,
   type MediaTools,
   type SentMedia,
-} from '../feed/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
-import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
-import { UploadStateView } from '../feed/post_screen.js';
+} from '../shell/compress_and_send_media.js';
+import {
+  PickedMediaPreview,
+  UploadMediaBox,
+  PickOtherMediaButton,
+  type PickedVideoPreview,
+  UploadStateView,
+} from '../shell/media_picking.js';
 import { Note, NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
 import { getDoc, getDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
@@ -44,7 +46,7 @@ import {
   userFoldersRef,
 } from './note_store.js';
 import { PickMediaNotes, clearPickedNoteMedia } from './pick_media_notes.js';
-import { useRetryableFuture } from './use_retryable_future.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 
 export const SAVE_FAILED_TEXT = 'The note could not be saved. Your text and media are still here: try again.';
 export const CHOOSE_FOLDER_TEXT = 'Choose a folder for the note, or make a new one.';
@@ -310,15 +312,7 @@ function NoteForm({
 
   if (upload.phase !== 'editing') return <UploadStateView phase={upload.phase} />;
 
-  const pickOther = (
-    <IconButton
-      aria-label="Pick other media"
-      onClick={openPicker}
-      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
-    >
-      <UploadIcon color="primary" />
-    </IconButton>
-  );
+  const pickOther = <PickOtherMediaButton onClick={openPicker} />;
 
   const folderNames = folders.state === 'loaded' ? folders.names : [];
   // The edited note's folder may have lost its folder document; it is still the note's folder.

@@ -1,6 +1,7 @@
 // Where the notes library keeps its documents and media, and the steps its screens share: folder
 // names that are safe as ids, the medium object a note points to, and deleting a note with it.
-import { globals, noteRef, storageRef } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
+import { noteRef, storageRef } from '../models/collections.js';
 import type { Note } from '../models/note.js';
 import {
   collection,

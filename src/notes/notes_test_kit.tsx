@@ -4,7 +4,7 @@ import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { Note } from '../models/note.js';
 import { UserModel } from '../models/user_model.js';
 import {

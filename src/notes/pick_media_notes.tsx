@@ -1,10 +1,14 @@
 // The gallery picker of the note editor. The picked file travels to the editor in statics, because
 // every return to the editor builds a new one.
-import { onClearEditorStatics } from '../app/add_new_screen.js';
-import { Header } from '../app/header.js';
-import { headerResets } from '../app/header_resets.js';
-import { PickMediaButtons, useGalleryChoice } from '../feed/media_picking.js';
-import { makeVideoPreview, type PickedVideoPreview } from '../feed/pick_media_screen.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
+import { Header } from '../shell/header.js';
+import { headerResets } from '../shell/header_resets.js';
+import {
+  PickMediaButtons,
+  useGalleryChoice,
+  makeVideoPreview,
+  type PickedVideoPreview,
+} from '../shell/media_picking.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
 

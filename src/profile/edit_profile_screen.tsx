@@ -1,7 +1,7 @@
 // The signed-in user's profile editor: picture, name, nickname, bio and sports. The sports are edited
 // on a copy, so an abandoned edit changes nothing; the signed-in user and his sports list are replaced
 // only once the cloud has stored the save.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -15,18 +15,19 @@ import EditIcon from '@mui/icons-material/Edit';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import SearchIcon from '@mui/icons-material/Search';
 import { v4 as uuidv4 } from 'uuid';
-import { globals, userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
-import { runSportsFilter, SPORTS } from '../app/register_add_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { userRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
+import { runSportsFilter, SPORTS } from '../models/sports.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   compressAndSendMedia,
   useUploadSequence,
   type MediaTools,
   type SentMedia,
-} from '../feed/compress_and_send_media.js';
-import { UploadStateView } from '../feed/post_screen.js';
+} from '../shell/compress_and_send_media.js';
+import { UploadStateView } from '../shell/media_picking.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc, updateDoc } from '../platform/db/index.js';
 import { pickImage } from '../platform/media/index.js';

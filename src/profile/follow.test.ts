@@ -1,9 +1,9 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { codeOf, userFixture } from '../../testing/db_server.js';
-import { notificationItemsRef } from '../feed/notification_items.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { notificationItemsRef } from '../models/notification_items.js';
+import { readUnreadCount } from '../models/unread_counter.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { getDoc, getDocs, setDoc, Timestamp, type Database } from '../platform/db/index.js';
 import {
   checkIfFollowing,

@@ -2,12 +2,9 @@
 // (no fields; its existence is the relation, and the back end fills the follower's feed from it) and
 // following/{uid}/userFollowing/{followedId} ({ id }, read by the member picker). The two are written
 // together, so a refused write leaves neither.
-import {
-  followNotificationItem,
-  sendNotificationItem,
-  type NotificationActor,
-} from '../feed/notification_items.js';
-import { followersRef, followingRef } from '../app/globals.js';
+import { followNotificationItem, type NotificationActor } from '../../wire/notification_items.js';
+import { sendNotificationItem } from '../models/notification_items.js';
+import { followersRef, followingRef } from '../models/collections.js';
 import {
   doc,
   collection,

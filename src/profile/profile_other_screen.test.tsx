@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
-import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../feed/other_user.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../shell/other_user.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import { TrainingItemKind } from '../models/training_items.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { collection, doc, getDoc, getDocs, setDefaultDatabase } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { SchoolProfileScreen } from './place_links.js';
+import { SchoolProfileScreen } from '../shell/place_links.js';
 import { NO_SUCH_USER_TEXT, ProfileOtherScreen, USER_NOT_LOADED_TEXT } from './profile_other_screen.js';
 import {
   BREAKING,

@@ -6,31 +6,30 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { checkSegment } from '../../wire/path.js';
-import { globals, schoolRef, userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { ChatScreen } from '../feed/chat_screen.js';
-import type { NotificationActor } from '../feed/notification_items.js';
-import { otherUserId, setIsOnOtherUserProfileScreen } from '../feed/other_user.js';
-import { useRetryableFuture } from '../notes/use_retryable_future.js';
-import { SchoolModel } from '../models/school.js';
+import { globals } from '../shell/globals.js';
+import { userRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
+import { openChatScreen } from '../shell/pages.js';
+import type { NotificationActor } from '../../wire/notification_items.js';
+import { otherUserId, setIsOnOtherUserProfileScreen } from '../shell/other_user.js';
+import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, getDoc } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { checkIfFollowing, handleFollowUser, handleUnfollowUser, sharedSports } from './follow.js';
-import { openSchoolProfile } from './place_links.js';
 import {
   LoadFailureLine,
-  PlaceLine,
+  readListedSchool,
+  SchoolLine,
   ProfileBioAndStatus,
   ProfileIdentityRow,
   ProfilePage,
   ProfileTabs,
-  readListedPlace,
-  useListedPlaces,
   useProfileContent,
   type ProfileContent,
 } from './profile_parts.js';
+import { useListedPlaces } from '../shell/listed_places.js';
 
 export const NO_SUCH_USER_TEXT = 'This user does not exist.';
 export const USER_NOT_LOADED_TEXT = 'This profile could not be loaded.';
@@ -94,8 +93,6 @@ export function ProfileOtherScreen() {
   return <ProfilePage header={<Header isOnNoMenuScreen isOnOtherProfileScreen />}>{body}</ProfilePage>;
 }
 
-const readSchool = (id: unknown) => readListedPlace(schoolRef, id, SchoolModel.fromDocument);
-
 /** Pushes the private chat of the two users, carrying the first sport both practise. */
 export function showMessages(
   navigator: Navigator,
@@ -103,9 +100,11 @@ export function showMessages(
   user: UserModel,
   similarSports: readonly string[],
 ): Promise<unknown> {
-  return navigator.push(
-    <ChatScreen currentUserId={me.id} otherUserId={user.id} sport={similarSports[0] ?? null} />,
-  );
+  return openChatScreen(navigator, {
+    currentUserId: me.id,
+    otherUserId: user.id,
+    sport: similarSports[0] ?? null,
+  });
 }
 
 const roundedBorder = { border: '1.5px solid', borderColor: 'primary.main', borderRadius: '10px' };
@@ -113,16 +112,10 @@ const roundedBorder = { border: '1.5px solid', borderColor: 'primary.main', bord
 function OtherProfile({ user, me }: { user: UserModel; me: UserModel }) {
   const navigator = useNavigator();
   const content = useProfileContent(user.id);
-  const schools = useListedPlaces(user.school, readSchool);
+  const schools = useListedPlaces(user.school, readListedSchool);
   // A list of its own: the signed-in user's sports stay as they are.
   const [similarSports] = useState(() => sharedSports(globals.loggedUserSportsList ?? me.sport, user.sport));
   const shownSchools = schools.places.filter((school) => user.sport.includes(school.sport));
-
-  const failed = content.failed || schools.failed;
-  const retry = () => {
-    if (content.failed) content.retry();
-    if (schools.failed) schools.retry();
-  };
 
   return (
     <>
@@ -143,17 +136,8 @@ function OtherProfile({ user, me }: { user: UserModel; me: UserModel }) {
         }
       />
       <ProfileBioAndStatus bio={user.bio} isTrainer={user.isTrainer} />
-      {failed && <LoadFailureLine message="Part of this profile could not be loaded." onRetry={retry} />}
-      {shownSchools.length > 0 && (
-        <PlaceLine
-          label="School: "
-          places={shownSchools.map((school) => ({
-            id: school.schoolId,
-            name: school.schoolName,
-            open: () => openSchoolProfile(navigator, school.schoolId),
-          }))}
-        />
-      )}
+      <LoadFailureLine message="Part of this profile could not be loaded." loads={[content, schools]} />
+      {shownSchools.length > 0 && <SchoolLine label="School: " schools={shownSchools} />}
       <ProfileTabs content={content} showTrainings />
     </>
   );

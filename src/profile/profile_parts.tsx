@@ -8,9 +8,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { checkSegment } from '../../wire/path.js';
-import { globals, postingRef } from '../app/globals.js';
-import { PostTile } from '../feed/post_tile.js';
+import { globals } from '../shell/globals.js';
+import { postingRef, schoolRef } from '../models/collections.js';
+import { SchoolModel } from '../models/school.js';
+import { useNavigator } from '../platform/ui/navigator.js';
+import { readListedPlace } from '../shell/listed_places.js';
+import { openSchoolProfile } from '../shell/place_links.js';
+import { PostTile } from '../shell/post_tile.js';
 import { Post } from '../models/post.js';
 import { readRecords } from '../models/read_records.js';
 import {
@@ -21,15 +25,13 @@ import {
 } from '../models/training_items.js';
 import {
   collection,
-  doc,
-  getDoc,
   getDocs,
   orderBy,
   query,
   type CollectionReference,
   type DocumentSnapshot,
 } from '../platform/db/index.js';
-import { TrainingItemTile } from '../training/training_single.js';
+import { TrainingItemTile } from '../shell/training_item_tile.js';
 import { getFollowers, getFollowing } from './follow.js';
 
 // ---- loaders ----------------------------------------------------------------------------------------
@@ -191,89 +193,6 @@ export function useProfileContent(uid: string): ProfileContent {
   };
 }
 
-/**
- * Reads the document of one id of a user's school or group list. Null, with a log line, for an id
- * that cannot name a document, a document that is gone (a deletion cascade may lag behind) or one
- * its record refuses: such an id is left out and the others still show. Rejects when the read fails.
- */
-export async function readListedPlace<T>(
-  places: CollectionReference,
-  id: unknown,
-  fromDocument: (snapshot: DocumentSnapshot) => T,
-): Promise<T | null> {
-  try {
-    if (typeof id !== 'string') throw new Error('not a text');
-    checkSegment(id);
-  } catch (error) {
-    console.warn(`Skipping the ${places.path} id ${JSON.stringify(id)}:`, error);
-    return null;
-  }
-  const snapshot = await getDoc(doc(places, id));
-  if (!snapshot.exists) {
-    console.warn(`Skipping ${places.path}/${id}: there is no such document`);
-    return null;
-  }
-  try {
-    return fromDocument(snapshot);
-  } catch (error) {
-    console.warn(`Skipping ${places.path}/${id}:`, error instanceof Error ? error.message : error);
-    return null;
-  }
-}
-
-export interface ListedPlaces<T> {
-  /** The places read so far, in the order of the id list. */
-  places: readonly T[];
-  /** True once every id has been read. */
-  done: boolean;
-  failed: boolean;
-  /** Goes on from the id whose read failed. */
-  retry: () => void;
-}
-
-/**
- * Reads the documents of `ids` one after the other, each after the previous one arrived, showing
- * each as it comes. `ids` is taken once, when the page opens.
- */
-export function useListedPlaces<T>(
-  ids: readonly unknown[],
-  read: (id: unknown) => Promise<T | null>,
-): ListedPlaces<T> {
-  const [state, setState] = useState({ places: [] as T[], done: false, failed: false });
-  const [attempt, setAttempt] = useState(0);
-  const next = useRef(0);
-  const [taken] = useState(() => ({ ids, read }));
-
-  useEffect(() => {
-    let alive = true;
-    void (async () => {
-      for (let i = next.current; i < taken.ids.length; i++) {
-        let place: T | null;
-        try {
-          place = await taken.read(taken.ids[i]);
-        } catch (error) {
-          console.warn('A school or group of the profile could not be read:', error);
-          if (alive) setState((prev) => ({ ...prev, failed: true }));
-          return;
-        }
-        if (!alive) return;
-        next.current = i + 1;
-        if (place !== null) setState((prev) => ({ ...prev, places: [...prev.places, place] }));
-      }
-      if (alive) setState((prev) => ({ ...prev, done: true }));
-    })();
-    return () => {
-      alive = false;
-    };
-  }, [attempt, taken]);
-
-  const retry = useCallback(() => {
-    setState((prev) => ({ ...prev, failed: false }));
-    setAttempt((n) => n + 1);
-  }, []);
-  return { ...state, retry };
-}
-
 // ---- the page's pieces --------------------------------------------------------------------------------
 
 /** A number in bold above its label. */
@@ -366,14 +285,41 @@ export function PlaceLine({
   );
 }
 
-/** A failed read, with the way to read again. */
-export function LoadFailureLine({ message, onRetry }: { message: string; onRetry: () => void }) {
+/** The schools of a profile in one line; each name opens the school's page. */
+export function SchoolLine({ label, schools }: { label: string; schools: readonly SchoolModel[] }) {
+  const navigator = useNavigator();
+  return (
+    <PlaceLine
+      label={label}
+      places={schools.map((school) => ({
+        id: school.schoolId,
+        name: school.schoolName,
+        open: () => openSchoolProfile(navigator, school.schoolId),
+      }))}
+    />
+  );
+}
+
+/** Reads one id of a user's school list; null for an id that names no readable school. */
+export const readListedSchool = (id: unknown) => readListedPlace(schoolRef, id, SchoolModel.fromDocument);
+
+interface Load {
+  readonly failed: boolean;
+  retry(): void;
+}
+
+/** While any of the page's reads has failed: the message, and "Try again", which repeats each failed read. */
+export function LoadFailureLine({ message, loads }: { message: string; loads: readonly Load[] }) {
+  if (!loads.some((load) => load.failed)) return null;
+  const retry = () => {
+    for (const load of loads) if (load.failed) load.retry();
+  };
   return (
     <Alert
       severity="warning"
       sx={{ mx: 2, mt: 2 }}
       action={
-        <Button color="inherit" size="small" onClick={onRetry}>
+        <Button color="inherit" size="small" onClick={retry}>
           Try again
         </Button>
       }

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { globals, PREF_USER_ID } from '../app/globals.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { currentUser, SESSION_KEY } from '../platform/auth/index.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, setDoc, setDefaultDatabase } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { GroupPrivateProfileScreen, SchoolProfileScreen } from './place_links.js';
+import { GroupPrivateProfileScreen, SchoolProfileScreen } from '../shell/place_links.js';
 import { GRID_BATCH } from './profile_parts.js';
 import { ProfileScreen } from './profile_screen.js';
 import {

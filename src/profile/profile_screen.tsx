@@ -4,28 +4,28 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { globals, groupPrivateRef, PREF_USER_ID, schoolRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
+import { globals, PREF_USER_ID } from '../shell/globals.js';
+import { groupPrivateRef } from '../models/collections.js';
+import { Header } from '../shell/header.js';
 import { GroupPrivateModel } from '../models/group_private.js';
-import { SchoolModel } from '../models/school.js';
 import type { UserModel } from '../models/user_model.js';
 import { signOut } from '../platform/auth/index.js';
 import { deleteToken } from '../platform/messaging/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { removeAllRoutes, useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
-import { openGroupPrivateProfile, openSchoolProfile } from './place_links.js';
+import { openGroupPrivateProfile } from '../shell/place_links.js';
 import {
   LoadFailureLine,
-  PlaceLine,
+  readListedSchool,
+  SchoolLine,
   ProfileBioAndStatus,
   ProfileIdentityRow,
   ProfilePage,
   ProfileTabs,
-  readListedPlace,
-  useListedPlaces,
   useProfileContent,
 } from './profile_parts.js';
+import { readListedPlace, useListedPlaces } from '../shell/listed_places.js';
 
 export const LOG_OUT_FAILED_TEXT = 'Could not log out. Please try again.';
 
@@ -68,13 +68,12 @@ export function ProfileScreen() {
   );
 }
 
-const readSchool = (id: unknown) => readListedPlace(schoolRef, id, SchoolModel.fromDocument);
 const readGroup = (id: unknown) => readListedPlace(groupPrivateRef, id, GroupPrivateModel.fromDocument);
 
 function OwnProfile({ user }: { user: UserModel }) {
   const navigator = useNavigator();
   const content = useProfileContent(user.id);
-  const schools = useListedPlaces(user.school, readSchool);
+  const schools = useListedPlaces(user.school, readListedSchool);
   const groups = useListedPlaces(user.groupPrivate, readGroup);
   const [isLoggingOut, setIsLoggingOut] = useState(false);
   const [logOutFailed, setLogOutFailed] = useState(false);
@@ -87,13 +86,6 @@ function OwnProfile({ user }: { user: UserModel }) {
       setIsLoggingOut(false);
       setLogOutFailed(true);
     });
-  };
-
-  const failed = content.failed || schools.failed || groups.failed;
-  const retry = () => {
-    if (content.failed) content.retry();
-    if (schools.failed) schools.retry();
-    if (groups.failed) groups.retry();
   };
 
   return (
@@ -112,16 +104,12 @@ function OwnProfile({ user }: { user: UserModel }) {
         }
       />
       <ProfileBioAndStatus bio={user.bio} isTrainer={user.isTrainer} />
-      {failed && <LoadFailureLine message="Part of your profile could not be loaded." onRetry={retry} />}
+      <LoadFailureLine
+        message="Part of your profile could not be loaded."
+        loads={[content, schools, groups]}
+      />
       {user.isTrainer && schools.done && schools.places.length > 0 && (
-        <PlaceLine
-          label="Schools:"
-          places={schools.places.map((school) => ({
-            id: school.schoolId,
-            name: school.schoolName,
-            open: () => openSchoolProfile(navigator, school.schoolId),
-          }))}
-        />
+        <SchoolLine label="Schools:" schools={schools.places} />
       )}
       {groups.done && groups.places.length > 0 && (
         <Box sx={{ px: 2, pt: 2 }}>

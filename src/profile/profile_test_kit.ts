@@ -1,7 +1,7 @@
 // Documents the profile tests set up through the back end's connection, and what they read back.
 import { screen } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import {
   buildTrainingItemMap,
   trainingProfileCopyRef,

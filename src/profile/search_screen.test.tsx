@@ -1,25 +1,26 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
-import { StoreError } from '../../wire/errors.js';
-import type { StoreChannel, WireQuery } from '../../wire/protocol.js';
-import { decodeValue } from '../../wire/value.js';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { setSearchParam } from '../app/search_keys.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { setSearchParam } from '../shell/search_keys.js';
+import { otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { UserModel } from '../models/user_model.js';
-import {
-  Database,
-  doc,
-  getDoc,
-  setDoc,
-  setDefaultDatabase,
-  Timestamp,
-  type DocumentData,
-} from '../platform/db/index.js';
+import { Database, doc, getDoc, setDoc, Timestamp, type DocumentData } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { SchoolProfileScreen } from './place_links.js';
-import { EventProfileScreen, MAX_QUERY_LENGTH, SearchScreen } from './search_screen.js';
+import {
+  choose,
+  expectNewestSearchWins,
+  NetworkStandIn,
+  results,
+  rows,
+  search,
+  searchField,
+  settled,
+  shownTitles,
+  type,
+} from '../testing/search_page_kit.js';
+import { SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
+import { MAX_QUERY_LENGTH, SearchScreen } from './search_screen.js';
 
 const SOCCER = 'Soccer';
 const JUDO = 'Judo';
@@ -32,51 +33,6 @@ const routes = {
   '/schoolProfile': () => <div>school page</div>,
   '/eventProfile': () => <div>event page</div>,
 };
-
-/**
- * Stands in for the network between app and cloud, which cannot be slowed or cut here: a search can
- * be held back until released, the connection can be offline, and the searches sent are counted.
- */
-class NetworkStandIn implements StoreChannel {
-  offline = false;
-  searches = 0;
-  private readonly held = new Map<string, Promise<void>>();
-
-  constructor(private readonly inner: StoreChannel) {}
-
-  /** Holds back the answers to searches for `key` until the returned function runs. */
-  hold(key: string): () => void {
-    let release = () => {};
-    this.held.set(key, new Promise((resolve) => (release = resolve)));
-    return release;
-  }
-
-  private check() {
-    if (this.offline) throw new StoreError('unavailable', 'The cloud can not be reached');
-  }
-
-  get: StoreChannel['get'] = async (path) => {
-    this.check();
-    return this.inner.get(path);
-  };
-
-  query: StoreChannel['query'] = async (wire: WireQuery) => {
-    if (wire.where) this.searches++;
-    this.check();
-    const result = await this.inner.query(wire);
-    const key = wire.where ? decodeValue(wire.where.value) : undefined;
-    if (typeof key === 'string') await this.held.get(key);
-    return result;
-  };
-
-  commit: StoreChannel['commit'] = async (writes, preconditions) => {
-    this.check();
-    return this.inner.commit(writes, preconditions);
-  };
-
-  listen: StoreChannel['listen'] = (target, onSnapshot, onError) =>
-    this.inner.listen(target, onSnapshot, onError);
-}
 
 async function storeUser(admin: Database, uid: string, displayName: string, extra: Record<string, unknown>) {
   const nickName = (extra.nickName as string | undefined) ?? '';
@@ -170,8 +126,7 @@ let network: NetworkStandIn;
 
 beforeEach(async () => {
   harness = renderScreens({ routes, uid: 'me' });
-  network = new NetworkStandIn(harness.db.channel);
-  setDefaultDatabase(new Database(network));
+  network = NetworkStandIn.around(harness);
   const { admin } = harness;
   await storeUser(admin, 'me', 'Mia Moss', { sport: [SOCCER, JUDO] });
   await storeUser(admin, 'tina', 'Tina Turner', {
@@ -204,35 +159,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const results = () => screen.getByRole('region', { name: 'Results' });
-const rows = () => within(results()).queryAllByRole('listitem');
-const shownTitles = () => rows().map((row) => within(row).getByRole('heading').textContent);
 /** The texts under a row's title. */
 const lines = (row: number) => [...rows()[row].querySelectorAll('p')].map((line) => line.textContent);
-const field = () => screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement;
-
-async function settled() {
-  await waitFor(() => expect(results().getAttribute('aria-busy')).toBe('false'));
-}
+const field = searchField;
 
 async function openSearch() {
   act(() => void harness.navigator.pushNamed('/searchScreen'));
   await settled();
 }
 
-function type(text: string) {
-  fireEvent.change(field(), { target: { value: text } });
-}
-
-async function search(text: string) {
-  type(text);
-  await settled();
-}
-
-async function choose(selector: RegExp, option: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: selector }));
-  fireEvent.click(await screen.findByRole('option', { name: option }));
-}
 const chooseMode = async (mode: string) => {
   await choose(/^Search:/, mode);
   await settled();
@@ -408,26 +343,13 @@ describe('the header flag', () => {
 describe('reads that fail or are overtaken', () => {
   it('keeps the newest search when an older answer comes last, and the last rows while it reads', async () => {
     await openSearch();
-    const releaseT = network.hold('t');
-    type('t');
-    await search('tu');
-    expect(shownTitles()).toEqual(['Tina Turner', 'Tina Turner']);
-    await act(async () => {
-      releaseT();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    await expectNewestSearchWins(network, {
+      older: 't',
+      newer: 'tu',
+      rows: ['Tina Turner', 'Tina Turner'],
+      next: 'st',
+      nextRows: ['Sam Stone'],
     });
-    expect(shownTitles()).toEqual(['Tina Turner', 'Tina Turner']);
-
-    const releaseSt = network.hold('st');
-    type('st');
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(results().getAttribute('aria-busy')).toBe('true');
-    expect(shownTitles()).toEqual(['Tina Turner', 'Tina Turner']);
-    act(() => releaseSt());
-    await settled();
-    expect(shownTitles()).toEqual(['Sam Stone']);
   });
 
   it('keeps a mode’s search to that mode', async () => {

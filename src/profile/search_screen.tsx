@@ -2,7 +2,7 @@
 // lists; before its first search a mode shows its whole list (of users only the trainers), and every
 // change of the text reads the documents whose search keys hold it. Rows open the user's, school's
 // or event's page above this one.
-import { PersonResultRow, ResultRow, rowsPerSharedSport } from './result_rows.js';
+import { PersonResultRow, ResultRow, rowsPerSharedSport } from '../shell/result_rows.js';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,10 +14,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
-import { eventRef, globals, schoolRef, userRef } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { MAX_SEARCH_KEYS, searchLowerCase } from '../app/search_keys.js';
-import { otherUserId, setOtherUserId } from '../feed/other_user.js';
+import { eventRef, schoolRef, userRef } from '../models/collections.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { MAX_SEARCH_KEYS, searchLowerCase } from '../shell/search_keys.js';
+import { openOtherUserProfile, otherUserId, setOtherUserId } from '../shell/other_user.js';
 import { readRecords } from '../models/read_records.js';
 import { EventModel, SchoolModel } from '../models/school.js';
 import { UserModel } from '../models/user_model.js';
@@ -29,24 +30,11 @@ import {
   type CollectionReference,
   type DocumentSnapshot,
 } from '../platform/db/index.js';
-import { formatYMMMMd } from '../platform/format/date_format.js';
+import { eventDateText } from '../platform/format/date_format.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useNavigator } from '../platform/ui/navigator.js';
 import { useNewestRead, type Listing } from '../platform/ui/use_newest_read.js';
-import { openSchoolProfile } from './place_links.js';
-
-/** The event "/eventProfile" shows; it belongs to that page, which reads it when it opens. */
-export const EventProfileScreen = { eventId: '' };
-
-export function openEventProfile(navigator: Navigator, eventId: string): void {
-  EventProfileScreen.eventId = eventId;
-  void navigator.pushNamed('/eventProfile');
-}
-
-export function openOtherUserProfile(navigator: Navigator, userId: string): void {
-  SearchScreen.otherUserId = userId;
-  void navigator.pushNamed('/profileOtherScreen');
-}
+import { openEventProfile, openSchoolProfile } from '../shell/place_links.js';
 
 export const searchModes = ['users', 'schools', 'events'] as const;
 export type SearchMode = (typeof searchModes)[number];
@@ -216,12 +204,6 @@ export function SchoolResult({ school }: { school: SchoolModel }) {
       </Typography>
     </ResultRow>
   );
-}
-
-/** "March 5, 2024 18:30", in the device's time zone. */
-export function eventDateText(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${formatYMMMMd(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 /** The search page's event row (the events list has a row of its own). */

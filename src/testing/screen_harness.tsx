@@ -2,10 +2,12 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from './in_process_database.js';
 import { setDefaultDatabase, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
 import { theme } from '../platform/ui/theme.js';
+import { appPages } from '../app/pages.js';
+import { setPageBuilders } from '../shell/pages.js';
 
 export interface ScreenHarness {
   store: DocumentStore;
@@ -32,6 +34,7 @@ export function renderScreens(options: {
   setDefaultDatabase(db);
   const navigator = new Navigator(options.routes, options.initialRoute ?? '/');
   setAppNavigator(navigator);
+  setPageBuilders(appPages);
   const view = render(
     <ThemeProvider theme={theme}>
       <NavigatorView navigator={navigator} animate={false} browserHistory={false} />
@@ -47,6 +50,7 @@ export function renderScreens(options: {
     close() {
       view.unmount();
       setAppNavigator(null);
+      setPageBuilders(null);
       setDefaultDatabase(null);
       db.close();
       admin.close();

@@ -1,23 +1,29 @@
 // The add screen of the four exercise kinds: one form driven by the kind. The medium comes from the
 // kind's picker, is sent by the editors' shared upload sequence, and the writer stores the item.
-import { HeaderPage } from '../app/header_page.js';
+import { HeaderPage } from '../shell/header_page.js';
 import { useEffect, useMemo, useState, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import UploadIcon from '@mui/icons-material/Upload';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { replaceWithOwnProfile } from '../app/main_screen.js';
-import { compressAndSendMedia, useUploadSequence, type MediaTools } from '../feed/compress_and_send_media.js';
-import { PickedMediaPreview, UploadMediaBox } from '../feed/media_picking.js';
-import type { PickedVideoPreview } from '../feed/pick_media_screen.js';
-import { UploadStateView } from '../feed/post_screen.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { replaceWithOwnProfile } from '../shell/navigation.js';
+import {
+  compressAndSendMedia,
+  useUploadSequence,
+  type MediaTools,
+} from '../shell/compress_and_send_media.js';
+import {
+  PickedMediaPreview,
+  UploadMediaBox,
+  PickOtherMediaButton,
+  type PickedVideoPreview,
+  UploadStateView,
+} from '../shell/media_picking.js';
 import { EXERCISE_ELEMENTS, TrainingItemKind, trainingMediaName } from '../models/training_items.js';
 import { CenteredColumn } from '../platform/ui/centered_column.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
@@ -139,15 +145,7 @@ export function TrainingAddScreen({ kind }: { kind: ExerciseKind }) {
     );
   }
 
-  const pickOther = (
-    <IconButton
-      aria-label="Pick other media"
-      onClick={openPicker}
-      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
-    >
-      <UploadIcon color="primary" />
-    </IconButton>
-  );
+  const pickOther = <PickOtherMediaButton onClick={openPicker} />;
 
   return (
     <Page>

@@ -1,24 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
-import { commentsOf } from '../feed/comments.js';
-import { notificationItemsRef } from '../feed/notification_items.js';
-import { readUnreadCount } from '../feed/unread_counter.js';
+import { globals } from '../shell/globals.js';
+import { commentsOf } from '../shell/comments.js';
+import { notificationItemsRef } from '../models/notification_items.js';
+import { readUnreadCount } from '../models/unread_counter.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
-  buildTrainingItemMap,
   EXERCISE_KINDS,
   TrainingItemKind,
   trainingItemRef,
-  trainingProfileCopyRef,
   type TrainingItem,
 } from '../models/training_items.js';
-import { UserModel } from '../models/user_model.js';
-import { doc, getDoc, getDocs, setDoc, type DocumentData } from '../platform/db/index.js';
+import { doc, getDoc, getDocs, setDoc } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { TrainingItemCard } from './training_item_card.js';
+import { signInAs, storedCopies, storeTinasItem } from './training_test_kit.js';
 
 // Tina the trainer owns every item; Bob is another user.
 const routes = {
@@ -35,31 +33,21 @@ async function asOwner() {
   await signIn('tina');
 }
 
-async function signIn(uid: string) {
-  globals.loggedUser = UserModel.fromDocument(await getDoc(doc(harness.admin, 'users', uid)));
-}
+const signIn = (uid: string) => signInAs(harness.admin, uid);
 
 /** Stores an item of the kind and its profile copy, as the item writer does, and reads it back. */
 async function storeItem(kind: TrainingKindSpec, changes: { isVideo?: boolean } = {}): Promise<TrainingItem> {
-  const map = buildTrainingItemMap(kind, {
-    id: 'i1',
+  await storeTinasItem(harness.admin, kind, {
     displayName: 'Tina then',
-    displayNameSearch: ['tina'],
-    ownerId: 'tina',
     isVideo: changes.isVideo ?? false,
     mediaUrl: 'https://files.test/item.jpg',
     thumbImage: 'AAAA',
     title: 'Plank',
     titleSearch: ['plank'],
     description: 'Hold it',
-    ...(kind.hasCountdown ? { countdown: '3' } : {}),
     element: 'Front',
     elementSearch: ['front'],
-    timestamp: new Date(1_700_000_000_000),
-    sport: 'Soccer',
-  }) as DocumentData;
-  await setDoc(trainingItemRef(kind, 'i1', harness.admin), map);
-  await setDoc(trainingProfileCopyRef(kind, 'tina', 'i1', harness.admin), map);
+  });
   return kind.record.fromDocument(await getDoc(trainingItemRef(kind, 'i1', harness.admin))) as TrainingItem;
 }
 
@@ -68,13 +56,7 @@ async function openCard(kind: TrainingKindSpec, item: TrainingItem) {
   await screen.findByText('Tina now');
 }
 
-const bothDocuments = async (kind: TrainingKindSpec) =>
-  Promise.all(
-    [
-      trainingItemRef(kind, 'i1', harness.admin),
-      trainingProfileCopyRef(kind, 'tina', 'i1', harness.admin),
-    ].map(async (ref) => (await getDoc(ref)).data()),
-  );
+const bothDocuments = (kind: TrainingKindSpec) => storedCopies(harness.admin, kind);
 const itemsOfTina = async () => (await getDocs(notificationItemsRef('tina', harness.admin))).docs;
 
 beforeEach(async () => {

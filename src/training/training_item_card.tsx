@@ -4,9 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { globals } from '../app/globals.js';
-import { openMainScreen } from '../app/main_screen.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { openMainScreen } from '../shell/navigation.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   confirmItemDeletion,
   deleteItemWithComments,
@@ -15,10 +15,11 @@ import {
   logFailure,
   OwnerRow,
   tellOwnerOfLike,
-} from '../feed/card_parts.js';
-import { CommentEntry, CommentList } from '../feed/comments.js';
-import type { CommentType, LikeType } from '../feed/notification_items.js';
-import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
+} from '../shell/card_parts.js';
+import { CommentEntry, CommentList } from '../shell/comments.js';
+import type { CommentType, LikeType } from '../../wire/notification_items.js';
+import type { TrainingKindName } from '../../wire/training_kinds.js';
+import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   PremiumContent,
   TrainingItem,

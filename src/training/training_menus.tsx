@@ -2,8 +2,8 @@
 // the New-training menu each kind's editor. They hold no data and show every button to everyone.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { Header } from '../app/header.js';
-import { PickMediaScreen } from '../feed/pick_media_screen.js';
+import { Header } from '../shell/header.js';
+import { pickedPostMedia } from '../shell/picked_post_media.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { clearPickedTrainingMedia } from './training_pick_media.js';
@@ -59,9 +59,9 @@ const EDITORS: readonly MenuEntry[] = [
     label: 'New training',
     route: '/postScreen',
     prepare: () => {
-      PickMediaScreen.file = null;
-      PickMediaScreen.isVideo = null;
-      PickMediaScreen.isPayableVideo = true;
+      pickedPostMedia.file = null;
+      pickedPostMedia.isVideo = null;
+      pickedPostMedia.isPayableVideo = true;
     },
   },
   {

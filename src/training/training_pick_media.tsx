@@ -2,10 +2,14 @@
 // travels to the kind's add screen in statics of the kind's picker, because every return to the
 // add screen builds a new one.
 import type { ReactElement } from 'react';
-import { onClearEditorStatics } from '../app/add_new_screen.js';
-import { Header } from '../app/header.js';
-import { PickMediaButtons, useGalleryChoice } from '../feed/media_picking.js';
-import { makeVideoPreview, type PickedVideoPreview } from '../feed/pick_media_screen.js';
+import { onClearEditorStatics } from '../shell/editor_statics.js';
+import { Header } from '../shell/header.js';
+import {
+  PickMediaButtons,
+  useGalleryChoice,
+  makeVideoPreview,
+  type PickedVideoPreview,
+} from '../shell/media_picking.js';
 import { EXERCISE_KINDS, TrainingItemKind } from '../models/training_items.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';

@@ -1,23 +1,23 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { userFixture } from '../../testing/db_server.js';
-import { StoreError } from '../../wire/errors.js';
-import type { StoreChannel, WireQuery } from '../../wire/protocol.js';
-import { decodeValue } from '../../wire/value.js';
-import { globals } from '../app/globals.js';
-import { setSearchParam } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import { buildTrainingItemMap, TrainingItemKind, trainingItemRef } from '../models/training_items.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import { UserModel } from '../models/user_model.js';
-import {
-  Database,
-  doc,
-  getDoc,
-  setDoc,
-  setDefaultDatabase,
-  type DocumentData,
-} from '../platform/db/index.js';
+import { doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
+import {
+  choose,
+  expectNewestSearchWins,
+  NetworkStandIn,
+  results,
+  rows,
+  search,
+  settled,
+  shownTitles,
+} from '../testing/search_page_kit.js';
 import {
   SearchScreenCountdownExercise,
   SearchScreenGymnasticExercise,
@@ -41,61 +41,12 @@ const routes = {
 const routeOf = (kind: TrainingKindSpec) => SCREENS.find(([k]) => k === kind)![1];
 const KINDS = SCREENS.map(([kind]) => [kind.name, kind] as const);
 
-/**
- * Stands in for the network between app and cloud, which cannot be slowed or cut here: a search can
- * be held back until released, and the connection can be offline.
- */
-class NetworkStandIn implements StoreChannel {
-  offline = false;
-  private readonly held = new Map<string, Promise<void>>();
-
-  constructor(private readonly inner: StoreChannel) {}
-
-  /** Holds back the answers to searches for `key` until the returned function runs. */
-  hold(key: string): () => void {
-    let release = () => {};
-    this.held.set(
-      key,
-      new Promise((resolve) => {
-        release = resolve;
-      }),
-    );
-    return release;
-  }
-
-  private check() {
-    if (this.offline) throw new StoreError('unavailable', 'The cloud can not be reached');
-  }
-
-  get: StoreChannel['get'] = async (path) => {
-    this.check();
-    return this.inner.get(path);
-  };
-
-  query: StoreChannel['query'] = async (wire: WireQuery) => {
-    this.check();
-    const result = await this.inner.query(wire);
-    const key = wire.where ? decodeValue(wire.where.value) : undefined;
-    if (typeof key === 'string') await this.held.get(key);
-    return result;
-  };
-
-  commit: StoreChannel['commit'] = async (writes, preconditions) => {
-    this.check();
-    return this.inner.commit(writes, preconditions);
-  };
-
-  listen: StoreChannel['listen'] = (target, onSnapshot, onError) =>
-    this.inner.listen(target, onSnapshot, onError);
-}
-
 let harness: ScreenHarness;
 let network: NetworkStandIn;
 
 beforeEach(async () => {
   harness = renderScreens({ routes, uid: 'bob' });
-  network = new NetworkStandIn(harness.db.channel);
-  setDefaultDatabase(new Database(network));
+  network = NetworkStandIn.around(harness);
   await setDoc(doc(harness.admin, 'users', 'bob'), userFixture('bob', { sport: ['Soccer'] }));
   const bob = UserModel.fromDocument(await getDoc(doc(harness.admin, 'users', 'bob')));
   globals.loggedUser = bob;
@@ -143,31 +94,9 @@ async function storeItem(kind: TrainingKindSpec, id: string, fixture: ItemFixtur
   });
 }
 
-const results = () => screen.getByRole('region', { name: 'Results' });
-const rows = () => within(results()).queryAllByRole('listitem');
-const shownTitles = () => rows().map((row) => within(row).getByRole('heading').textContent);
-
-async function settled() {
-  await waitFor(() => expect(results().getAttribute('aria-busy')).toBe('false'));
-}
-
 async function openSearch(kind: TrainingKindSpec) {
   act(() => void harness.navigator.pushNamed(routeOf(kind)));
   await settled();
-}
-
-function type(text: string) {
-  fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value: text } });
-}
-
-async function search(text: string) {
-  type(text);
-  await settled();
-}
-
-async function choose(selector: RegExp, option: string) {
-  fireEvent.mouseDown(screen.getByRole('combobox', { name: selector }));
-  fireEvent.click(await screen.findByRole('option', { name: option }));
 }
 
 describe('the library before a search', () => {
@@ -346,27 +275,12 @@ describe('reads that fail or are overtaken', () => {
     await storeItem(kind, 's2', { title: 'Bridge' });
     await storeItem(kind, 's3', { title: 'Roll back' });
     await openSearch(kind);
-
-    const releaseB = network.hold('b');
-    type('b');
-    await search('ba');
-    expect(shownTitles()).toEqual(['Back roll', 'Roll back']);
-    await act(async () => {
-      releaseB();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+    await expectNewestSearchWins(network, {
+      older: 'b',
+      newer: 'ba',
+      rows: ['Back roll', 'Roll back'],
+      next: 'bri',
+      nextRows: ['Bridge'],
     });
-    expect(shownTitles()).toEqual(['Back roll', 'Roll back']);
-
-    const releaseBri = network.hold('bri');
-    type('bri');
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(results().getAttribute('aria-busy')).toBe('true');
-    expect(shownTitles()).toEqual(['Back roll', 'Roll back']);
-    expect(within(results()).queryByRole('progressbar')).toBeNull();
-    act(() => releaseBri());
-    await settled();
-    expect(shownTitles()).toEqual(['Bridge']);
   });
 });

@@ -15,9 +15,9 @@ import ClearIcon from '@mui/icons-material/Clear';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import SearchIcon from '@mui/icons-material/Search';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { globals } from '../app/globals.js';
-import { Header } from '../app/header.js';
-import { searchLowerCase } from '../app/search_keys.js';
+import { globals } from '../shell/globals.js';
+import { Header } from '../shell/header.js';
+import { searchLowerCase } from '../shell/search_keys.js';
 import { readRecords } from '../models/read_records.js';
 import {
   TrainingItemKind,
@@ -28,13 +28,15 @@ import {
   type StrengthTraining,
   type StretchExercises,
 } from '../models/training_items.js';
-import type { TrainingKindName, TrainingKindSpec } from '../models/training_kinds.js';
+import type { TrainingKindName } from '../../wire/training_kinds.js';
+import type { TrainingKindSpec } from '../models/training_kinds.js';
 import { getDocs, orderBy, query, where, type Query, type QueryConstraint } from '../platform/db/index.js';
 import { isBase64Text } from '../platform/media/index.js';
 import { useNewestRead } from '../platform/ui/use_newest_read.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
-import { showSingleTrainingItem, singlePageOpener } from './training_single.js';
+import { showSingleTrainingItem } from '../shell/pages.js';
+import { singlePageOpener } from './training_single.js';
 
 export const searchByOptions = ['title', 'trainer', 'elements'] as const;
 export type SearchBy = (typeof searchByOptions)[number];

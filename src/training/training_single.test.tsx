@@ -1,19 +1,18 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
-import { globals } from '../app/globals.js';
+import { globals } from '../shell/globals.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
-  buildTrainingItemMap,
   TrainingItemKind,
   trainingItemRef,
   trainingProfileCopyRef,
   type TrainingRecord,
 } from '../models/training_items.js';
-import { UserModel } from '../models/user_model.js';
-import { deleteDoc, doc, getDoc, setDoc, type DocumentData } from '../platform/db/index.js';
+import { deleteDoc, doc, getDoc, setDoc } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
+import { signInAs, storedCopies, storeTinasItem } from './training_test_kit.js';
 import { PremiumSingle, StretchExerciseSingle, StretchExerciseTile } from './training_single.js';
 
 // Tina the trainer owns the items; Bob looks at them.
@@ -28,41 +27,10 @@ function open(uid: string) {
   harness = renderScreens({ routes, uid, store });
 }
 
-async function signIn(uid: string) {
-  globals.loggedUser = UserModel.fromDocument(await getDoc(doc(harness.admin, 'users', uid)));
-}
+const storeItem = (kind: TrainingKindSpec) => storeTinasItem(harness.admin, kind);
+const signIn = (uid: string) => signInAs(harness.admin, uid);
 
-async function storeItem(kind: TrainingKindSpec): Promise<DocumentData> {
-  const map = buildTrainingItemMap(kind, {
-    id: 'i1',
-    displayName: 'Tina',
-    displayNameSearch: ['tina'],
-    ownerId: 'tina',
-    isVideo: kind.videoOnly,
-    mediaUrl: 'https://files.test/item',
-    thumbImage: btoa('thumbnail'),
-    title: 'Windmill',
-    titleSearch: ['windmill'],
-    ...(kind.hasDescription
-      ? { description: 'Slow' }
-      : { dancingSchool: 'Studio', dancingSchoolSearch: ['s'] }),
-    element: 'Back',
-    elementSearch: ['back'],
-    timestamp: new Date(1_700_000_000_000),
-    sport: 'Soccer',
-  }) as DocumentData;
-  await setDoc(trainingItemRef(kind, 'i1', harness.admin), map);
-  await setDoc(trainingProfileCopyRef(kind, 'tina', 'i1', harness.admin), map);
-  return map;
-}
-
-const stored = async (kind: TrainingKindSpec) =>
-  Promise.all(
-    [
-      trainingItemRef(kind, 'i1', harness.admin),
-      trainingProfileCopyRef(kind, 'tina', 'i1', harness.admin),
-    ].map(async (ref) => (await getDoc(ref)).data()),
-  );
+const stored = (kind: TrainingKindSpec) => storedCopies(harness.admin, kind);
 
 beforeEach(async () => {
   store = DocumentStore.open(':memory:');

@@ -1,10 +1,9 @@
-// The single page of a training item of any kind, and its tile in a profile's trainings grid.
+// The single page of a training item of any kind, and each kind's names for it and its tile.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { Header } from '../app/header.js';
+import { Header } from '../shell/header.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
 import {
   TrainingItemKind,
@@ -13,17 +12,12 @@ import {
   type TrainingRecord,
 } from '../models/training_items.js';
 import { getDoc, type DocumentSnapshot } from '../platform/db/index.js';
-import { isBase64Text } from '../platform/media/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useFuture } from '../platform/ui/hooks.js';
-import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import type { Navigator } from '../platform/ui/navigator.js';
+import { showSingleTrainingItem, type TrainingSingleProps } from '../shell/pages.js';
+import { TrainingItemTile } from '../shell/training_item_tile.js';
 import { TrainingItemCard } from './training_item_card.js';
-
-export interface TrainingSingleProps {
-  itemId: string;
-  /** The user under whose profile copy the item is read. */
-  ownerId: string;
-}
 
 type ItemLoad = { kind: 'item'; item: TrainingRecord } | { kind: 'missing' };
 
@@ -103,43 +97,6 @@ export function TrainingItemSingle({
         />
       </Box>
     </Box>
-  );
-}
-
-/** Pushes the item's single page (a page, not a named route) above the current one. */
-export function showSingleTrainingItem(
-  kind: TrainingKindSpec,
-  itemId: string,
-  ownerId: string,
-  navigator: Navigator,
-) {
-  void navigator.push(<TrainingItemSingle kind={kind} itemId={itemId} ownerId={ownerId} />);
-}
-
-/** A cell of a profile's trainings grid: the thumbnail, cropped to cover the cell; a tap opens the item. */
-export function TrainingItemTile({ kind, item }: { kind: TrainingKindSpec; item: TrainingRecord }) {
-  const navigator = useNavigator();
-  return (
-    <ButtonBase
-      aria-label={`Open the training ${item.title}`}
-      onClick={() => showSingleTrainingItem(kind, item.itemId, item.ownerId, navigator)}
-      sx={{ display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
-      {isBase64Text(item.thumbImage) && (
-        <Box
-          component="img"
-          alt=""
-          src={`data:image/jpeg;base64,${item.thumbImage}`}
-          sx={{
-            display: 'block',
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            objectPosition: 'center',
-          }}
-        />
-      )}
-    </ButtonBase>
   );
 }
 

@@ -1,7 +1,7 @@
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { TrainingItemError } from '../models/training_items.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDefaultDatabase, setDoc, type Database } from '../platform/db/index.js';
 import {
   createCountdownExercise,

@@ -1,6 +1,6 @@
 // The writer of a new exercise item: one map, stored as the item document and as the owner's
 // profile copy in one batch, so the two are stored together or not at all.
-import { setSearchParam } from '../app/search_keys.js';
+import { setSearchParam } from '../shell/search_keys.js';
 import {
   buildTrainingItemMap,
   EXERCISE_KINDS,

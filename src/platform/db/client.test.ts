@@ -1,7 +1,7 @@
 import { DocumentStore } from '../../../cloud/store/store.js';
 import { codeOf, userFixture } from '../../../testing/db_server.js';
 import type { StoreChannel } from '../../../wire/protocol.js';
-import { connectInProcess } from './in_process.js';
+import { connectInProcess } from '../../testing/in_process_database.js';
 import {
   Database,
   StoreError,

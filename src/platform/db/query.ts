@@ -1,18 +1,11 @@
 import { invalidArgument } from '../../../wire/errors.js';
 import { splitFieldPath } from '../../../wire/path.js';
 import type { OrderDirection, WireQuery } from '../../../wire/protocol.js';
-import { encodeValue, type Encoded, type WriteValue } from '../../../wire/value.js';
+import { encodeValue, type WriteValue } from '../../../wire/value.js';
+import type { QuerySpec } from './query_spec.js';
 import { Query } from './refs.js';
 import { DocumentSnapshot } from './snapshots.js';
 import { asInvalidArgument } from './write_encoding.js';
-
-/** What a query asks for: the store serves one filter, one order field, a limit and a resume point. */
-export interface QuerySpec {
-  where?: { field: string; op: 'array-contains'; value: Encoded };
-  orderBy?: { field: string; direction: OrderDirection };
-  limit?: number;
-  startAfter?: DocumentSnapshot;
-}
 
 export type QueryConstraint =
   | { readonly type: 'where'; readonly where: NonNullable<QuerySpec['where']> }

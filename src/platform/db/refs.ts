@@ -8,7 +8,7 @@ import {
 } from '../../../wire/path.js';
 import type { WireQuery } from '../../../wire/protocol.js';
 import { Database } from './database.js';
-import type { QuerySpec } from './query.js';
+import type { QuerySpec } from './query_spec.js';
 
 /**
  * References remember the database they were made for; one made without (`doc('users', id)`) uses

@@ -10,3 +10,9 @@ export function formatYMMMMd(date: Date): string {
 export function formatDateTime(date: Date): string {
   return format(date, 'yyyy-MM-dd HH:mm');
 }
+
+/** "March 5, 2024 18:30", in the device's time zone. */
+export function eventDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${formatYMMMMd(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

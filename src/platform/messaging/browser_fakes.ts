@@ -1,7 +1,7 @@
 // Test stand-ins for what neither jsdom nor Node has: the Notification API, service workers and the
 // Push API. Everything else in the messaging tests is real.
 import type { MessagingEnvironment } from './messaging.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../../../wire/push_message.js';
 import type { WebPushSubscriptionJson } from './web_push_subscription.js';
 
 export const permissionApi = (

@@ -18,4 +18,4 @@ export {
   type MessagingEnvironment,
   type PermissionStatus,
 } from './messaging.js';
-export { parsePushMessage, type PushMessage, type PushNotification } from './push_message.js';
+export { parsePushMessage, type PushMessage, type PushNotification } from '../../../wire/push_message.js';

@@ -2,7 +2,7 @@
 // through the cloud are tested in messaging_with_cloud.test.ts.
 import { FakeServiceWorkerContainer, permissionApi, sampleMessage } from './browser_fakes.js';
 import { DEVICE_TOKEN_KEY, Messaging, type MessagingConfig } from './messaging.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../../../wire/push_message.js';
 
 const pushes = new Set<(raw: unknown) => void>();
 /** What the database channel's push stream delivers. */

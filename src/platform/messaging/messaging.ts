@@ -5,7 +5,7 @@ import {
   isDeviceToken,
   parsePushMessage,
   type PushMessage,
-} from './push_message.js';
+} from '../../../wire/push_message.js';
 import {
   activeServiceWorker,
   webPushSubscription,

@@ -15,7 +15,7 @@ import {
   sampleMessage,
 } from './browser_fakes.js';
 import { DEVICE_TOKEN_KEY, Messaging } from './messaging.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../../../wire/push_message.js';
 
 type Cloud = Awaited<ReturnType<typeof startPushCloud>>;
 const noPushStream = () => () => {};

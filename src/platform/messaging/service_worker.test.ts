@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { sampleMessage } from './browser_fakes.js';
 import { Messaging } from './messaging.js';
-import type { PushMessage } from './push_message.js';
+import type { PushMessage } from '../../../wire/push_message.js';
 
 const source = readFileSync(new URL('../../../public/sw.js', import.meta.url), 'utf8');
 const SCOPE = 'https://tavelin.test/';

@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator.js';
+import type { NavigationStack } from './route_entry.js';
 
 // Our own index in history.state tells a back step from a forward step.
 const INDEX_KEY = 'tavelinHistoryIndex';
@@ -17,7 +17,7 @@ function indexOf(state: unknown): number {
  * step runs `maybePop`; when the page refuses or is the last one, an entry is pushed again so the
  * user stays. Returns the disconnection.
  */
-export function connectBrowserHistory(navigator: Navigator, win: Window): () => void {
+export function connectBrowserHistory(navigator: NavigationStack, win: Window): () => void {
   let index = indexOf(win.history.state);
   let depth = navigator.entries.length;
   // One back step at a time: a second press waits until the first one is decided.

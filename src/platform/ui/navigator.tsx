@@ -1,24 +1,19 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import { connectBrowserHistory } from './browser_history.js';
-import { NavigatorContext, RouteContext, type RouteState } from './route_context.js';
+import { RouteContext, type RouteState } from './route_context.js';
+import type { BackHandler, RouteBuilder, RouteEntry, RoutePredicate, RouteTable } from './route_entry.js';
 import { RouteLayers, animationsWanted } from './route_layers.js';
 
-export type RouteBuilder = () => ReactElement;
-export type RouteTable = Readonly<Record<string, RouteBuilder>>;
-
-/** One entry of the stack: a page, or a dialog drawn over the page beneath it. */
-export interface RouteEntry {
-  /** Unique per use of a route, so two uses of one route are two screens. */
-  readonly key: string;
-  /** The route name, or null for pages pushed without one and for dialogs. */
-  readonly name: string | null;
-  readonly args: unknown;
-  readonly kind: 'page' | 'dialog';
-  readonly element: ReactElement;
-}
-
-export type RoutePredicate = (entry: RouteEntry) => boolean;
+export type { BackHandler, RouteBuilder, RouteEntry, RoutePredicate, RouteTable } from './route_entry.js';
 
 /** Returns false for every entry, so `pushNamedAndRemoveUntil` empties the stack first. */
 export const removeAllRoutes: RoutePredicate = () => false;
@@ -27,9 +22,6 @@ export const removeAllRoutes: RoutePredicate = () => false;
 export function withName(name: string): RoutePredicate {
   return (entry) => entry.name === name;
 }
-
-/** A system back handler: resolve to false to keep the page. */
-export type BackHandler = () => boolean | Promise<boolean>;
 
 export interface ReplaceOptions {
   args?: unknown;
@@ -258,6 +250,8 @@ export class Navigator {
 }
 
 let appNavigatorInstance: Navigator | null = null;
+
+const NavigatorContext = createContext<Navigator | null>(null);
 
 /** Makes `navigator` reachable from code outside React (event handlers of record classes). */
 export function setAppNavigator(navigator: Navigator | null): void {

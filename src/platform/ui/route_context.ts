@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { Navigator, RouteEntry } from './navigator.js';
+import type { RouteEntry } from './route_entry.js';
 
 /** What a page knows about the stack entry it is drawn in. */
 export interface RouteState {
@@ -7,7 +7,5 @@ export interface RouteState {
   /** True while this entry is the top of the stack (the one that receives input). */
   readonly isCurrent: boolean;
 }
-
-export const NavigatorContext = createContext<Navigator | null>(null);
 
 export const RouteContext = createContext<RouteState | null>(null);

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTheme } from '@mui/material/styles';
-import type { RouteEntry } from './navigator.js';
+import type { RouteEntry } from './route_entry.js';
 import { RouteContext, type RouteState } from './route_context.js';
 
 export const SLIDE_MS = 300;

@@ -1,13 +1,9 @@
 import { DocumentStore } from '../../cloud/store/store.js';
-import { notificationCounterValueNotifier } from '../app/globals.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { notificationCounterValueNotifier } from '../shell/globals.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { getDoc, setDoc, type Database } from '../platform/db/index.js';
-import {
-  raiseUnreadCounter,
-  readUnreadCount,
-  resetUnreadCounter,
-  unreadCounterRef,
-} from './unread_counter.js';
+import { resetUnreadCounter } from '../shell/unread_bell.js';
+import { raiseUnreadCounter, readUnreadCount, unreadCounterRef } from './unread_counter.js';
 
 let store: DocumentStore;
 let alice: Database;

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { userRef } from '../app/globals.js';
+import { userRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import { doc, onSnapshot } from '../platform/db/index.js';

@@ -1,9 +1,10 @@
-// For screen tests only: the app bundle never imports this file, the one place here that reaches into cloud/.
-import { Session } from '../../../cloud/session.js';
-import type { DocumentStore } from '../../../cloud/store/store.js';
-import { fromWireError, toWireError, type WireError } from '../../../wire/errors.js';
-import type { ListenSnapshot, ListenTarget, StoreChannel } from '../../../wire/protocol.js';
-import { Database } from './database.js';
+// A database connection straight into the cloud's engine and rules in this process, for tests only:
+// the app bundle never imports this file.
+import { Session } from '../../cloud/session.js';
+import type { DocumentStore } from '../../cloud/store/store.js';
+import { fromWireError, toWireError, type WireError } from '../../wire/errors.js';
+import type { ListenSnapshot, ListenTarget, StoreChannel } from '../../wire/protocol.js';
+import { Database } from '../platform/db/database.js';
 
 // Messages cross as JSON, as on the wire, so that what would not survive the trip fails here too.
 const throughWire = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));

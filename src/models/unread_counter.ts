@@ -1,4 +1,3 @@
-import { notificationCounterValueNotifier } from '../app/globals.js';
 import {
   doc,
   getDoc,
@@ -25,18 +24,6 @@ export async function raiseUnreadCounter(recipientId: string, db: Database | nul
     unreadCounterRef(recipientId, db),
     { unreadNotificationsCount: increment(1) },
     { merge: true },
-  );
-}
-
-/**
- * Clears the bell at once and stores 0 for the signed-in user, creating the counter when missing.
- * The write is not awaited: the screen that resets goes on at once, and a failed write only leaves
- * the old count to show at the next start.
- */
-export function resetUnreadCounter(userId: string, db: Database | null = null): void {
-  notificationCounterValueNotifier.value = 0;
-  setDoc(unreadCounterRef(userId, db), { unreadNotificationsCount: 0 }).catch((error: unknown) =>
-    console.warn('The unread count could not be reset:', error),
   );
 }
 

@@ -10,7 +10,7 @@ import { useValueListenable } from '../platform/ui/hooks.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { globals, notificationCounterValueNotifier } from './globals.js';
 import { headerResets } from './header_resets.js';
-import { openMainScreen } from './main_screen.js';
+import { openMainScreen } from './navigation.js';
 
 // The splash screen's wordmark, white on the bar's blue.
 const LOGO_IMAGE = '/images/splash.svg';

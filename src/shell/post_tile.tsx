@@ -5,8 +5,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Post } from '../models/post.js';
 import { timeAgo } from '../platform/format/relative_time.js';
-import { appNavigator } from '../platform/ui/navigator.js';
-import { PostSingle } from './post_single.js';
+import { showSinglePost } from './pages.js';
 
 export interface PostTileProps {
   post: Post;
@@ -77,5 +76,4 @@ export function PostTile({ post, showDetails }: PostTileProps) {
 }
 
 /** Pushes a page (kept alive while covered) with the whole post and its comments. */
-PostTile.showSinglePost = (ownerId: string, postId: string): Promise<unknown> =>
-  appNavigator().push(<PostSingle postId={postId} ownerId={ownerId} />);
+PostTile.showSinglePost = showSinglePost;

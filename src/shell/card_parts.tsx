@@ -16,7 +16,8 @@ import EditIcon from '@mui/icons-material/Edit';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { globals, storageRef, userRef } from '../app/globals.js';
+import { globals } from './globals.js';
+import { storageRef, userRef } from '../models/collections.js';
 import { Post } from '../models/post.js';
 import { UserModel } from '../models/user_model.js';
 import {
@@ -33,12 +34,8 @@ import { useFuture } from '../platform/ui/hooks.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { commentsOf, signedInUser } from './comments.js';
 import { showLikesDialog } from './likes_dialog.js';
-import {
-  likeNotificationItem,
-  removeLikeNotification,
-  sendNotificationItem,
-  type LikeType,
-} from './notification_items.js';
+import { likeNotificationItem, type LikeType } from '../../wire/notification_items.js';
+import { removeLikeNotification, sendNotificationItem } from '../models/notification_items.js';
 import { setIsOnOtherUserProfileScreen, setOtherUserId } from './other_user.js';
 
 export const logFailure = (what: string) => (error: unknown) => console.warn(`${what} failed:`, error);

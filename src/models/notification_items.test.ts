@@ -1,7 +1,7 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { userFixture } from '../../testing/db_server.js';
-import { connectInProcess } from '../platform/db/in_process.js';
+import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, getDocs, type Database } from '../platform/db/index.js';
 import {
   chatGroupNotificationItem,
@@ -11,14 +11,16 @@ import {
   groupNotificationItem,
   likeNotificationItem,
   NOTIFICATION_KEYS,
-  notificationItemsRef,
   notificationText,
-  removeLikeNotification,
-  sendNotificationItem,
-  sendNotificationItemToEach,
   todoNotificationItem,
   trainerNotificationItem,
   type NotificationItemData,
+} from '../../wire/notification_items.js';
+import {
+  notificationItemsRef,
+  removeLikeNotification,
+  sendNotificationItem,
+  sendNotificationItemToEach,
 } from './notification_items.js';
 import { readUnreadCount } from './unread_counter.js';
 

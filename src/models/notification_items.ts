@@ -1,3 +1,5 @@
+// The app's writers of notification items; the item format and its builders are shared with the
+// cloud in wire/notification_items.ts.
 import {
   addDoc,
   collection,
@@ -11,34 +13,6 @@ import {
 } from '../platform/db/index.js';
 import { isKeyedByItemId, type NotificationItemData } from '../../wire/notification_items.js';
 import { raiseUnreadCounter } from './unread_counter.js';
-
-// The item format and builders are shared with the cloud; the app's writers are below.
-export {
-  chatGroupNotificationItem,
-  chatNotificationItem,
-  COMMENT_TYPES,
-  commentNotificationItem,
-  followNotificationItem,
-  groupNotificationItem,
-  isCommentType,
-  isKeyedByItemId,
-  isLikeType,
-  isNotificationType,
-  LIKE_TYPES,
-  likeNotificationItem,
-  NOTIFICATION_KEYS,
-  notificationText,
-  todoNotificationItem,
-  trainerNotificationItem,
-  type CommentType,
-  type LikeType,
-  type NotificationActor,
-  type NotificationItemData,
-  type NotificationType,
-  type NotifiedGroup,
-  type NotifiedItem,
-  type NotifiedTodo,
-} from '../../wire/notification_items.js';
 
 // ---- the collection and the writers ----------------------------------------------------------------
 

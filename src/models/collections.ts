@@ -1,9 +1,7 @@
-// What the whole app shares at run time: one reference per collection, the file store's root, the
-// signed-in user and his sports, and the unread count shown on the bell.
-import type { UserModel } from '../models/user_model.js';
+// The app's document collections, one reference each, and the file store's root: every record and
+// screen addresses the store through these.
 import { collection } from '../platform/db/index.js';
 import { deleteFile, getDownloadUrl, uploadFile } from '../platform/storage/index.js';
-import { ValueNotifier } from '../platform/ui/value_notifier.js';
 
 export const userRef = collection('users');
 export const postingRef = collection('posts');
@@ -49,17 +47,3 @@ export const storageRef = {
     };
   },
 };
-
-/**
- * The signed-in user and his sports. `loggedUserSportsList` is the very list object of
- * `loggedUser.sport` (set together by the main screen's start): a change through one is seen
- * through the other. Nothing clears them, not even signing out.
- */
-export const globals: { loggedUser?: UserModel; loggedUserSportsList?: string[] } = {};
-
-/** The unread count on the header bar's bell. */
-export const notificationCounterValueNotifier = new ValueNotifier<number>(0);
-
-/** Device preference keys. */
-export const PREF_USER_ID = 'userId';
-export const PREF_HAS_BEEN_REGISTERED = 'hasBeenRegistered';

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { v4 as uuidv4 } from 'uuid';
-import { globals } from '../app/globals.js';
+import { globals } from './globals.js';
 import { Comment } from '../models/comment.js';
 import {
   collection,
@@ -31,10 +31,10 @@ import { useStream } from '../platform/ui/hooks.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import {
   commentNotificationItem,
-  sendNotificationItem,
   type CommentType,
   type NotificationActor,
-} from './notification_items.js';
+} from '../../wire/notification_items.js';
+import { sendNotificationItem } from '../models/notification_items.js';
 import { readRecords } from '../models/read_records.js';
 
 /** comments/{itemId}/comments: the comments of a post or of any training item. */

@@ -1,5 +1,5 @@
-// The ids the school and group pages read when they open, set by whoever opens them. They belong to
-// those pages; until the pages exist, their holders live here and the routes simply do nothing.
+// The ids the school, group, event and to-do pages read when they open, set by whoever opens them.
+// They are those pages' statics, kept here so that any screen can open them by route name.
 import type { Navigator } from '../platform/ui/navigator.js';
 
 /** The school "/schoolProfile" shows. */
@@ -24,4 +24,12 @@ export const TodoProfileScreen = { todoId: '' };
 export function openTodoProfile(navigator: Navigator, todoId: string): void {
   TodoProfileScreen.todoId = todoId;
   void navigator.pushNamed('/todoProfile');
+}
+
+/** The event "/eventProfile" shows; it belongs to that page, which reads it when it opens. */
+export const EventProfileScreen = { eventId: '' };
+
+export function openEventProfile(navigator: Navigator, eventId: string): void {
+  EventProfileScreen.eventId = eventId;
+  void navigator.pushNamed('/eventProfile');
 }

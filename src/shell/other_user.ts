@@ -1,6 +1,7 @@
 // Which other user's profile is asked for: set before pushing "/profileOtherScreen", read by that
 // screen. `SearchScreen.otherUserId` reads and writes this one value.
-import { headerResets } from '../app/header_resets.js';
+import type { Navigator } from '../platform/ui/navigator.js';
+import { headerResets } from './header_resets.js';
 
 /** The id of the user whose profile "/profileOtherScreen" shows. */
 export const otherUserId = { value: '' };
@@ -19,3 +20,9 @@ export function setIsOnOtherUserProfileScreen(value: boolean): void {
 // The header's back arrow and avatar reset these statics.
 headerResets.forgetOtherUser = () => setOtherUserId('');
 headerResets.leaveOtherUserProfile = () => setIsOnOtherUserProfileScreen(false);
+
+/** Opens "/profileOtherScreen" for this user. */
+export function openOtherUserProfile(navigator: Navigator, userId: string): void {
+  setOtherUserId(userId);
+  void navigator.pushNamed('/profileOtherScreen');
+}

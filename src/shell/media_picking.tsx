@@ -1,16 +1,18 @@
 // What every media picker page and every editor with media share: asking the gallery, the two pick
-// buttons, and the empty "Upload media" box.
+// buttons, the empty "Upload media" box, the picked video's preview and the upload's progress.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
 import UploadIcon from '@mui/icons-material/Upload';
 import VideocamIcon from '@mui/icons-material/Videocam';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { VideoPlayer } from '../platform/media/index.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
-import type { PickedVideoPreview } from './pick_media_screen.js';
+import type { UploadPhase } from './compress_and_send_media.js';
 import { useNavigator, useRoute } from '../platform/ui/navigator.js';
 
 export interface Gallery {
@@ -170,5 +172,45 @@ export function UploadMediaBox({ onOpen }: { onOpen: () => void }) {
       <UploadIcon sx={{ fontSize: 70 }} />
       <Typography sx={{ fontSize: 20 }}>Upload media</Typography>
     </Box>
+  );
+}
+
+/** A preview of the picked video, made by the picker; the composer that shows it releases it. */
+export interface PickedVideoPreview {
+  readonly src: string;
+  dispose(): void;
+}
+
+export function makeVideoPreview(file: Blob): PickedVideoPreview {
+  const src = URL.createObjectURL(file);
+  return { src, dispose: () => URL.revokeObjectURL(src) };
+}
+
+/** "UPLOADING" with a spinner, then the check icon: what every editor shows while it publishes. */
+export function UploadStateView({ phase }: { phase: UploadPhase }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 8 }}>
+      {phase === 'uploaded' ? (
+        <CheckCircleIcon color="primary" sx={{ fontSize: 80 }} titleAccess="Uploaded" />
+      ) : (
+        <>
+          <Typography>UPLOADING</Typography>
+          <CircularProgress />
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The button beside a picked medium that opens the gallery picker again. */
+export function PickOtherMediaButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="Pick other media"
+      onClick={onClick}
+      sx={{ bgcolor: 'common.white', border: 3, borderColor: 'primary.main', borderRadius: '10px' }}
+    >
+      <UploadIcon color="primary" />
+    </IconButton>
   );
 }
