@@ -14,7 +14,7 @@ import {
 } from './collections.js';
 import type { DocumentSnapshot, Timestamp } from '../platform/db/index.js';
 import { Post, type LikesMap } from './post.js';
-import { exerciseKeys, premiumKeys, type TrainingKindName } from '../../wire/training_kinds.js';
+import { TRAINING_KIND_DOCUMENTS, type TrainingKindName } from '../../wire/training_kinds.js';
 import { readTrainingFields, type TrainingKindSpec } from './training_kinds.js';
 
 export {
@@ -196,102 +196,37 @@ export class PremiumContent extends TrainingRecord {
   }
 }
 
-/** The kind table. The names are irregular on purpose ("stretching" and "stretch", "likeCountDown"): keep them. */
+/** The kind table: each kind's shared document names (wire/) with the app's record class and collection references. */
 export const TrainingItemKind = {
   countdown: {
-    name: 'countdown',
+    ...TRAINING_KIND_DOCUMENTS.countdown,
     record: CountdownExercises,
-    collection: 'countdownExercises',
     ref: countdownExercisesRef,
-    profileCollection: 'countdownExercisesOnProfile',
     profileRef: countdownExercisesOnProfileRef,
-    subCollection: 'userCountdownExercises',
-    idKey: 'countdownExercisesId',
-    elementKey: 'element',
-    elementSearchKey: 'elementSearch',
-    mediaPrefix: 'countdownExercise_',
-    videoOnly: false,
-    hasCountdown: true,
-    hasDescription: true,
-    likeType: 'likeCountDown',
-    commentType: 'commentCountDown',
-    ...exerciseKeys('countdownExercisesId', true),
   },
   gymnastic: {
-    name: 'gymnastic',
+    ...TRAINING_KIND_DOCUMENTS.gymnastic,
     record: GymnasticExercises,
-    collection: 'gymnasticExercises',
     ref: gymnasticExercisesRef,
-    profileCollection: 'gymnasticExercisesOnProfile',
     profileRef: gymnasticExercisesOnProfileRef,
-    subCollection: 'userGymnasticExercises',
-    idKey: 'gymnasticExercisesId',
-    elementKey: 'element',
-    elementSearchKey: 'elementSearch',
-    mediaPrefix: 'gymnasticExercise_',
-    videoOnly: false,
-    hasCountdown: false,
-    hasDescription: true,
-    likeType: 'likeGymnastic',
-    commentType: 'commentGymnastic',
-    ...exerciseKeys('gymnasticExercisesId', false),
   },
   stretch: {
-    name: 'stretch',
+    ...TRAINING_KIND_DOCUMENTS.stretch,
     record: StretchExercises,
-    collection: 'stretchingExercises',
     ref: stretchingExercisesRef,
-    profileCollection: 'stretchingExercisesOnProfile',
     profileRef: stretchingExercisesOnProfileRef,
-    subCollection: 'userStretchExercises',
-    idKey: 'stretchExercisesId',
-    elementKey: 'element',
-    elementSearchKey: 'elementSearch',
-    mediaPrefix: 'stretchExercise_',
-    videoOnly: false,
-    hasCountdown: false,
-    hasDescription: true,
-    likeType: 'likeStretch',
-    commentType: 'commentStretch',
-    ...exerciseKeys('stretchExercisesId', false),
   },
   strength: {
-    name: 'strength',
+    ...TRAINING_KIND_DOCUMENTS.strength,
     record: StrengthTraining,
-    collection: 'strengthTraining',
     ref: strengthTrainingRef,
-    profileCollection: 'strengthTrainingOnProfile',
     profileRef: strengthTrainingOnProfileRef,
-    subCollection: 'userStrengthTraining',
-    idKey: 'strengthTrainingId',
-    elementKey: 'element',
-    elementSearchKey: 'elementSearch',
-    mediaPrefix: 'strengthTraining_',
-    videoOnly: false,
-    hasCountdown: false,
-    hasDescription: true,
-    likeType: 'likeStrength',
-    commentType: 'commentStrength',
-    ...exerciseKeys('strengthTrainingId', false),
   },
   premium: {
-    name: 'premium',
+    ...TRAINING_KIND_DOCUMENTS.premium,
     record: PremiumContent,
-    collection: 'premium',
     ref: premiumRef,
-    profileCollection: 'premiumOnProfile',
     profileRef: premiumOnProfileRef,
-    subCollection: 'userPremiums',
-    idKey: 'premiumId',
-    elementKey: 'danceElement',
-    elementSearchKey: 'danceElementSearch',
-    mediaPrefix: 'premium_',
-    videoOnly: true,
-    hasCountdown: false,
-    hasDescription: false,
-    likeType: 'likePremium',
-    commentType: 'commentPremium',
-    ...premiumKeys('premiumId'),
   },
 } as const satisfies Record<TrainingKindName, TrainingKindSpec>;
 
