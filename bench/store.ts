@@ -109,7 +109,7 @@ function seed() {
     })();
     store.commit(writes);
   }
-  // The first queries make the engine's indexes; later runs measure their use.
+  // The first queries bring the index pages into memory; later runs measure their use.
   store.query({ collection: feed, orderBy: { field: ['timestamp'], direction: 'desc' }, limit: 4 });
   store.query({
     collection: 'users',

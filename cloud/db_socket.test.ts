@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import {
   StoreError,
   arrayUnion,
@@ -14,23 +13,13 @@ import {
 import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
 import { SessionTokens } from './auth/session_token.js';
 import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
-import { codeOf, startDbServer, until, userFixture } from '../testing/db_server.js';
+import { codeOf, rawSocket, startDbServer, until, userFixture } from '../testing/db_server.js';
 
 let server: Awaited<ReturnType<typeof startDbServer>>;
 beforeEach(async () => {
   server = await startDbServer();
 });
 afterEach(() => server.close());
-
-/** A bare socket that records what the server sends and how it closes. */
-function rawSocket(url: string) {
-  const socket = new WebSocket(url);
-  const messages: { type: string; id?: number; error?: { code: string }; result?: unknown }[] = [];
-  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  const opened = new Promise((resolve) => socket.on('open', resolve));
-  return { socket, messages, closed, opened };
-}
 
 describe('the database socket', () => {
   it('counts 100 concurrent increments from ten connections', async () => {

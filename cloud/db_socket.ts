@@ -15,8 +15,16 @@ import type { DocumentStore } from './store/store.js';
 
 /** Closed when no auth message came in time: not a refusal, so the app simply tries again. */
 export const CLOSE_AUTH_TIMEOUT = 4408;
+/**
+ * Closed (the standard "Try Again Later") when the socket would make the cloud hold more than its
+ * bound: too much data waiting for a slow reader, or too many sockets of one user. The app
+ * reconnects after a pause, as after any drop.
+ */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 const CLOSE_NOT_JSON = 1007;
 const CLOSE_GOING_AWAY = 1001;
+/** How long a socket closed for its size may take to say goodbye before it is cut off. */
+const CLOSE_GRACE_MS = 2000;
 
 export interface DbSocketOptions {
   store: DocumentStore;
@@ -29,6 +37,13 @@ export interface DbSocketOptions {
   heartbeatMs?: number;
   /** Listeners one socket may hold at once (1000). */
   maxListeners?: number;
+  /**
+   * Bytes waiting to be sent on one socket, answered but not yet taken by the peer, past which the
+   * socket is closed (64 MiB: twice the largest answer).
+   */
+  maxQueuedBytes?: number;
+  /** Open sockets of one user; one more is refused (16: phones, tablets and tabs). */
+  maxSocketsPerUser?: number;
 }
 
 export interface DbSocketHandle {
@@ -76,6 +91,8 @@ class DbConnection {
   private readonly early: string[] = [];
   /** Every outgoing message waits for the one before it, so responses leave in request order. */
   private outbox: Promise<void> = Promise.resolve();
+  /** Characters of encoded messages in the outbox, not yet handed to the socket. */
+  private queuedBytes = 0;
   private readonly listeners = new Map<number, () => void>();
   private readonly authTimer: ReturnType<typeof setTimeout>;
   uid: string | null = null;
@@ -87,7 +104,8 @@ class DbConnection {
     readonly socket: WebSocket,
     private readonly options: Required<Omit<DbSocketOptions, 'store' | 'tokens'>> &
       Pick<DbSocketOptions, 'store' | 'tokens'>,
-    private readonly onReady: (connection: DbConnection) => void,
+    /** Whether a new socket of `uid` may be served; it is registered as one of his when so. */
+    private readonly admit: (connection: DbConnection, uid: string) => boolean,
   ) {
     this.authTimer = setTimeout(() => {
       if (this.state !== 'ready') socket.close(CLOSE_AUTH_TIMEOUT, 'No session token in time');
@@ -107,13 +125,59 @@ class DbConnection {
     this.session = null;
   }
 
+  /**
+   * Queues a message behind the ones before it, encoded right away so that what waits is counted:
+   * past the bound the socket is closed (and its listeners end) before the next snapshot is made.
+   */
   send(message: ServerMessage): void {
-    this.outbox = this.outbox.then(() => this.transmit(message));
+    this.enqueue(this.encode(message));
   }
 
-  private transmit(message: ServerMessage) {
-    if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+  /** Queues an encoded message (null: nothing to send) behind the ones before it. */
+  private enqueue(text: string | null | Promise<string | null>) {
+    this.outbox = this.outbox
+      .then(async () => {
+        const encoded = await text;
+        if (encoded === null) return;
+        this.queuedBytes -= encoded.length;
+        if (this.state === 'closed' || this.socket.readyState !== this.socket.OPEN) return;
+        this.socket.send(encoded);
+        this.checkQueue();
+      })
+      .catch((error: unknown) => console.error('Sending on a database socket failed:', error));
+  }
+
+  private encode(message: ServerMessage): string | null {
+    if (this.state === 'closed') return null;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      console.error('A database answer could not be encoded:', error);
+      const wire: WireError = { code: 'internal', message: 'Internal error' };
+      if (message.type === 'result') text = JSON.stringify({ type: 'error', id: message.id, error: wire });
+      else if (message.type === 'snapshot')
+        text = JSON.stringify({ type: 'listenError', listenId: message.listenId, error: wire });
+      else return null;
+    }
+    this.queuedBytes += text.length;
+    this.checkQueue();
+    return text;
+  }
+
+  // The socket's own buffer counts too: a peer that does not read leaves it there.
+  private checkQueue() {
+    if (this.state === 'closed') return;
+    if (this.queuedBytes + this.socket.bufferedAmount <= this.options.maxQueuedBytes) return;
+    this.shut('Too much data is waiting for this connection; reconnect later');
+  }
+
+  /** Stops serving now (listeners included) and closes the socket with "try again later". */
+  private shut(reason: string): void {
+    this.closed();
+    this.socket.close(CLOSE_TRY_AGAIN_LATER, reason);
+    // A peer that reads nothing never answers the close: cut it off, which frees what waits for it.
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private receive(data: RawData, isBinary: boolean) {
@@ -123,8 +187,12 @@ class DbConnection {
       return;
     }
     const text = data.toString();
-    if (this.state === 'auth') void this.authenticate(text);
-    else if (this.state === 'verifying') this.early.push(text);
+    if (this.state === 'auth') {
+      this.authenticate(text).catch((error: unknown) => {
+        console.error('Signing in a database socket failed:', error);
+        this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
+      });
+    } else if (this.state === 'verifying') this.early.push(text);
     else this.handle(text);
   }
 
@@ -144,11 +212,14 @@ class DbConnection {
     }
     if (this.state !== 'verifying') return;
     clearTimeout(this.authTimer);
+    if (!this.admit(this, uid)) {
+      this.shut('Too many connections for this user; reconnect later');
+      return;
+    }
     this.uid = uid;
     this.sessionId = sessionId;
     this.session = new Session(this.options.store, { uid });
     this.state = 'ready';
-    this.onReady(this);
     this.send({ type: 'ready', uid });
     for (const early of this.early.splice(0)) this.handle(early);
   }
@@ -228,15 +299,19 @@ class DbConnection {
     this.reply(listenId, Promise.resolve(null));
   }
 
+  /** Queues the answer to request `id`, encoded as soon as it is known. */
   private reply(id: number, result: Promise<unknown>) {
-    const answer = result.then(
-      (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
-      (error: unknown): ServerMessage => {
-        if (!(error instanceof StoreError)) console.error('Database request failed:', error);
-        return { type: 'error', id, error: toWireError(error) };
-      },
+    this.enqueue(
+      result
+        .then(
+          (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
+          (error: unknown): ServerMessage => {
+            if (!(error instanceof StoreError)) console.error('Database request failed:', error);
+            return { type: 'error', id, error: toWireError(error) };
+          },
+        )
+        .then((message) => this.encode(message)),
     );
-    this.outbox = this.outbox.then(async () => this.transmit(await answer));
   }
 }
 
@@ -250,6 +325,8 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
     maxPayload: 12 * 1024 * 1024,
     heartbeatMs: 30_000,
     maxListeners: 1000,
+    maxQueuedBytes: 64 * 1024 * 1024,
+    maxSocketsPerUser: 16,
     ...options,
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
@@ -257,10 +334,15 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
   const byUser = new Map<string, Set<DbConnection>>();
 
   wss.on('connection', (socket: WebSocket) => {
-    const connection = new DbConnection(socket, settings, (ready) => {
-      const set = byUser.get(ready.uid!) ?? new Set();
+    // A socket past the bound is refused rather than an older one closed: the older ones are in use
+    // (vanished peers leave within two heartbeats), and two devices over the bound would otherwise
+    // close each other in turn, each reconnection running all of its listeners' queries again.
+    const connection = new DbConnection(socket, settings, (ready, uid) => {
+      const set = byUser.get(uid) ?? new Set();
+      if (set.size >= settings.maxSocketsPerUser) return false;
       set.add(ready);
-      byUser.set(ready.uid!, set);
+      byUser.set(uid, set);
+      return true;
     });
     connections.add(connection);
     socket.on('close', () => {
@@ -290,7 +372,7 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
         continue;
       }
       connection.alive = false;
-      connection.socket.ping();
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
     }
   }, settings.heartbeatMs);
   heartbeat.unref();

@@ -40,6 +40,8 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
   acceptDownloadAddressesFrom(settings.publicUrl);
+  // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
+  store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
   const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));
   const tokens = new SessionTokens(
     settings.sessionSecret,

@@ -11,6 +11,7 @@ import type {
   WireWrite,
 } from '../wire/protocol.js';
 import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
+import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
@@ -52,6 +53,7 @@ export class Session implements StoreChannel {
     }
     const { version } = this.store.commit(ops, {
       preconditions,
+      maxWorkBytes: MAX_COMMIT_WORK_BYTES,
       check: (path, before, after) =>
         authorize(writeOperation(before, after), path, this.caller, before, after, this.reader),
     });
@@ -89,16 +91,23 @@ export class Session implements StoreChannel {
       );
     } else {
       const query = this.decidedQuery(target.query);
-      unsubscribe = this.store.listenQuery(query, (docs, changes) =>
-        send(() => {
-          // Decided again for every change: what the decision reads (a group's members) may have changed.
-          this.decide(query);
-          return {
-            kind: 'query',
-            docs: docs.map((d) => this.listed(query, d)),
-            changes: changes.map((c) => ({ ...c, doc: this.listed(query, c.doc) })),
-          };
-        }),
+      unsubscribe = this.store.listenQuery(
+        query,
+        (docs, changes) =>
+          send(() => {
+            // Decided again for every change: what the decision reads (a group's members) may have changed.
+            this.decide(query);
+            return {
+              kind: 'query',
+              docs: docs.map((d) => this.listed(query, d)),
+              changes: changes.map((c) => ({ ...c, doc: this.listed(query, c.doc) })),
+            };
+          }),
+        // The query can no longer be answered: the listener ends as after a snapshot that failed.
+        (error) =>
+          send(() => {
+            throw error;
+          }),
       );
     }
     if (!active) unsubscribe();

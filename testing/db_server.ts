@@ -40,6 +40,25 @@ export async function startDbServer(options: Partial<Omit<DbSocketOptions, 'stor
   return { url, store, tokens, handle, connect, close };
 }
 
+export interface RawMessage {
+  type: string;
+  id?: number;
+  listenId?: number;
+  uid?: string;
+  error?: { code: string; message: string };
+  result?: unknown;
+}
+
+/** A bare socket that records what the server sends and how it closes. */
+export function rawSocket(url: string) {
+  const socket = new WebSocket(url);
+  const messages: RawMessage[] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const opened = new Promise((resolve) => socket.on('open', resolve));
+  return { socket, messages, closed, opened };
+}
+
 /** Waits until `condition` holds, checking on every turn of the event loop. */
 export async function until(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

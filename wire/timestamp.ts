@@ -1,19 +1,41 @@
-/** A point in time with nanosecond precision, as the document store keeps it. */
+/** 0001-01-01T00:00:00Z: the first second a timestamp may hold. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+/** 9999-12-31T23:59:59Z: the last second a timestamp may hold. */
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
+
+/** Whether whole `seconds` since the epoch fall within the years 1 to 9999. */
+export const isTimestampSeconds = (seconds: number): boolean =>
+  Number.isInteger(seconds) && seconds >= MIN_TIMESTAMP_SECONDS && seconds <= MAX_TIMESTAMP_SECONDS;
+
+/**
+ * A point in time with nanosecond precision, as the document store keeps it: from the year 1 to the
+ * year 9999, so that every timestamp has a date and an index key.
+ */
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (
-      !Number.isInteger(seconds) ||
-      !Number.isInteger(nanoseconds) ||
-      nanoseconds < 0 ||
-      nanoseconds > 999_999_999
-    ) {
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
       throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+    if (!isTimestampSeconds(seconds)) {
+      throw new RangeError(`A timestamp must lie within the years 1 to 9999 (seconds = ${seconds})`);
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;
+  }
+
+  /**
+   * A timestamp read from the store's own file. Documents written before the range was enforced may
+   * hold seconds outside it: they read as the nearest bound, so that one such value never makes a
+   * document unreadable.
+   */
+  static fromStored(seconds: number, nanoseconds: number): Timestamp {
+    if (isTimestampSeconds(seconds)) return new Timestamp(seconds, nanoseconds);
+    const clamped = seconds < MIN_TIMESTAMP_SECONDS ? MIN_TIMESTAMP_SECONDS : MAX_TIMESTAMP_SECONDS;
+    const nanos = Number.isInteger(nanoseconds) && nanoseconds >= 0 && nanoseconds <= 999_999_999;
+    return new Timestamp(clamped, nanos ? nanoseconds : 0);
   }
 
   static now(): Timestamp {

@@ -1,6 +1,6 @@
 import { invalidArgument } from './errors.js';
 import { checkFieldName } from './path.js';
-import { Timestamp } from './timestamp.js';
+import { Timestamp, isTimestampSeconds } from './timestamp.js';
 
 /** What a document holds. A `Date` may be written; it is always read back as a `Timestamp`. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
@@ -29,8 +29,16 @@ export type WriteValue =
 export type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
 export type EncodedMap = { [key: string]: Encoded };
 
+/**
+ * How deep values nest: a field of a document is at level 1, a field of a map or an entry of an
+ * array at level n is at level n + 1. No value lies deeper than MAX_DEPTH.
+ */
 export const MAX_DEPTH = 20;
 export const MAX_ARRAY_LENGTH = 20_000;
+
+const tooDeep = () => invalidArgument(`Values may nest at most ${MAX_DEPTH} levels`);
+const tooLong = () => invalidArgument(`Arrays hold at most ${MAX_ARRAY_LENGTH} entries`);
+const outOfRange = () => invalidArgument('Timestamps must lie within the years 1 to 9999');
 
 function checkNumber(n: number): number {
   if (!Number.isFinite(n)) throw invalidArgument('Numbers must be finite');
@@ -43,8 +51,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** `depth` counts the maps and arrays around `value` inside its document (a field's depth is 0). */
 export function encodeValue(value: WriteValue, allowTransforms = false, depth = 0): Encoded {
-  if (depth > MAX_DEPTH) throw invalidArgument(`Values may nest at most ${MAX_DEPTH} levels`);
+  if (depth >= MAX_DEPTH) throw tooDeep();
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -55,7 +64,12 @@ export function encodeValue(value: WriteValue, allowTransforms = false, depth = 
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
   if (value instanceof Date) {
-    const ts = Timestamp.fromDate(value);
+    let ts: Timestamp;
+    try {
+      ts = Timestamp.fromDate(value);
+    } catch {
+      throw outOfRange();
+    }
     return { $ts: [ts.seconds, ts.nanoseconds] };
   }
   if (value instanceof FieldTransform) {
@@ -63,8 +77,7 @@ export function encodeValue(value: WriteValue, allowTransforms = false, depth = 
     return encodeTransform(value.transform, depth);
   }
   if (Array.isArray(value)) {
-    if (value.length > MAX_ARRAY_LENGTH)
-      throw invalidArgument(`Arrays hold at most ${MAX_ARRAY_LENGTH} entries`);
+    if (value.length > MAX_ARRAY_LENGTH) throw tooLong();
     return value.map((item) => {
       if (item instanceof FieldTransform)
         throw invalidArgument('Field transforms are not allowed inside arrays');
@@ -111,7 +124,10 @@ export function decodeValue(value: Encoded, depth = 0): Value {
   if (depth > MAX_DEPTH + 2) throw invalidArgument('Value nests too deeply');
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return checkNumber(value);
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
+  if (Array.isArray(value)) {
+    if (value.length > MAX_ARRAY_LENGTH) throw tooLong();
+    return value.map((item) => decodeValue(item, depth + 1));
+  }
   if (typeof value === 'object') {
     if (isTagged(value, '$ts')) return decodeTimestamp(value.$ts);
     if (isTagged(value, '$op')) throw invalidArgument('A field transform is only allowed in a write');
@@ -124,6 +140,9 @@ export function decodeValue(value: Encoded, depth = 0): Value {
 function decodeTimestamp(raw: Encoded): Timestamp {
   if (!Array.isArray(raw) || raw.length !== 2 || typeof raw[0] !== 'number' || typeof raw[1] !== 'number') {
     throw invalidArgument('Malformed timestamp');
+  }
+  if (!isTimestampSeconds(raw[0])) {
+    throw Number.isInteger(raw[0]) ? outOfRange() : invalidArgument('Malformed timestamp');
   }
   try {
     return new Timestamp(raw[0], raw[1]);
@@ -172,15 +191,19 @@ function reviveStored(value: Encoded): Value {
   const ts = value.$ts;
   if (ts !== undefined && Object.prototype.hasOwnProperty.call(value, '$ts')) {
     const [s, ns] = ts as number[];
-    return new Timestamp(s, ns);
+    return Timestamp.fromStored(s, ns);
   }
   const map = (Object.prototype.hasOwnProperty.call(value, '$map') ? value.$map : value) as EncodedMap;
   for (const key in map) (map as DocumentData)[key] = reviveStored(map[key]);
   return map as DocumentData;
 }
 
-/** Decodes written data: plain values stay values, transforms come back as FieldTransform. */
+/**
+ * Decodes written data: plain values stay values, transforms come back as FieldTransform. `depth` is
+ * the level of `value` (0 for a whole document); nothing deeper than MAX_DEPTH is accepted.
+ */
 export function decodeWriteValue(value: Encoded, depth = 0): Value | FieldTransform {
+  if (depth > MAX_DEPTH) throw tooDeep();
   if (value !== null && typeof value === 'object' && !Array.isArray(value) && isTagged(value, '$op')) {
     return new FieldTransform(decodeTransform(value, depth));
   }
@@ -200,6 +223,7 @@ export function decodeWriteValue(value: Encoded, depth = 0): Value | FieldTransf
 function decodeTransform(raw: EncodedMap, depth: number): Transform {
   const values = () => {
     if (!Array.isArray(raw.values)) throw invalidArgument('Malformed array transform');
+    if (raw.values.length > MAX_ARRAY_LENGTH) throw tooLong();
     return raw.values.map((v) => decodeValue(v, depth + 1));
   };
   switch (raw.$op) {

@@ -1,15 +1,9 @@
 import { StoreError, invalidArgument } from '../../wire/errors.js';
 import { Timestamp } from '../../wire/timestamp.js';
-import {
-  FieldTransform,
-  MAX_ARRAY_LENGTH,
-  MAX_DEPTH,
-  valuesEqual,
-  type DocumentData,
-  type Value,
-} from '../../wire/value.js';
-import type { WriteData, WriteOp } from './types.js';
+import { FieldTransform, MAX_ARRAY_LENGTH, type DocumentData, type Value } from '../../wire/value.js';
 import { MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
+import { valueIdentity } from './sort_key.js';
+import type { WriteData, WriteOp } from './types.js';
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -29,13 +23,25 @@ function resolveTransform(t: FieldTransform, previous: Value | undefined, now: T
   switch (tr.kind) {
     case 'increment':
       return (typeof previous === 'number' ? previous : 0) + tr.by;
+    // Linear in both arrays: values are compared by their identity texts, never pair by pair.
     case 'arrayUnion': {
       const out = Array.isArray(previous) ? [...previous] : [];
-      for (const v of tr.values) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+      const present = new Set(out.map(valueIdentity));
+      for (const v of tr.values) {
+        const identity = valueIdentity(v);
+        if (present.has(identity)) continue;
+        if (out.length === MAX_ARRAY_LENGTH)
+          throw invalidArgument(`Arrays hold at most ${MAX_ARRAY_LENGTH} entries`);
+        present.add(identity);
+        out.push(v);
+      }
       return out;
     }
-    case 'arrayRemove':
-      return Array.isArray(previous) ? previous.filter((x) => !tr.values.some((v) => valuesEqual(x, v))) : [];
+    case 'arrayRemove': {
+      if (!Array.isArray(previous)) return [];
+      const removed = new Set(tr.values.map(valueIdentity));
+      return previous.filter((x) => !removed.has(valueIdentity(x)));
+    }
     case 'serverTimestamp':
       return now;
     case 'delete':
@@ -134,24 +140,11 @@ export function applyWrite(write: WriteOp, before: DocumentData | null, now: Tim
   }
 }
 
-/** Checks the limits of a document about to be stored, given its encoded text. */
-export function checkLimits(path: string, data: DocumentData, encoded: string): void {
+/** The last guard before a document is stored: the size of its encoded text. */
+export function checkEncodedSize(path: string, encoded: string): void {
   if (Buffer.byteLength(encoded, 'utf8') > MAX_DOCUMENT_BYTES) {
     throw invalidArgument(`The document ${path} is larger than 1 MiB`);
   }
-  const walk = (v: Value, depth: number) => {
-    if (depth > MAX_DEPTH)
-      throw invalidArgument(`The document ${path} nests deeper than ${MAX_DEPTH} levels`);
-    if (Array.isArray(v)) {
-      if (v.length > MAX_ARRAY_LENGTH) {
-        throw invalidArgument(`An array of ${path} has more than ${MAX_ARRAY_LENGTH} entries`);
-      }
-      for (const x of v) walk(x, depth + 1);
-    } else if (isMap(v)) {
-      for (const k of Object.keys(v)) walk(v[k], depth + 1);
-    }
-  };
-  walk(data, 0);
 }
 
 /** Reads a field by its names; undefined when any step is missing. */

@@ -1,21 +1,34 @@
 import type Database from 'better-sqlite3';
-import type { DocumentData, Value } from '../../wire/value.js';
+import { StoreError } from '../../wire/errors.js';
+import { splitFieldPath } from '../../wire/path.js';
+import type { OrderDirection } from '../../wire/protocol.js';
+import { decodeStored, type DocumentData } from '../../wire/value.js';
 import { readField } from './apply_write.js';
+import type { QueryShape } from './index_definitions.js';
 import { LimitedStatements } from './limited_statements.js';
 import { EMPTY_KEY, sortKey } from './sort_key.js';
 import type { Query } from './types.js';
 
 /**
- * One index over a collection group (all collections with the same last name, such as every
- * user's `timelinePosts`): an optional array field whose entries can be looked up, and an optional
- * field to order by. Entries exist only for documents that have the fields, which is why a query
- * leaves out documents without its ordered field.
+ * One index as the store keeps it: entries for the documents of every collection that matches a path
+ * pattern, with an optional array field whose entries can be looked up and an optional field to
+ * order by. Entries exist only for documents that have the fields, which is why a query leaves out
+ * documents without its ordered field. One index serves both directions of its order.
  */
-export interface IndexDefinition {
+interface StoreIndex {
   id: number;
+  /** Names the index in the store's file and in messages: `timeline/{}/timelinePosts order timestamp`. */
+  name: string;
+  /** The collection path's segments; null where any id matches. */
+  pattern: (string | null)[];
   collectionId: string;
   containsField: string[] | null;
   orderField: string[] | null;
+  /** The directions that declared shapes use ('none' when the index has no order). */
+  directions: Set<OrderDirection | 'none'>;
+  /** Every document up to this key has its entries; later ones are the build's to add. */
+  builtUpTo: number;
+  ready: boolean;
 }
 
 interface EntryRow {
@@ -24,57 +37,45 @@ interface EntryRow {
   version: number;
 }
 
-const ENTRY_BLOCK = 100;
+interface BuildRow {
+  id: number;
+  built_up_to: number;
+  ready: number;
+}
 
-const fieldKey = (names: string[] | null | undefined) => (names ? JSON.stringify(names) : '');
-const lookupKey = (names: string[] | null | undefined) => (names ? names.join('\u0000') : '');
+const ENTRY_BLOCK = 100;
+/** Documents read by one step of a build; the build yields to the event loop between steps. */
+const BUILD_CHUNK = 500;
+/** The layout of index entries; a file of another layout has its indexes dropped and built again. */
+const INDEX_FORMAT = 2;
+
+const dotted = (names: string[] | null | undefined) => (names ? names.join('.') : '');
+
+function describe(collection: string, contains: string, order: string, direction?: OrderDirection) {
+  const parts = [contains && `array-contains ${contains}`, order && `order by ${order} ${direction ?? ''}`];
+  return `${collection} (${parts.filter(Boolean).join(', ').trim()})`;
+}
 
 /**
- * Indexes are made the first time a query needs them and kept up to date by every later write of
- * their collection group, so a query costs what its result costs and a write pays only for the
- * indexes that queries use.
+ * The indexes of the declared query shapes. They are built when the store opens (right away for
+ * collections that hold nothing yet, else by `build` in chunks that yield) and kept up to date by
+ * every later write, so a query costs what its result costs. A query of any other shape is refused
+ * and nothing is built for it.
  */
 export class IndexCatalog {
-  private readonly byGroup = new Map<string, IndexDefinition[]>();
-  private readonly byKey = new Map<string, IndexDefinition>();
+  private readonly indexes: StoreIndex[] = [];
+  private readonly byCollectionId = new Map<string, StoreIndex[]>();
   private readonly insertEntry: Database.Statement<unknown[]>;
   private readonly insertEntryBlock: Database.Statement<unknown[]>;
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
+  private readonly readBuild: Database.Statement<[number], BuildRow>;
   private readonly statements: LimitedStatements<EntryRow>;
 
-  constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS index_defs (
-        id INTEGER PRIMARY KEY,
-        coll_id TEXT NOT NULL,
-        contains_field TEXT NOT NULL,
-        order_field TEXT NOT NULL,
-        UNIQUE (coll_id, contains_field, order_field)
-      );
-      CREATE TABLE IF NOT EXISTS index_entries (
-        def INTEGER NOT NULL,
-        coll TEXT NOT NULL,
-        ckey BLOB NOT NULL,
-        okey BLOB NOT NULL,
-        doc_id TEXT NOT NULL,
-        doc_key INTEGER NOT NULL,
-        PRIMARY KEY (def, coll, ckey, okey, doc_id)
-      ) WITHOUT ROWID;
-    `);
-    const rows = db.prepare('SELECT id, coll_id, contains_field, order_field FROM index_defs').all() as {
-      id: number;
-      coll_id: string;
-      contains_field: string;
-      order_field: string;
-    }[];
-    for (const row of rows) {
-      this.remember({
-        id: row.id,
-        collectionId: row.coll_id,
-        containsField: row.contains_field ? JSON.parse(row.contains_field) : null,
-        orderField: row.order_field ? JSON.parse(row.order_field) : null,
-      });
-    }
+  constructor(
+    private readonly db: Database.Database,
+    shapes: readonly QueryShape[],
+  ) {
+    db.transaction(() => this.prepareTables())();
     const insert = (rows: number) =>
       db.prepare(
         'INSERT OR IGNORE INTO index_entries (def, coll, ckey, okey, doc_id, doc_key) VALUES ' +
@@ -86,42 +87,197 @@ export class IndexCatalog {
     this.deleteEntry = db.prepare(
       'DELETE FROM index_entries WHERE def = ? AND coll = ? AND ckey = ? AND okey = ? AND doc_id = ?',
     );
+    this.readBuild = db.prepare('SELECT id, built_up_to, ready FROM index_builds WHERE id = ?');
+    db.transaction(() => this.declare(shapes))();
   }
 
-  private remember(d: IndexDefinition) {
-    this.byKey.set(`${d.collectionId}\n${lookupKey(d.containsField)}\n${lookupKey(d.orderField)}`, d);
-    const group = this.byGroup.get(d.collectionId) ?? [];
-    group.push(d);
-    this.byGroup.set(d.collectionId, group);
+  private prepareTables() {
+    const format = this.db.prepare("SELECT value FROM meta WHERE key = 'index_format'").get() as
+      { value: number } | undefined;
+    if (format?.value !== INDEX_FORMAT) {
+      // Indexes made by earlier versions (one per query a client sent, keys that could fail): gone.
+      this.db.exec(`
+        DROP TABLE IF EXISTS index_defs;
+        DROP TABLE IF EXISTS index_builds;
+        DROP TABLE IF EXISTS index_entries;
+      `);
+      this.db
+        .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('index_format', ?)")
+        .run(INDEX_FORMAT);
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS index_builds (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        built_up_to INTEGER NOT NULL DEFAULT 0,
+        ready INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS index_entries (
+        def INTEGER NOT NULL,
+        coll TEXT NOT NULL,
+        ckey BLOB NOT NULL,
+        okey BLOB NOT NULL,
+        doc_id TEXT NOT NULL,
+        doc_key INTEGER NOT NULL,
+        PRIMARY KEY (def, coll, ckey, okey, doc_id)
+      ) WITHOUT ROWID;
+    `);
   }
 
-  /** The index for a query's shape, made (and filled by `backfill`) when it does not exist yet. */
-  definitionFor(
-    collectionId: string,
-    containsField: string[] | undefined,
-    orderField: string[] | undefined,
-    backfill: (d: IndexDefinition) => void,
-  ): IndexDefinition {
-    const key = `${collectionId}\n${lookupKey(containsField)}\n${lookupKey(orderField)}`;
-    const known = this.byKey.get(key);
-    if (known) return known;
-    return this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO index_defs (coll_id, contains_field, order_field) VALUES (?, ?, ?)')
-        .run(collectionId, fieldKey(containsField), fieldKey(orderField));
-      const d: IndexDefinition = {
-        id: Number(info.lastInsertRowid),
-        collectionId,
-        containsField: containsField ?? null,
-        orderField: orderField ?? null,
+  /** Makes an index for each declared shape, and drops the entries of indexes no longer declared. */
+  private declare(shapes: readonly QueryShape[]) {
+    const byName = new Map<string, StoreIndex>();
+    for (const shape of shapes) {
+      const segments = shape.collection.split('/');
+      const pattern = segments.map((s) => (s.startsWith('{') ? null : s));
+      const containsField = shape.arrayContains ? splitFieldPath(shape.arrayContains) : null;
+      const orderField = shape.orderBy ? splitFieldPath(shape.orderBy.field) : null;
+      const name = [
+        pattern.map((s) => s ?? '{}').join('/'),
+        containsField ? `contains ${dotted(containsField)}` : '',
+        orderField ? `order ${dotted(orderField)}` : '',
+      ]
+        .filter(Boolean)
+        .join(' ');
+      const index = byName.get(name) ?? {
+        id: 0,
+        name,
+        pattern,
+        collectionId: segments[segments.length - 1],
+        containsField,
+        orderField,
+        directions: new Set(),
+        builtUpTo: 0,
+        ready: false,
       };
-      backfill(d);
-      this.remember(d);
-      return d;
-    })();
+      index.directions.add(shape.orderBy?.direction ?? 'none');
+      byName.set(name, index);
+    }
+    const stored = this.db.prepare('SELECT id, name FROM index_builds').all() as {
+      id: number;
+      name: string;
+    }[];
+    for (const { id, name } of stored) {
+      if (byName.has(name)) continue;
+      this.db.prepare('DELETE FROM index_entries WHERE def = ?').run(id);
+      this.db.prepare('DELETE FROM index_builds WHERE id = ?').run(id);
+    }
+    const anyDocument = this.db.prepare<[string], { one: number }>(
+      'SELECT 1 AS one FROM docs WHERE coll_id = ? LIMIT 1',
+    );
+    for (const index of byName.values()) {
+      this.db.prepare('INSERT OR IGNORE INTO index_builds (name) VALUES (?)').run(index.name);
+      const row = this.db
+        .prepare<[string], BuildRow>('SELECT id, built_up_to, ready FROM index_builds WHERE name = ?')
+        .get(index.name)!;
+      index.id = row.id;
+      index.builtUpTo = row.built_up_to;
+      index.ready = row.ready === 1;
+      if (!index.ready && !anyDocument.get(index.collectionId)) this.markReady(index);
+      this.indexes.push(index);
+      const group = this.byCollectionId.get(index.collectionId) ?? [];
+      group.push(index);
+      this.byCollectionId.set(index.collectionId, group);
+    }
   }
 
-  private entriesOf(d: IndexDefinition, data: DocumentData): [Buffer, Buffer][] {
+  private markReady(index: StoreIndex) {
+    index.ready = true;
+    this.db.prepare('UPDATE index_builds SET ready = 1 WHERE id = ?').run(index.id);
+  }
+
+  /** Whether every index is built. */
+  get allReady(): boolean {
+    return this.indexes.every((index) => this.refresh(index).ready);
+  }
+
+  /**
+   * Builds every index that is not built yet, a chunk of documents at a time, yielding between
+   * chunks; writes meanwhile keep what is built up to date. A document that cannot be indexed is
+   * logged and left out rather than failing the build. Stops early when `stopped()` turns true.
+   */
+  async build(stopped: () => boolean): Promise<void> {
+    const chunk = this.db.prepare<
+      [string, number, number],
+      { doc_key: number; coll: string; id: string; data: string }
+    >('SELECT doc_key, coll, id, data FROM docs WHERE coll_id = ? AND doc_key > ? ORDER BY doc_key LIMIT ?');
+    for (const index of this.indexes) {
+      while (!index.ready) {
+        if (stopped()) return;
+        this.db.transaction(() => {
+          const rows = chunk.all(index.collectionId, index.builtUpTo, BUILD_CHUNK);
+          for (const row of rows) {
+            if (!this.covers(index, row.coll)) continue;
+            try {
+              this.insertAll(
+                index,
+                row.coll,
+                row.id,
+                row.doc_key,
+                this.entriesOf(index, decodeStored(row.data)),
+              );
+            } catch (error) {
+              console.error(
+                `Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`,
+                error,
+              );
+            }
+          }
+          if (rows.length > 0) index.builtUpTo = rows[rows.length - 1].doc_key;
+          this.db
+            .prepare('UPDATE index_builds SET built_up_to = ? WHERE id = ?')
+            .run(index.builtUpTo, index.id);
+          if (rows.length < BUILD_CHUNK) this.markReady(index);
+        })();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+
+  // Another process (the command line) may build or have built since this one looked.
+  private refresh(index: StoreIndex): StoreIndex {
+    if (index.ready) return index;
+    const row = this.readBuild.get(index.id);
+    if (row) {
+      index.builtUpTo = row.built_up_to;
+      index.ready = row.ready === 1;
+    }
+    return index;
+  }
+
+  private covers(index: StoreIndex, coll: string): boolean {
+    const segments = coll.split('/');
+    return (
+      segments.length === index.pattern.length &&
+      index.pattern.every((s, i) => s === null || s === segments[i])
+    );
+  }
+
+  /** The index that serves a query's shape; refuses a shape that no index serves. */
+  forQuery(q: Query): StoreIndex {
+    const contains = dotted(q.where?.field);
+    const order = dotted(q.orderBy?.field);
+    const direction = q.orderBy?.direction ?? 'none';
+    const index = (this.byCollectionId.get(q.collection.slice(q.collection.lastIndexOf('/') + 1)) ?? []).find(
+      (i) =>
+        dotted(i.containsField) === contains &&
+        dotted(i.orderField) === order &&
+        i.directions.has(direction) &&
+        this.covers(i, q.collection),
+    );
+    if (!index) {
+      throw new StoreError(
+        'failed-precondition',
+        `No index serves this query: it needs one on ${describe(q.collection, contains, order, q.orderBy?.direction)}`,
+      );
+    }
+    if (!this.refresh(index).ready) {
+      throw new StoreError('unavailable', `The index ${index.name} is still being built; try again shortly`);
+    }
+    return index;
+  }
+
+  private entriesOf(d: StoreIndex, data: DocumentData): [Buffer, Buffer][] {
     let okey = EMPTY_KEY;
     if (d.orderField) {
       const ordered = readField(data, d.orderField);
@@ -135,27 +291,17 @@ export class IndexCatalog {
     const out: [Buffer, Buffer][] = [];
     for (const element of array) {
       const ckey = sortKey(element);
-      const hex = ckey.toString('latin1');
-      if (seen.has(hex)) continue;
-      seen.add(hex);
+      const identity = ckey.toString('latin1');
+      if (seen.has(identity)) continue;
+      seen.add(identity);
       out.push([ckey, okey]);
     }
     return out;
   }
 
-  insertEntries(d: IndexDefinition, coll: string, docId: string, docKey: number, data: DocumentData) {
-    this.insertAll(d, coll, docId, docKey, this.entriesOf(d, data));
-  }
-
   // A document with thousands of search keys makes thousands of entries: insert them in blocks,
   // since each statement call costs more than the row it writes.
-  private insertAll(
-    d: IndexDefinition,
-    coll: string,
-    docId: string,
-    docKey: number,
-    entries: [Buffer, Buffer][],
-  ) {
+  private insertAll(d: StoreIndex, coll: string, docId: string, docKey: number, entries: [Buffer, Buffer][]) {
     // In key order, so that the inserts walk the index's pages once instead of at random.
     entries.sort((a, b) => Buffer.compare(a[0], b[0]) || Buffer.compare(a[1], b[1]));
     let i = 0;
@@ -170,7 +316,7 @@ export class IndexCatalog {
       this.insertEntry.run(d.id, coll, entries[i][0], entries[i][1], docId, docKey);
   }
 
-  /** Brings the entries of one document up to date after a write. */
+  /** Brings the entries of one document up to date after a write (`docKey` of its stored row). */
   reindex(
     coll: string,
     docId: string,
@@ -178,11 +324,14 @@ export class IndexCatalog {
     before: DocumentData | null,
     after: DocumentData | null,
   ) {
-    const group = this.byGroup.get(coll.slice(coll.lastIndexOf('/') + 1));
+    const group = this.byCollectionId.get(coll.slice(coll.lastIndexOf('/') + 1));
     if (!group) return;
     for (const d of group) {
+      if (!this.covers(d, coll)) continue;
+      // A document past the build's progress gets its entries from the build.
+      const built = this.refresh(d).ready || docKey <= d.builtUpTo;
       const old = before ? this.entriesOf(d, before) : [];
-      const next = after ? this.entriesOf(d, after) : [];
+      const next = after && built ? this.entriesOf(d, after) : [];
       if (
         old.length === next.length &&
         old.every(([c, o], i) => c.equals(next[i][0]) && o.equals(next[i][1]))
@@ -194,11 +343,15 @@ export class IndexCatalog {
     }
   }
 
-  scan(d: IndexDefinition, q: Query, limit: number): EntryRow[] {
+  /** The documents of a query in its order, read one at a time so that the caller can stop early. */
+  scan(d: StoreIndex, q: Query, limit: number): IterableIterator<EntryRow> {
     const desc = q.orderBy?.direction === 'desc';
     const params: unknown[] = [d.id, q.collection, q.where ? sortKey(q.where.value) : EMPTY_KEY];
     if (q.startAfter) {
-      params.push(d.orderField ? sortKey(q.startAfter.value as Value) : EMPTY_KEY, q.startAfter.id);
+      params.push(
+        d.orderField && q.startAfter.value !== undefined ? sortKey(q.startAfter.value) : EMPTY_KEY,
+        q.startAfter.id,
+      );
     }
     return this.statements
       .get(
@@ -211,10 +364,8 @@ export class IndexCatalog {
         WHERE e.def = ? AND e.coll = ? AND e.ckey = ? ${cursor}
         ORDER BY e.okey ${dir}, e.doc_id ${dir}`;
         },
-        `${dir(desc)}${q.startAfter ? '+cursor' : ''}`,
+        `${desc ? 'desc' : 'asc'}${q.startAfter ? '+cursor' : ''}`,
       )
-      .all(...params);
+      .iterate(...params);
   }
 }
-
-const dir = (desc: boolean) => (desc ? 'desc' : 'asc');

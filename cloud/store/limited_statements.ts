@@ -13,14 +13,18 @@ export class LimitedStatements<Row> {
   constructor(private readonly db: Database.Database) {}
 
   /** `sql` is the statement without its LIMIT clause; `shape` names it among the others. */
-  get(limit: number, sql: () => string, shape: string): { all(...params: unknown[]): Row[] } {
+  get(
+    limit: number,
+    sql: () => string,
+    shape: string,
+  ): { iterate(...params: unknown[]): IterableIterator<Row> } {
     if (!Number.isInteger(limit) || limit < 0) throw new Error(`Bad limit ${limit}`);
     const key = `${shape}\n${limit}`;
     const cached = this.cache.get(key);
     if (cached) return cached;
     if (this.cache.size >= MAX_CACHED) {
       const bound = this.cached(`${shape}\n?`, () => `${sql()} LIMIT ?`);
-      return { all: (...params) => bound.all(...params, limit) };
+      return { iterate: (...params) => bound.iterate(...params, limit) };
     }
     return this.cached(key, () => `${sql()} LIMIT ${limit}`);
   }

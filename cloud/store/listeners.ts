@@ -16,6 +16,8 @@ interface QueryListener {
   docs: StoredDocument[];
   ids: Set<string>;
   onChange: (docs: StoredDocument[], changes: QueryChange[]) => void;
+  onError: (error: unknown) => void;
+  stop: () => void;
 }
 
 function safely(what: string, fn: () => void) {
@@ -76,23 +78,30 @@ export class Listeners {
     };
   }
 
-  addQuery(query: Query, onChange: (docs: StoredDocument[], changes: QueryChange[]) => void): () => void {
+  addQuery(
+    query: Query,
+    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
     const docs = this.runQuery(query);
+    const set = this.queries.get(query.collection) ?? new Set();
+    const stop = () => {
+      set.delete(listener);
+      if (set.size === 0 && this.queries.get(query.collection) === set) this.queries.delete(query.collection);
+    };
     const listener: QueryListener = {
       since: this.currentVersion(),
       query,
       docs,
       ids: new Set(docs.map((d) => d.id)),
       onChange,
+      onError,
+      stop,
     };
-    const set = this.queries.get(query.collection) ?? new Set();
     set.add(listener);
     this.queries.set(query.collection, set);
     safely('query', () => onChange(docs, diffResults([], docs)));
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.queries.get(query.collection) === set) this.queries.delete(query.collection);
-    };
+    return stop;
   }
 
   addCommit(onCommit: (result: CommitResult) => void): () => void {
@@ -133,7 +142,15 @@ export class Listeners {
       }
     }
     for (const listener of dirty) {
-      const docs = this.runQuery(listener.query);
+      let docs: StoredDocument[];
+      try {
+        docs = this.runQuery(listener.query);
+      } catch (error) {
+        // The commit stands; only this listener ends (its answer grew past the bound, say).
+        listener.stop();
+        safely('query', () => listener.onError(error));
+        continue;
+      }
       const changes = diffResults(listener.docs, docs);
       listener.docs = docs;
       listener.ids = new Set(docs.map((d) => d.id));

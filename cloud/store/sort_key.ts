@@ -3,7 +3,10 @@ import { Timestamp } from '../../wire/timestamp.js';
 
 /**
  * Order-preserving binary keys: comparing two keys byte by byte (as SQLite compares BLOBs) gives the
- * same result as comparing the values in the store's total order across types.
+ * same result as comparing the values in the store's total order across types. The encoding is total
+ * (every value the store can hold has a key, whatever a document written long ago contains) and one
+ * to one (two values have the same key exactly when they are equal), so keys also serve as the
+ * identity of values in array transforms.
  */
 const TAG_NULL = 0x05;
 const TAG_BOOLEAN = 0x0a;
@@ -37,9 +40,10 @@ class KeyWriter {
   }
 
   // Strings: UTF-8 (byte order is code-point order), 0x00 escaped as 0x00 0xFF, ended by 0x00 0x01,
-  // so that a string sorts before every longer string it begins.
+  // so that a string sorts before every longer string it begins. A lone surrogate, which UTF-8 cannot
+  // hold, is written as the three bytes of its code point (as WTF-8 does), which keeps the order.
   string(s: string) {
-    const utf8 = Buffer.from(s, 'utf8');
+    const utf8 = isWellFormed(s) ? Buffer.from(s, 'utf8') : wtf8(s);
     if (!utf8.includes(0)) {
       this.bytes(utf8);
     } else {
@@ -64,11 +68,13 @@ class KeyWriter {
     this.length += 8;
   }
 
+  // Seconds as an ordered double: exact for every whole second of the years 1 to 9999, and still
+  // ordered for any number a document stored before the range was enforced may hold.
   timestamp(t: Timestamp) {
-    this.ensure(12);
-    this.buffer.writeBigUInt64BE(BigInt(t.seconds) + 0x8000000000000000n, this.length);
-    this.buffer.writeUInt32BE(t.nanoseconds, this.length + 8);
-    this.length += 12;
+    this.double(t.seconds);
+    this.ensure(4);
+    this.buffer.writeUInt32BE(t.nanoseconds, this.length);
+    this.length += 4;
   }
 
   finish(): Buffer {
@@ -108,6 +114,23 @@ function write(w: KeyWriter, v: Value) {
   w.byte(END);
 }
 
+// String.prototype.isWellFormed is in Node 20, not yet in the TypeScript library this project targets.
+const isWellFormed = (s: string) => (s as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+function wtf8(s: string): Buffer {
+  const bytes: number[] = [];
+  for (const char of s) {
+    const c = char.codePointAt(0)!;
+    if (c < 0x80) bytes.push(c);
+    else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    else {
+      bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 0x3f), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    }
+  }
+  return Buffer.from(bytes);
+}
+
 export function sortKey(value: Value): Buffer {
   const w = new KeyWriter();
   write(w, value);
@@ -115,3 +138,6 @@ export function sortKey(value: Value): Buffer {
 }
 
 export const EMPTY_KEY: Buffer = Buffer.alloc(0);
+
+/** A text that two values share exactly when they are equal: their sort key, one character a byte. */
+export const valueIdentity = (value: Value): string => sortKey(value).toString('latin1');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Timestamp } from '../../wire/timestamp.js';
 import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
+import type { QueryShape } from './index_definitions.js';
 import { DocumentStore } from './store.js';
 import type { QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
 
@@ -12,9 +13,23 @@ const remove = (...values: Value[]) => new FieldTransform({ kind: 'arrayRemove',
 const del = () => new FieldTransform({ kind: 'delete' });
 const serverTime = () => new FieldTransform({ kind: 'serverTimestamp' });
 
+/** The query shapes these tests run, in place of the app's. */
+const SHAPES: QueryShape[] = [
+  { collection: 'c', orderBy: { field: 'f', direction: 'asc' } },
+  { collection: 'c', orderBy: { field: 'f', direction: 'desc' } },
+  { collection: 'c', orderBy: { field: 'n', direction: 'asc' } },
+  { collection: 'c', arrayContains: 'tags' },
+  { collection: 'posts', orderBy: { field: 'timestamp', direction: 'asc' } },
+  { collection: 'posts', orderBy: { field: 'timestamp', direction: 'desc' } },
+  { collection: 'users', arrayContains: 'nameSearch' },
+  { collection: 'users', arrayContains: 'nameSearch', orderBy: { field: 'n', direction: 'asc' } },
+  { collection: 'timeline/{uid}/timelinePosts', orderBy: { field: 't', direction: 'desc' } },
+];
+const open = (file: string) => DocumentStore.open(file, { queryShapes: SHAPES });
+
 let store: DocumentStore;
 beforeEach(() => {
-  store = DocumentStore.open(':memory:');
+  store = open(':memory:');
 });
 afterEach(() => store.close());
 
@@ -262,17 +277,17 @@ describe('queries', () => {
   it('keeps its indexes up to date through updates, deletes and a reopen', () => {
     const dir = mkdtempSync(join(tmpdir(), 'store-'));
     const file = join(dir, 'db.sqlite');
-    let s = DocumentStore.open(file);
+    let s = open(file);
     const q = { collection: 'c', where: { field: ['tags'], op: 'array-contains' as const, value: 'x' } };
     s.commit([{ op: 'set', path: 'c/a', data: { tags: ['x'] } }]);
-    expect(ids(s.query(q))).toEqual(['a']); // makes the index
+    expect(ids(s.query(q))).toEqual(['a']);
     s.commit([
       { op: 'set', path: 'c/b', data: { tags: ['x', 'y'] } },
       { op: 'update', path: 'c/a', fields: [[['tags'], remove('x')]] },
     ]);
     expect(ids(s.query(q))).toEqual(['b']);
     s.close();
-    s = DocumentStore.open(file);
+    s = open(file);
     s.commit([
       { op: 'set', path: 'c/c', data: { tags: ['x'] } },
       { op: 'delete', path: 'c/b' },

@@ -2,9 +2,12 @@ import Database from 'better-sqlite3';
 import { StoreError, invalidArgument } from '../../wire/errors.js';
 import { checkCollectionPath, checkDocumentPath, lastSegment, parentOf } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
+import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
-import { applyWrite, checkLimits } from './apply_write.js';
-import { IndexCatalog, type IndexDefinition } from './indexes.js';
+import { applyWrite, checkEncodedSize } from './apply_write.js';
+import { LimitMeter } from './document_limits.js';
+import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
+import { IndexCatalog } from './indexes.js';
 import { LimitedStatements } from './limited_statements.js';
 import { Listeners } from './listeners.js';
 import type {
@@ -32,6 +35,14 @@ interface DocRow {
   version: number;
 }
 
+export interface StoreOptions {
+  /** The query shapes that have indexes: the app's own unless a test declares others. */
+  queryShapes?: readonly QueryShape[];
+}
+
+// What an answer's document takes beyond its data: path, version and the message's own keys.
+const ANSWER_OVERHEAD_BYTES = 64;
+
 /**
  * The document store: documents addressed by paths, kept in SQLite. Writes are atomic per commit,
  * queries read through the store's own index entries, and listeners hear of every commit in order.
@@ -45,6 +56,7 @@ export class DocumentStore {
     () => this.lastVersion,
   );
   private lastVersion: number;
+  private closed = false;
   private readonly lists: LimitedStatements<DocRow>;
   private taskSelector: ((change: DocChange) => unknown[]) | null = null;
   private readonly stmt: {
@@ -56,11 +68,11 @@ export class DocumentStore {
     addTask: Database.Statement<[string, number]>;
   };
 
-  static open(file: string): DocumentStore {
-    return new DocumentStore(new Database(file));
+  static open(file: string, options: StoreOptions = {}): DocumentStore {
+    return new DocumentStore(new Database(file), options.queryShapes ?? APP_QUERY_SHAPES);
   }
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, queryShapes: readonly QueryShape[]) {
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -87,7 +99,7 @@ export class DocumentStore {
         not_before INTEGER NOT NULL
       );
     `);
-    this.indexes = new IndexCatalog(db);
+    this.indexes = new IndexCatalog(db, queryShapes);
     this.lists = new LimitedStatements(db);
     this.stmt = {
       get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
@@ -105,15 +117,35 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.closed = true;
     this.listeners.clear();
     this.db.close();
   }
 
+  /**
+   * Builds the indexes that the file does not hold yet (new shapes, or a file of an earlier version),
+   * in chunks that yield to the event loop; meanwhile a query that needs one is answered
+   * `unavailable`. Indexes of collections that hold nothing are ready as soon as the store opens.
+   */
+  async buildIndexes(): Promise<void> {
+    await this.indexes.build(() => this.closed);
+  }
+
+  /** Whether every index is built, so that every query of a declared shape is served. */
+  get indexesReady(): boolean {
+    return this.indexes.allReady;
+  }
+
   get(path: string): StoredDocument | null {
+    return this.read(path).doc;
+  }
+
+  /** A document with the size of its stored text (0 when missing). */
+  private read(path: string): { doc: StoredDocument | null; bytes: number } {
     checkDocumentPath(path);
     const coll = parentOf(path);
     const row = this.stmt.get.get(coll, lastSegment(path));
-    return row ? toDocument(coll, row) : null;
+    return row ? { doc: toDocument(coll, row), bytes: Buffer.byteLength(row.data) } : { doc: null, bytes: 0 };
   }
 
   query(q: Query): StoredDocument[] {
@@ -126,20 +158,35 @@ export class DocumentStore {
     if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
       throw invalidArgument('startAfter needs the ordered value of the document');
     }
-    if (!q.where && !q.orderBy) {
-      const rows = this.lists
-        .get(limit, () => 'SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id', 'list')
-        .all(q.collection, q.startAfter?.id ?? '');
-      return rows.map((row) => toDocument(q.collection, row));
+    const rows =
+      !q.where && !q.orderBy
+        ? this.lists
+            .get(
+              limit,
+              () => 'SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id',
+              'list',
+            )
+            .iterate(q.collection, q.startAfter?.id ?? '')
+        : this.indexes.scan(this.indexes.forQuery(q), q, limit);
+    return this.bounded(q.collection, rows);
+  }
+
+  /** Decodes an answer's rows, refusing it as soon as it grows past the bound (nothing more is read). */
+  private bounded(collection: string, rows: IterableIterator<DocRow>): StoredDocument[] {
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      bytes += Buffer.byteLength(row.data) + collection.length + row.id.length + ANSWER_OVERHEAD_BYTES;
+      if (bytes > MAX_ANSWER_BYTES) {
+        rows.return?.();
+        throw new StoreError(
+          'resource-exhausted',
+          `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
+        );
+      }
+      docs.push(toDocument(collection, row));
     }
-    const definition = this.indexes.definitionFor(
-      lastSegment(q.collection),
-      q.where?.field,
-      q.orderBy?.field,
-      (d) => this.backfill(d),
-    );
-    const rows = this.indexes.scan(definition, q, limit);
-    return rows.map((row) => toDocument(q.collection, row));
+    return docs;
   }
 
   /**
@@ -150,13 +197,25 @@ export class DocumentStore {
     if (writes.length === 0) return { version: this.lastVersion, changes: [] };
     if (writes.length > MAX_WRITES_PER_COMMIT)
       throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
-    const result = this.db.transaction(() => this.applyCommit(writes, options))();
+    // Limits come before work: what a write brings is measured before anything is read or applied.
+    const meter = new LimitMeter();
+    const written = writes.map((write) => {
+      checkDocumentPath(write.path);
+      return meter.checkWrite(write);
+    });
+    const result = this.db.transaction(() => this.applyCommit(writes, written, options, meter))();
     this.lastVersion = result.version;
     this.listeners.deliver(result);
     return result;
   }
 
-  private applyCommit(writes: WriteOp[], options: CommitOptions): CommitResult {
+  /** `written[i]` is the size of what `writes[i]` brings, as measured before the commit began. */
+  private applyCommit(
+    writes: WriteOp[],
+    written: number[],
+    options: CommitOptions,
+    meter: LimitMeter,
+  ): CommitResult {
     for (const { path, version } of options.preconditions ?? []) {
       if ((this.get(path)?.version ?? 0) !== version) {
         throw new StoreError('aborted', 'The data changed during the transaction; try again');
@@ -167,21 +226,36 @@ export class DocumentStore {
     const now = Timestamp.now();
     const original = new Map<string, StoredDocument | null>();
     const current = new Map<string, StoredDocument | null>();
-    for (const write of writes) {
-      checkDocumentPath(write.path);
+    // A bound on the encoded size of each document as the commit has left it so far.
+    const sizeBound = new Map<string, number>();
+    let work = 0;
+    writes.forEach((write, i) => {
       if (!original.has(write.path)) {
-        const stored = this.get(write.path);
-        original.set(write.path, stored);
-        current.set(write.path, stored);
+        const { doc, bytes } = this.read(write.path);
+        original.set(write.path, doc);
+        current.set(write.path, doc);
+        sizeBound.set(write.path, bytes);
       }
       const before = current.get(write.path) ?? null;
+      // Applying a write costs what its document holds: the budget is checked before the work.
+      work += sizeBound.get(write.path)! + written[i];
+      if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
+        throw new StoreError(
+          'resource-exhausted',
+          `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
+        );
+      }
       const data = applyWrite(write, before?.data ?? null, now);
+      let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
+      // Only a document that may have grown past the limit is measured, before the rules see it.
+      if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
+      sizeBound.set(write.path, data === null ? 0 : bound);
       options.check?.(write.path, before?.data ?? null, data);
       current.set(
         write.path,
         data === null ? null : { path: write.path, id: lastSegment(write.path), data, version },
       );
-    }
+    });
     const changes: DocChange[] = [];
     for (const [path, after] of current) {
       const before = original.get(path) ?? null;
@@ -206,27 +280,10 @@ export class DocumentStore {
       this.stmt.remove.run(coll, id);
     } else {
       const encoded = JSON.stringify(encodeMap(after.data));
-      checkLimits(path, after.data, encoded);
+      checkEncodedSize(path, encoded);
       docKey = this.stmt.upsert.get(coll, id, lastSegment(coll), encoded, after.version)!.doc_key;
     }
     this.indexes.reindex(coll, id, docKey, before?.data ?? null, after?.data ?? null);
-  }
-
-  private backfill(definition: IndexDefinition) {
-    // In chunks: the statement cannot stay open while the same connection writes entries.
-    const chunk = this.db.prepare<
-      [string, number],
-      { doc_key: number; coll: string; id: string; data: string }
-    >(
-      'SELECT doc_key, coll, id, data FROM docs WHERE coll_id = ? AND doc_key > ? ORDER BY doc_key LIMIT 1000',
-    );
-    for (let last = 0, rows = chunk.all(definition.collectionId, last); rows.length > 0;) {
-      for (const row of rows) {
-        this.indexes.insertEntries(definition, row.coll, row.id, row.doc_key, decodeStored(row.data));
-      }
-      last = rows[rows.length - 1].doc_key;
-      rows = chunk.all(definition.collectionId, last);
-    }
   }
 
   /** Calls back with the document now, then after each commit that changes it (null = missing). */
@@ -235,10 +292,16 @@ export class DocumentStore {
     return this.listeners.addDocument(path, onChange);
   }
 
-  /** Calls back with the result now, then after each commit that changes it. */
-  listenQuery(q: Query, onChange: (docs: StoredDocument[], changes: QueryChange[]) => void): () => void {
-    this.query(q); // refuses a bad query before anything is registered
-    return this.listeners.addQuery(q, onChange);
+  /**
+   * Calls back with the result now, then after each commit that changes it. When the query can no
+   * longer be answered (its answer grew past the bound), `onError` hears why and the listener ends.
+   */
+  listenQuery(
+    q: Query,
+    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
+  ): () => void {
+    return this.listeners.addQuery(q, onChange, onError); // a bad query throws before anything is registered
   }
 
   /**

@@ -46,6 +46,12 @@ export type WriteCheck = (path: string, before: DocumentData | null, after: Docu
 export interface CommitOptions {
   preconditions?: { path: string; version: number }[];
   check?: WriteCheck;
+  /**
+   * Refuses the commit (`resource-exhausted`) when its writes together would rewrite more document
+   * text than this: each write counts the size of the document it changes. For clients' commits;
+   * the back end's own commits are trusted and unbounded.
+   */
+  maxWorkBytes?: number;
 }
 
 export interface CommitResult {

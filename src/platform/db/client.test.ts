@@ -211,11 +211,11 @@ describe('queries', () => {
   });
 
   it('filters with array-contains and reports every document as added', async () => {
-    const users = collection(admin, 'things');
-    await setDoc(doc(users, 'a'), { search: ['al', 'ali'] });
-    await setDoc(doc(users, 'b'), { search: ['bo'] });
-    await setDoc(doc(users, 'c'), { search: ['al'] });
-    const result = await getDocs(query(users, where('search', 'array-contains', 'al')));
+    const users = collection(admin, 'users');
+    await setDoc(doc(users, 'a'), { nameSearch: ['al', 'ali'] });
+    await setDoc(doc(users, 'b'), { nameSearch: ['bo'] });
+    await setDoc(doc(users, 'c'), { nameSearch: ['al'] });
+    const result = await getDocs(query(users, where('nameSearch', 'array-contains', 'al')));
     expect(result.docs.map((d) => d.id)).toEqual(['a', 'c']);
     expect(result.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
       ['added', 'a', -1, 0],
