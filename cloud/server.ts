@@ -16,6 +16,7 @@ import { createHttpServer } from './http/http_server.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
 import { PushService, pushRoutes, vapidFromSettings } from './push/index.js';
+import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { DocumentStore } from './store/store.js';
 
@@ -39,6 +40,7 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const store = DocumentStore.open(storePath(settings));
+  acceptDownloadAddressesFrom(settings.publicUrl);
   // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
   store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
   const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));

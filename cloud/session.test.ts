@@ -1,3 +1,4 @@
+import { fileAddress } from '../testing/file_addresses.js';
 import type { ListenSnapshot } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../wire/value.js';
@@ -7,7 +8,7 @@ import { DocumentStore } from './store/store.js';
 const user = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
   email: `${id}@example.com`,
-  photoUrl: 'https://example.com/p.png',
+  photoUrl: fileAddress('profile_image.png'),
   displayName: id,
   nickName: '',
   bio: '',

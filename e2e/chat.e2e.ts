@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 import { addMessage } from '../src/feed/chat_messages.js';
-import type { Database } from '../src/platform/db/index.js';
+import { doc, getDoc, type Database } from '../src/platform/db/index.js';
 import { galleryPhoto } from './media_fixtures.js';
 import { Phones } from './phones.js';
 import { connectAs, signUpThroughTheApp } from './users.js';
@@ -31,9 +31,11 @@ describe('chat in Chromium', () => {
     // Ana writes first, as her profile's "Send message" will: her app's own writer, from Node.
     const dbA = connectAs(cloudUrl, ana);
     connections.push(dbA);
+    // The cloud takes a message only with the sender's name and photo as his user document holds them.
+    const photoUrl = String((await getDoc(doc(dbA, 'users', ana.uid))).data()?.photoUrl);
     await addMessage(
       { kind: 'private', currentUserId: ana.uid, otherUserId: ben.uid, sport: 'Soccer' },
-      { id: ana.uid, displayName: ana.displayName, photoUrl: '', sport: ['Soccer'] },
+      { id: ana.uid, displayName: ana.displayName, photoUrl, sport: ['Soccer'] },
       {
         messageId: crypto.randomUUID(),
         message: 'Hi Ben, training at www.example.com',

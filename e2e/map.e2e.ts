@@ -39,8 +39,11 @@ const ONE_ADDRESS: Place[] = [
   { kind: 'event', id: 'map-hall-battle', name: 'Hall Battle', latitude: 45.97, longitude: 14.38 },
 ];
 
-/** Stores the place as its editor does, then its marker (the rules compare the two). */
-async function storePlace(db: Database, owner: SignedInUser, place: Place) {
+/**
+ * Stores the place as its editor does, then its marker (the rules compare the two). Its image is
+ * `photoUrl`: the cloud takes only addresses of its own file store.
+ */
+async function storePlace(db: Database, owner: SignedInUser, place: Place, photoUrl: string) {
   const prefix = place.kind;
   const where = { latitude: String(place.latitude), longitude: String(place.longitude) };
   const texts = (key: string, value: string) => ({
@@ -48,7 +51,7 @@ async function storePlace(db: Database, owner: SignedInUser, place: Place) {
     [`${prefix}${key}Search`]: [],
   });
   const common = {
-    photoUrl: '',
+    photoUrl,
     ownerId: owner.uid,
     [`${prefix}Name`]: place.name,
     [`${prefix}NameSearch`]: [],
@@ -73,7 +76,7 @@ async function storePlace(db: Database, owner: SignedInUser, place: Place) {
   await setDoc(doc(db, 'mapMarker', place.id), {
     mapMarkerId: place.id,
     mapMarkerType: place.kind,
-    photoUrl: '',
+    photoUrl,
     mapMarkerName: place.name,
     ...where,
     sport: SPORT,
@@ -116,8 +119,11 @@ describe('the map in Chromium', () => {
     });
     await grantTrainer(inject('cloudDataDir'), user.uid);
     const db = connectAs(cloudUrl, user);
+    const config = (await (await fetch(`${cloudUrl}/config.json`)).json()) as {
+      defaultProfileImageUrl: string;
+    };
     for (const place of [...EVENTS_NEAR_CENTRE, LONE_SCHOOL, ...ONE_ADDRESS])
-      await storePlace(db, user, place);
+      await storePlace(db, user, place, config.defaultProfileImageUrl);
     db.close();
     page.on('response', (answer) => {
       const url = answer.url();

@@ -1,3 +1,4 @@
+import { fileAddress } from './file_addresses.js';
 import { StoreError } from '../wire/errors.js';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,7 +73,7 @@ export function userFixture(uid: string, extra: Record<string, unknown> = {}) {
   return {
     id: uid,
     email: `${uid}@example.com`,
-    photoUrl: 'https://example.com/p.png',
+    photoUrl: fileAddress('profile_image.png'),
     displayName: uid,
     nickName: '',
     bio: '',

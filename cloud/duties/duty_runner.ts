@@ -2,6 +2,8 @@ import { BACK_END } from '../files/file_store.js';
 import type { DocumentStore } from '../store/store.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
 import { tasksFor, type DutyTask } from './tasks.js';
+import { claimItemId, fillItemOwnerRegistry } from './item_owners.js';
+import { allDocuments, commitInChunks } from './store_pages.js';
 import { copyPostToFollowers, syncFollow } from './timeline.js';
 
 export interface DutyOptions {
@@ -31,6 +33,7 @@ export class DutyRunner {
   private idle: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DutyOptions) {
+    fillItemOwnerRegistry(options.store);
     options.store.setTaskSelector(tasksFor);
     this.unsubscribe = options.store.onCommit((result) => {
       if (result.changes.length > 0) this.wake();
@@ -102,6 +105,10 @@ export class DutyRunner {
         return syncFollow(store, task.userId, task.followerId, this.options.timelineBackfill);
       case 'push':
         return pushForNotificationItem(store, this.options.push, task.recipientId, task.itemId);
+      case 'claimItemId':
+        return claimItemId(store, task);
+      case 'deleteGroupChat':
+        return deleteGroupChat(store, task.groupId);
       case 'removeFile':
         await this.options.files?.delete(task.name, BACK_END);
         return;
@@ -109,4 +116,15 @@ export class DutyRunner {
         throw new Error(`Unknown duty ${JSON.stringify(task)}`);
     }
   }
+}
+
+/** Deletes every message of a group's chat. */
+function deleteGroupChat(store: DocumentStore, groupId: string): void {
+  const messages = allDocuments(store, `chats/${groupId}/chats`);
+  commitInChunks(
+    store,
+    (function* () {
+      for (const message of messages) yield { op: 'delete' as const, path: message.path };
+    })(),
+  );
 }

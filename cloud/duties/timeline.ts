@@ -1,36 +1,18 @@
 import type { DocumentStore } from '../store/store.js';
-import type { StoredDocument, WriteOp } from '../store/types.js';
-
-const PAGE = 1000;
-const WRITES_PER_COMMIT = 500;
+import type { WriteOp } from '../store/types.js';
+import { settleItemOwner } from './item_owners.js';
+import { allDocuments, commitInChunks } from './store_pages.js';
 
 const timelinePath = (userId: string, postId: string) => `timeline/${userId}/timelinePosts/${postId}`;
 
-/** Every document of a collection, a page at a time (a user may have many followers or posts). */
-function* allDocuments(store: DocumentStore, collection: string): Generator<StoredDocument> {
-  let after: string | undefined;
-  for (;;) {
-    const page = store.query({
-      collection,
-      limit: PAGE,
-      startAfter: after === undefined ? undefined : { id: after },
-    });
-    yield* page;
-    if (page.length < PAGE) return;
-    after = page[page.length - 1].id;
-  }
-}
+// A feed copy lies under its post's id alone. Ids belong to one owner (the item-owner registry), and
+// the copies follow that: a post is copied only when its id is its owner's, and a copy is replaced or
+// removed only on behalf of the owner it shows, so no other user's post can take its place.
 
-function commitInChunks(store: DocumentStore, writes: Iterable<WriteOp>) {
-  let chunk: WriteOp[] = [];
-  for (const write of writes) {
-    chunk.push(write);
-    if (chunk.length === WRITES_PER_COMMIT) {
-      store.commit(chunk);
-      chunk = [];
-    }
-  }
-  if (chunk.length > 0) store.commit(chunk);
+/** The follower's copy of the post, when there is one that shows another owner's post. */
+function othersCopy(store: DocumentStore, path: string, ownerId: string): boolean {
+  const copy = store.get(path);
+  return copy !== null && copy.data.ownerId !== ownerId;
 }
 
 /**
@@ -38,12 +20,14 @@ function commitInChunks(store: DocumentStore, writes: Iterable<WriteOp>) {
  * replaced while the post exists, deleted once it is gone.
  */
 export function copyPostToFollowers(store: DocumentStore, ownerId: string, postId: string): void {
-  const post = store.get(`posts/${ownerId}/userPosts/${postId}`);
+  const stored = store.get(`posts/${ownerId}/userPosts/${postId}`);
+  const post = stored && settleItemOwner(store, postId, ownerId) === ownerId ? stored : null;
   commitInChunks(
     store,
     (function* () {
       for (const follower of allDocuments(store, `followers/${ownerId}/userFollowers`)) {
         const path = timelinePath(follower.id, postId);
+        if (othersCopy(store, path, ownerId)) continue;
         yield post ? { op: 'set', path, data: post.data } : { op: 'delete', path };
       }
     })(),
@@ -66,11 +50,10 @@ export function syncFollow(store: DocumentStore, userId: string, followerId: str
     });
     commitInChunks(
       store,
-      recent.map((post): WriteOp => ({
-        op: 'set',
-        path: timelinePath(followerId, post.id),
-        data: post.data,
-      })),
+      recent
+        .filter((post) => settleItemOwner(store, post.id, userId) === userId)
+        .filter((post) => !othersCopy(store, timelinePath(followerId, post.id), userId))
+        .map((post): WriteOp => ({ op: 'set', path: timelinePath(followerId, post.id), data: post.data })),
     );
     return;
   }
@@ -78,7 +61,8 @@ export function syncFollow(store: DocumentStore, userId: string, followerId: str
     store,
     (function* () {
       for (const post of allDocuments(store, posts)) {
-        yield { op: 'delete', path: timelinePath(followerId, post.id) } as WriteOp;
+        const path = timelinePath(followerId, post.id);
+        if (!othersCopy(store, path, userId)) yield { op: 'delete', path } as WriteOp;
       }
     })(),
   );

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { StoreError } from '../../wire/errors.js';
 import type { ByteRange } from './byte_range.js';
 import { defaultProfileImagePng } from './default_profile_image.js';
+import { downloadAddress } from './download_address.js';
 import {
   DEFAULT_PROFILE_IMAGE_NAME,
   checkObjectName,
@@ -257,8 +258,7 @@ export class FileStore {
   }
 
   private urlFor(name: string, token: string): string {
-    // Names and tokens use only URL-safe characters.
-    return `${this.options.publicUrl}/files/${name}?token=${token}`;
+    return downloadAddress(this.options.publicUrl, name, token);
   }
 
   private checkMayWrite(name: string, caller: FileCaller) {

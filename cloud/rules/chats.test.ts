@@ -1,7 +1,8 @@
-import { allowed as isAllowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import type { Caller, Operation } from './index.js';
+import type { Caller } from './index.js';
 
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };
@@ -22,7 +23,7 @@ function message(changes: DocumentData = {}): DocumentData {
     isVideo: false,
     isImage: false,
     timestamp: new Timestamp(1_700_000_000, 0),
-    avatarUrl: 'https://example.test/bob.jpg',
+    avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,
   };
@@ -31,16 +32,16 @@ function message(changes: DocumentData = {}): DocumentData {
 const groupMessage = (changes: DocumentData = {}) => message({ itemId: 'g1', isGroup: true, ...changes });
 
 /** Group g1 has Alice and Bob; Carol is not in it. */
-const stored = (path: string): DocumentData | null =>
-  path === 'groupPrivate/g1' ? { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] } : null;
+const stored = withUsers(
+  {
+    alice: { displayName: 'Alice', photoUrl: fileAddress('profile_image_alice.jpg') },
+    bob: { displayName: 'Bob', photoUrl: fileAddress('profile_image_bob.jpg') },
+  },
+  (path) =>
+    path === 'groupPrivate/g1' ? { groupPrivateId: 'g1', ownerId: 'alice', members: ['bob', 'alice'] } : null,
+);
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) => isAllowed(op, path, caller, before, after, stored);
+const allowed = allowedReading(stored);
 
 describe('group chats', () => {
   it.each([

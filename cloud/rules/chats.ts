@@ -12,6 +12,7 @@ import {
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
 
 const MESSAGE_SHAPE: Record<string, ValueCheck> = {
   displayName: isText,
@@ -38,6 +39,7 @@ const sendsOwnMessage = (itemId: (c: RuleContext) => string, isGroup: boolean): 
     fieldIs('messageId', (c) => c.params.messageId),
     fieldIs('itemId', itemId),
     fieldIs('isGroup', isGroup),
+    namesCallerAsStored({ displayName: 'displayName', avatarUrl: 'photoUrl' }),
   );
 
 const isMessageAuthor: Check = (c) => c.before !== null && c.before.userId === c.caller.uid;

@@ -1,4 +1,5 @@
 import { StoreError } from '../../wire/errors.js';
+import { checkSegment } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 
@@ -190,6 +191,28 @@ export const isTextList: ValueCheck = (v) => Array.isArray(v) && v.every((item) 
 
 export function isMap(v: Value | undefined): v is DocumentData {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** A text that names one document: rules build paths only from ids that pass. */
+export function isDocumentId(v: Value | undefined): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    checkSegment(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The texts of a list (a list of ids); nothing for anything else. */
+export function textsIn(v: Value | undefined): string[] {
+  return Array.isArray(v) ? v.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** The ids that the write adds to the id list `field` (a school's trainers, a user's groups). */
+export function addedIds(c: RuleContext, field: string): string[] {
+  const before = textsIn(c.before?.[field]);
+  return textsIn(c.after?.[field]).filter((id) => !before.includes(id));
 }
 
 /** A map with no entries (likes and views maps as an item is created). */

@@ -1,4 +1,4 @@
-import { allowed as isAllowed } from './rules_test_kit.js';
+import { allowedReading } from './rules_test_kit.js';
 import { userFixture } from '../../testing/db_server.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { Caller, Operation } from './index.js';
@@ -33,13 +33,7 @@ const GROUPS: Record<string, DocumentData> = {
 };
 const stored = (path: string) => GROUPS[path] ?? null;
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) => isAllowed(op, path, caller, before, after, stored);
+const allowed = allowedReading(stored);
 
 describe('groupPrivate/{groupId}', () => {
   it.each<[string, Operation, Caller, DocumentData | null, DocumentData | null, boolean]>([
@@ -148,7 +142,9 @@ describe('a group owner’s links in another user’s document', () => {
     expect(allowed('update', 'users/bob', caller, bobWith(before), after)).toBe(expected);
   });
 
-  it('leaves a user free to change his own list', () => {
-    expect(allowed('update', 'users/bob', bob, bobWith(['g1']), bobWith(['g3', 'gone']))).toBe(true);
+  it('lets a user take any group out of his own list, and add only groups that list him', () => {
+    expect(allowed('update', 'users/bob', bob, bobWith(['g1', 'gone']), bobWith([]))).toBe(true);
+    expect(allowed('update', 'users/bob', bob, bobWith([]), bobWith(['g1']))).toBe(true);
+    expect(allowed('update', 'users/bob', bob, bobWith([]), bobWith(['g2']))).toBe(false);
   });
 });

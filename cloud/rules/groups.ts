@@ -15,6 +15,7 @@ import {
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
+import { itemIdFreeOrCallers } from './item_owners.js';
 
 export const MAX_GROUP_NAME_LENGTH = 40;
 export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
@@ -146,7 +147,8 @@ const listsOwnGroups: ListCheck = ({ query, caller }) =>
 /**
  * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
  * owner: its members and its deletion included. Its members add the lists they send it, and a list's
- * owners take it out when they delete it. Its owner and id never change.
+ * owners take it out when they delete it. Its owner and id never change, not even after its deletion:
+ * nobody else creates a group under the id (whose chat the back end deletes with the group).
  */
 export const groupRule: AccessRule = {
   read: (c) =>
@@ -155,6 +157,7 @@ export const groupRule: AccessRule = {
     (Array.isArray(c.before.members) && c.before.members.includes(c.caller.uid)),
   list: listsOwnGroups,
   create: all(
+    itemIdFreeOrCallers('groupId'),
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('groupPrivateId', (c) => c.params.groupId),
     fieldIs('todos', []),

@@ -1,7 +1,8 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { StoreError } from '../../wire/errors.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import { changesOnlyOwnEntry } from './checks.js';
+import { changesOnlyOwnEntry, readsNothing } from './checks.js';
 import { authorize, redactForReader, type Caller, type Operation } from './index.js';
 import { RuleSet } from './rule_set.js';
 
@@ -14,7 +15,7 @@ const backEnd: Caller = { uid: null, admin: true };
 function userDoc(id: string, changes: DocumentData = {}): DocumentData {
   return {
     id,
-    photoUrl: 'https://example.test/p.jpg',
+    photoUrl: fileAddress('profile_image.png'),
     displayName: 'Alice',
     nickName: '',
     bio: '',
@@ -65,7 +66,16 @@ const allowed = (
   caller: Caller,
   before: DocumentData | null,
   after: DocumentData | null,
-) => allowedBy(authorize, op, path, caller, before, after);
+) =>
+  allowedBy(
+    (...args) =>
+      authorize(...args, (read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read))),
+    op,
+    path,
+    caller,
+    before,
+    after,
+  );
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
@@ -470,7 +480,7 @@ const minutesFromNow = (minutes: number) => Timestamp.fromMillis(Date.now() + mi
 function eventDoc(id: string, ownerId: string, changes: DocumentData = {}): DocumentData {
   return {
     eventId: id,
-    photoUrl: 'https://example.test/e.jpg',
+    photoUrl: fileAddress('event_image_e1.jpg'),
     ownerId,
     eventName: 'Jam',
     eventNameSearch: ['j', 'ja', 'jam'],

@@ -12,6 +12,7 @@ import {
   type AccessRule,
   type ValueCheck,
 } from './checks.js';
+import { isFileStoreAddressOrNone, newMediaAddresses } from './media.js';
 
 const NOTE_SHAPE: Record<string, ValueCheck> = {
   noteId: isText,
@@ -40,6 +41,7 @@ const writesOwnNote: Check = all(
   fieldIs('noteId', (c) => c.params.noteId),
   fieldIs('ownerId', (c) => c.caller.uid),
   fieldIs('folder', (c) => c.params.folder),
+  newMediaAddresses(['mediaUrl'], isFileStoreAddressOrNone),
 );
 
 /** A folder holds its own name and nothing else. */

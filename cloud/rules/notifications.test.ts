@@ -1,4 +1,6 @@
-import { allowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
+import type { DocumentReader } from './checks.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import {
@@ -21,7 +23,7 @@ const carol: Caller = { uid: 'carol' };
 const actor = (id: string) => ({
   id,
   displayName: id,
-  photoUrl: `https://example.test/${id}.png`,
+  photoUrl: fileAddress(`profile_image_${id}.jpg`),
   sport: ['Judo'],
 });
 const post = { id: 'post1', sport: 'Judo', thumbImage: 'AAAA' };
@@ -31,6 +33,23 @@ const group = { id: 'group1', name: 'Dojo', sport: 'Judo' };
 function stored(item: NotificationItemData, changes: DocumentData = {}): DocumentData {
   return { ...item, timestamp: Timestamp.fromDate(item.timestamp), ...changes } as DocumentData;
 }
+
+/**
+ * Alice, Bob and Carol, each named by his id; Bob's group "Dojo" with Alice in it, and Alice's copy
+ * of Bob's to-do list for it.
+ */
+const storedDocs: DocumentReader = withUsers(
+  Object.fromEntries(['alice', 'bob', 'carol'].map((id) => [id, actor(id)])),
+  (path): DocumentData | null => {
+    if (path === 'groupPrivate/group1')
+      return { ownerId: 'bob', members: ['alice', 'bob'], groupPrivateName: 'Dojo' };
+    if (path === 'todo/alice/todosUsers/todo1')
+      return { creatorId: 'bob', title: 'Warm-up', groupMembers: ['alice', 'bob'], ownersId: ['tina'] };
+    return null;
+  },
+);
+
+const allowed = allowedReading(storedDocs);
 
 const itemPath = (id: string, recipient = 'alice') => `notifications/${recipient}/notificationItems/${id}`;
 
@@ -129,7 +148,9 @@ describe('notifications/{userId}/notificationUnreadCount/notificationCount', () 
     ['the owner sets it to another value', 'update', alice, count(4), count(2), false],
     ['anyone deletes it', 'delete', alice, count(4), null, false],
   ])('%s', (_name, op, caller, before, after, expected) => {
-    expect(allowed(op, counter, caller, before, after)).toBe(expected);
+    expect(allowed(op, counter, caller, before, after, (path) => (path === counter ? before : null))).toBe(
+      expected,
+    );
   });
 
   it('refuses other documents beside the counter', () => {

@@ -4,17 +4,22 @@ import {
   isNotificationType,
   NOTIFICATION_KEYS,
 } from '../../wire/notification_items.js';
+import type { DocumentData } from '../../wire/value.js';
 import {
   afterEquals,
   all,
   any,
+  isDocumentId,
   isOwner,
   isText,
   isTimestamp,
   onlyChanged,
+  textsIn,
   type Check,
   type AccessRule,
+  type RuleContext,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
 
 const isRecipient = isOwner('recipientId');
 
@@ -23,7 +28,7 @@ const isRecipient = isOwner('recipientId');
  * a user he became a trainer), exactly the keys of its type with text values and a timestamp, sent
  * by the caller, and stored under its `itemId` where its type replaces earlier items.
  */
-const isClientItem: Check = (c) => {
+const isWellFormedItem: Check = (c) => {
   const item = c.after;
   if (item === null) return false;
   const type = item.type;
@@ -38,13 +43,67 @@ const isClientItem: Check = (c) => {
   return !isKeyedByItemId(type) || item.itemId === c.params.itemDocId;
 };
 
+/** The group an item names by its `itemId`, as stored now; null when missing or unnamable. */
+function namedGroup(c: RuleContext): DocumentData | null {
+  const id = c.after?.itemId;
+  return isDocumentId(id) ? c.get(`groupPrivate/${id}`) : null;
+}
+
+const inGroup = (group: DocumentData, uid: string) =>
+  group.ownerId === uid || textsIn(group.members).includes(uid);
+
 /**
- * A like, group or to-do item is replaced by the same action on the same thing, by any sender: a
- * later like of the item by another user (or the same one) takes the place of the earlier like.
- * The type stays what it was, so one kind of item never overwrites another.
+ * Items about a private group or a group's to-do list come only from whom the writers say, and name
+ * the group or list as stored (the push message repeats the name): "group" (added to a group) from
+ * the group's owner to one of its members; "chatGroup" (a message in the group's chat) from a member
+ * or the owner to another member; "todo" from the creator of the list, whose copy of it (the
+ * recipient's, or the creator's own) lists the recipient as a member or owner. Every other type
+ * names no group.
  */
-const replacesSameAction: Check = (c) =>
-  typeof c.before?.type === 'string' && isKeyedByItemId(c.before.type) && c.before.type === c.after?.type;
+const senderMayTellAboutGroup: Check = (c) => {
+  const type = c.after?.type;
+  const recipient = c.params.recipientId;
+  const uid = c.caller.uid;
+  if (type === 'group' || type === 'chatGroup') {
+    const group = namedGroup(c);
+    if (group === null || !textsIn(group.members).includes(recipient)) return false;
+    if (c.after?.groupName !== group.groupPrivateName) return false;
+    return type === 'group' ? group.ownerId === uid : inGroup(group, uid);
+  }
+  if (type === 'todo') {
+    const id = c.after?.itemId;
+    if (!isDocumentId(id)) return false;
+    return [recipient, uid].some((holder) => {
+      const copy = c.get(`todo/${holder}/todosUsers/${id}`);
+      return (
+        copy !== null &&
+        copy.creatorId === uid &&
+        copy.title === c.after?.todoName &&
+        [...textsIn(copy.groupMembers), ...textsIn(copy.ownersId)].includes(recipient)
+      );
+    });
+  }
+  return true;
+};
+
+/** A well-formed item, under the sender's own name and photo, about a group only as the group allows. */
+const isClientItem: Check = all(
+  isWellFormedItem,
+  namesCallerAsStored({ username: 'displayName', userProfileImg: 'photoUrl' }),
+  senderMayTellAboutGroup,
+);
+
+/**
+ * An item stored under its `itemId` is replaced by the same action on the same thing. A like item
+ * by any sender: a later like of the item by another user (or the same one) takes the place of the
+ * earlier like. A group or to-do item only by its own sender. The type stays what it was, so one
+ * kind of item never overwrites another.
+ */
+const replacesSameAction: Check = (c) => {
+  const type = c.before?.type;
+  if (typeof type !== 'string' || !isKeyedByItemId(type) || type !== c.after?.type) return false;
+  return isLikeType(type) || c.before?.userId === c.caller.uid;
+};
 
 /**
  * Besides its recipient, the user who unliked deletes a like item while it still names him. Once
@@ -59,10 +118,14 @@ const mayDeleteItem: Check = any(
 
 const COUNT = 'unreadNotificationsCount';
 
-/** The counter goes up by exactly one (from 0 when missing) and nothing else in it changes. */
+/**
+ * The counter goes up by exactly one (from 0 when missing) and nothing else in it changes. The raise
+ * is measured from the counter as stored before this commit, so one commit raises it once, however
+ * many writes of it it holds.
+ */
 const raisesByOne: Check = all(onlyChanged([COUNT]), (c) => {
-  const before = c.before?.[COUNT];
-  return c.after?.[COUNT] === (typeof before === 'number' ? before : 0) + 1;
+  const stored = c.get(c.path)?.[COUNT];
+  return c.after?.[COUNT] === (typeof stored === 'number' ? stored : 0) + 1;
 });
 
 /** The counter's owner clears it (the notification screen), creating it when missing. */

@@ -3,9 +3,10 @@ import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
 import type { Caller, Operation } from './index.js';
 import { userFixture } from '../../testing/db_server.js';
+import { fileAddress } from '../../testing/file_addresses.js';
 import { allowed } from './rules_test_kit.js';
 
-// Tina is a trainer and owns the school s1 (trainers: her and Tom); Max is no trainer. Olga, a
+// Tina is a trainer and owns the school s1 (trainers: her and Tom, a trainer); Max is no trainer. Olga, a
 // trainer too, owns the school s2 and the event e1.
 const tina: Caller = { uid: 'tina' };
 const max: Caller = { uid: 'max' };
@@ -15,7 +16,7 @@ const olga: Caller = { uid: 'olga' };
 function school(changes: DocumentData = {}): DocumentData {
   return {
     schoolId: 's1',
-    photoUrl: 'https://cloud.test/files/school_image_s1.jpg?token=t',
+    photoUrl: fileAddress('school_image_s1.jpg'),
     ownerId: 'tina',
     schoolName: 'Studio',
     schoolNameSearch: ['s', 'st'],
@@ -45,7 +46,7 @@ function without(data: DocumentData, key: string): DocumentData {
 
 const event: DocumentData = {
   eventId: 'e1',
-  photoUrl: 'https://cloud.test/files/event_image_e1.jpg?token=t',
+  photoUrl: fileAddress('event_image_e1.jpg'),
   ownerId: 'olga',
   eventName: 'Jam',
   longitude: '14.0',
@@ -58,6 +59,7 @@ const stored: Record<string, DocumentData> = {
   'users/tina': { isTrainer: true },
   'users/olga': { isTrainer: true },
   'users/max': { isTrainer: false },
+  'users/tom': { isTrainer: true },
   'school/s1': school(),
   'school/s2': school({ schoolId: 's2', ownerId: 'olga', trainers: ['olga', 'tom'] }),
   'events/e1': event,

@@ -10,12 +10,15 @@ import {
   isTimestamp,
   onlyChanged,
   signedIn,
+  isDocumentId,
+  addedIds,
   unchanged,
   type Check,
   type AccessRule,
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
+import { newMediaAddresses } from './media.js';
 
 // Past events are removed by the apps at start-up, so the delete rules carry the expiry:
 // an event may be deleted by its owner or, once its date has passed by the cloud's clock, by anyone.
@@ -121,6 +124,13 @@ const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer 
 
 const managesStoredSchool: Check = (c) => managesSchool(c.before, c.caller.uid);
 
+/**
+ * Every trainer the write adds to a school is a trainer: his user document, whose status only the
+ * cloud writes, says so. Trainers kept from before stay, even after losing the status.
+ */
+const addsOnlyTrainers: Check = (c) =>
+  addedIds(c, 'trainers').every((id) => isDocumentId(id) && c.get(`users/${id}`)?.isTrainer === true);
+
 // ---- markers -------------------------------------------------------------------------------------------
 
 const MARKER_CHECKS: Record<string, ValueCheck> = {
@@ -218,12 +228,14 @@ export const eventRule: AccessRule = {
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('eventId', (c) => c.params.eventId),
     eventShape,
+    newMediaAddresses(['photoUrl']),
   ),
   update: all(
     ownsStoredEvent,
     fieldIs('ownerId', (c) => c.caller.uid),
     unchanged(['eventId']),
     eventShape,
+    newMediaAddresses(['photoUrl']),
   ),
   delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
 };
@@ -239,8 +251,16 @@ export const schoolRule: AccessRule = {
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('schoolId', (c) => c.params.schoolId),
     schoolShape,
+    newMediaAddresses(['photoUrl']),
+    addsOnlyTrainers,
   ),
-  update: all(managesStoredSchool, unchanged(['schoolId', 'ownerId']), schoolShape),
+  update: all(
+    managesStoredSchool,
+    unchanged(['schoolId', 'ownerId']),
+    schoolShape,
+    newMediaAddresses(['photoUrl']),
+    addsOnlyTrainers,
+  ),
   delete: any(managesStoredSchool, isMissing),
 };
 

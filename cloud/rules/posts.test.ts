@@ -1,4 +1,5 @@
-import { allowed as isAllowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowedReading, withUsers } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
@@ -18,7 +19,7 @@ function post(changes: DocumentData = {}): DocumentData {
     displayName: 'Alice',
     ownerId: 'alice',
     isVideo: false,
-    mediaUrl: 'https://example.test/post_p1.jpg',
+    mediaUrl: fileAddress('post_p1.jpg'),
     thumbImage: 'AAAA',
     description: 'Morning run',
     timestamp: new Timestamp(1_700_000_000, 0),
@@ -35,7 +36,7 @@ function comment(changes: DocumentData = {}): DocumentData {
     comment: 'Nice',
     commentId: 'c1',
     timestamp: new Timestamp(1_700_000_100, 0),
-    avatarUrl: 'https://example.test/bob.jpg',
+    avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,
   };
@@ -47,17 +48,15 @@ function without(data: DocumentData, key: string): DocumentData {
   return copy;
 }
 
-/** Alice's post p1 is stored; nothing else is. */
-const stored: DocumentReader = (path) => (path === POST_PATH ? post() : null);
+const users = {
+  alice: { displayName: 'Alice', photoUrl: fileAddress('profile_image_alice.jpg') },
+  bob: { displayName: 'Bob', photoUrl: fileAddress('profile_image_bob.jpg') },
+};
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  get: DocumentReader = stored,
-) => isAllowed(op, path, caller, before, after, get);
+/** Alice's post p1 and the users are stored; nothing else is. */
+const stored: DocumentReader = withUsers(users, (path) => (path === POST_PATH ? post() : null));
+
+const allowed = allowedReading(stored);
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
@@ -108,7 +107,7 @@ describe('posts/{ownerId}/userPosts/{postId}', () => {
 });
 
 describe('comments/{itemId}/comments/{commentId}', () => {
-  const nothingStored: DocumentReader = () => null;
+  const nothingStored: DocumentReader = withUsers(users, () => null);
   it.each<[...Case, DocumentReader?]>([
     ['any signed-in user reads', 'read', COMMENT_PATH, carol, comment(), null, true],
     ['a caller without a session reads', 'read', COMMENT_PATH, anonymous, comment(), null, false],

@@ -16,6 +16,9 @@ import {
   type ValueCheck,
   isEmptyMap,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
+import { itemIdFreeOrCallers, registeredOwner } from './item_owners.js';
+import { newMediaAddresses } from './media.js';
 
 const POST_SHAPE: Record<string, ValueCheck> = {
   postId: isText,
@@ -39,11 +42,14 @@ const isPostOwner = isOwner('ownerId');
 /** A new post: the owner's, under its own id, with no likes yet (nobody's likes can be forged). */
 const createsOwnPost: Check = all(
   isPostOwner,
+  itemIdFreeOrCallers('postId'),
   hasShape(POST_SHAPE),
   hasOnlyPostKeys,
   fieldIs('ownerId', (c) => c.caller.uid),
   fieldIs('postId', (c) => c.params.postId),
   (c) => isEmptyMap(c.after?.likes),
+  namesCallerAsStored({ displayName: 'displayName' }),
+  newMediaAddresses(['mediaUrl']),
 );
 
 /** The owner edits the description, and nothing else of his post. */
@@ -72,6 +78,7 @@ const createsOwnComment: Check = all(
   fieldIs('userId', (c) => c.caller.uid),
   fieldIs('postId', (c) => c.params.itemId),
   fieldIs('commentId', (c) => c.params.commentId),
+  namesCallerAsStored({ displayName: 'displayName', avatarUrl: 'photoUrl' }),
 );
 
 /**
@@ -88,9 +95,16 @@ const OWN_ITEM_PATHS: readonly ((uid: string, itemId: string) => string)[] = [
   (uid, id) => `premiumOnProfile/${uid}/userPremiums/${id}`,
 ];
 
-/** The caller owns the commented item, which must still be there: delete its comments before it. */
-const ownsCommentedItem: Check = (c) =>
-  OWN_ITEM_PATHS.some((path) => c.get(path(c.caller.uid, c.params.itemId)) !== null);
+/**
+ * The caller owns the commented item, which must still be there: delete its comments before it. The
+ * item id must be registered to him; an id not registered yet (an item whose commit the back end has
+ * not seen yet) is his when he keeps an item under it.
+ */
+const ownsCommentedItem: Check = (c) => {
+  const owner = registeredOwner(c, c.params.itemId);
+  if (owner !== null && owner !== c.caller.uid) return false;
+  return OWN_ITEM_PATHS.some((path) => c.get(path(c.caller.uid, c.params.itemId)) !== null);
+};
 
 const isCommentAuthor: Check = (c) => c.before !== null && c.before.userId === c.caller.uid;
 

@@ -2,7 +2,8 @@ import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
 import type { Caller, Operation } from './index.js';
-import { allowed } from './rules_test_kit.js';
+import { fileAddress } from '../../testing/file_addresses.js';
+import { allowed, withUsers } from './rules_test_kit.js';
 
 // Tina owns the group g1 (members Max, Tina), which holds the list t0 already; either member sends
 // it lists. Tom is a trainer of the lists' school, not a member; Mia is a member of no group of
@@ -15,7 +16,14 @@ const tom: Caller = { uid: 'tom' };
 const groups: Record<string, DocumentData> = {
   'groupPrivate/g1': { ownerId: 'tina', members: ['max', 'tina'], todos: ['t0'] },
 };
-const reader: DocumentReader = (path) => groups[path] ?? null;
+const reader: DocumentReader = withUsers(
+  {
+    tina: { displayName: 'Tina', photoUrl: fileAddress('profile_image_tina.jpg') },
+    max: { displayName: 'Max', photoUrl: fileAddress('profile_image_max.jpg') },
+    sam: { displayName: 'Tina', photoUrl: fileAddress('profile_image_sam.jpg') },
+  },
+  (path) => groups[path] ?? null,
+);
 
 const entries = (checked = [false, false]) => [
   { todoItem: 'Warm up', isChecked: checked[0], videoId: '' },
@@ -70,7 +78,7 @@ it.each<Case>([
     TINA_COPY,
     max,
     null,
-    groupCopy({ creatorId: 'max' }),
+    groupCopy({ creatorId: 'max', ownerName: 'Max' }),
     true,
   ],
   [

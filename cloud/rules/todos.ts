@@ -4,6 +4,7 @@ import {
   fieldIs,
   hasShape,
   isBool,
+  isDocumentId,
   isMap,
   isOwner,
   isText,
@@ -14,6 +15,7 @@ import {
   type AccessRule,
   type ValueCheck,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
 import type { Value } from '../../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
@@ -60,7 +62,7 @@ const isListedOwner: Check = (c) => {
 /** The stored copy belongs to a list of a group the caller owns: the group's deletion takes it. */
 const ofCallersGroup: Check = (c) => {
   const groupId = c.before?.groupId;
-  return isSegment(groupId) && c.get(`groupPrivate/${groupId}`)?.ownerId === c.caller.uid;
+  return isDocumentId(groupId) && c.get(`groupPrivate/${groupId}`)?.ownerId === c.caller.uid;
 };
 
 // Reading or deleting what is not there reveals and changes nothing: a cascade may meet copies that
@@ -78,16 +80,6 @@ const onlyChecksChange: Check = (c) => {
   });
 };
 
-/** A text that names one document; anything else never reaches a path. */
-const isSegment = (v: Value | undefined): v is string =>
-  typeof v === 'string' &&
-  v !== '' &&
-  v !== '.' &&
-  v !== '..' &&
-  !v.includes('/') &&
-  // eslint-disable-next-line no-control-regex
-  !/[\u0000-\u001f\u007f]/.test(v);
-
 /**
  * A copy of a group list written into a member's list: the caller and the holder are members of the
  * group the copy names now, and the list is a new one: its id is not among the group's lists yet
@@ -95,7 +87,7 @@ const isSegment = (v: Value | undefined): v is string =>
  */
 const sentToMemberOfGroup: Check = (c) => {
   const groupId = c.after?.groupId;
-  if (!isSegment(groupId) || !isTextList(c.after?.groupMembers)) return false;
+  if (!isDocumentId(groupId) || !isTextList(c.after?.groupMembers)) return false;
   const group = c.get(`groupPrivate/${groupId}`);
   if (group === null || !isTextList(group.members)) return false;
   const members = group.members as string[];
@@ -120,6 +112,7 @@ export const todoRule: AccessRule = {
     fieldIs('creatorId', (c) => c.caller.uid),
     fieldIs('todoId', (c) => c.params.todoId),
     todoShape,
+    namesCallerAsStored({ ownerName: 'displayName' }),
     any(personalList, sentToMemberOfGroup),
   ),
   update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),

@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { allowed } from './rules_test_kit.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
@@ -17,7 +18,7 @@ function premium(changes: DocumentData = {}): DocumentData {
     displayNameSearch: ['t', 'ti'],
     ownerId: 'tina',
     isVideo: true,
-    mediaUrl: 'https://example.test/premium_v1.mp4',
+    mediaUrl: fileAddress('premium_v1.mp4'),
     thumbImage: 'AAAA',
     title: 'Windmill',
     titleSearch: ['w'],
@@ -35,7 +36,11 @@ function premium(changes: DocumentData = {}): DocumentData {
 
 // Tina is a trainer, Max is not; anything else is missing.
 const users: DocumentReader = (path) =>
-  path === 'users/tina' ? { isTrainer: true } : path === 'users/max' ? { isTrainer: false } : null;
+  path === 'users/tina'
+    ? { isTrainer: true, displayName: 'Tina', photoUrl: fileAddress('profile_image_tina.jpg') }
+    : path === 'users/max'
+      ? { isTrainer: false, displayName: 'Max', photoUrl: fileAddress('profile_image_max.jpg') }
+      : null;
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
@@ -99,7 +104,7 @@ describe('exercise items', () => {
       displayNameSearch: ['t'],
       ownerId: 'tina',
       isVideo: false,
-      mediaUrl: 'https://example.test/countdownExercise_c1.jpg',
+      mediaUrl: fileAddress('countdownExercise_c1.jpg'),
       thumbImage: 'AAAA',
       title: 'Plank',
       titleSearch: ['p'],

@@ -17,6 +17,9 @@ import {
   type AccessRule,
   type ValueCheck,
 } from './checks.js';
+import { namesCallerAsStored } from './identity.js';
+import { itemIdFreeOrCallers } from './item_owners.js';
+import { newMediaAddresses } from './media.js';
 
 /** The fields an owner edits on his item's card, by kind. */
 const OWNER_EDITS: Readonly<Record<TrainingKindName, readonly string[]>> = {
@@ -55,8 +58,10 @@ const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer 
 
 const storedOwnerIsCaller: Check = (c) => c.before !== null && c.before.ownerId === c.caller.uid;
 
-// Anyone signed in, the owner too, toggles his own like and marks his own view; nothing else changes.
-const changesOwnLikeOrView: Check = any(changesOnlyOwnEntry('likes'), changesOnlyOwnEntry('views', isBool));
+// Anyone signed in, the owner too, toggles his own like and, on premium videos, marks his own view;
+// nothing else changes. The exercise kinds store an empty `views` map that no one fills.
+const changesOwnLike: Check = changesOnlyOwnEntry('likes');
+const changesOwnLikeOrView: Check = any(changesOwnLike, changesOnlyOwnEntry('views', isBool));
 
 /**
  * The rules of one kind: its items (`{collection}/{itemId}`) and their copies on the owner's profile
@@ -72,25 +77,29 @@ export function trainingKindRules(kind: TrainingKindDocuments): {
     all(
       callerIsTrainer,
       ownerMatches,
+      itemIdFreeOrCallers('itemId'),
       shape,
       fieldIs('ownerId', (c) => c.caller.uid),
       fieldIs(kind.idKey, (c) => c.params.itemId),
       (c) => isEmptyMap(c.after?.likes) && isEmptyMap(c.after?.views),
+      namesCallerAsStored({ displayName: 'displayName' }),
+      newMediaAddresses(['mediaUrl']),
     );
   const ownerEdits = (ownerMatches: Check): Check =>
     all(ownerMatches, onlyChanged([...OWNER_EDITS[kind.name]]), shape);
   const ownsCopy = isOwner('ownerId');
+  const othersMark = kind.name === 'premium' ? changesOwnLikeOrView : changesOwnLike;
   return {
     item: {
       read: () => true,
       create: createsOwnItem(() => true),
-      update: any(changesOwnLikeOrView, ownerEdits(storedOwnerIsCaller)),
+      update: any(othersMark, ownerEdits(storedOwnerIsCaller)),
       delete: any(storedOwnerIsCaller, (c) => c.before === null),
     },
     profileCopy: {
       read: () => true,
       create: createsOwnItem(ownsCopy),
-      update: any(changesOwnLikeOrView, ownerEdits(ownsCopy)),
+      update: any(othersMark, ownerEdits(ownsCopy)),
       delete: ownsCopy,
     },
   };

@@ -1,6 +1,7 @@
 import { memberLinkChange } from './groups.js';
 import { trainerLinkChange } from './places.js';
 import {
+  addedIds,
   afterEquals,
   all,
   any,
@@ -12,9 +13,13 @@ import {
   isTextList,
   isTimestamp,
   signedIn,
+  textsIn,
   unchanged,
+  isDocumentId,
   type AccessRule,
+  type Check,
 } from './checks.js';
+import { newMediaAddresses } from './media.js';
 
 /** Keys every reader of a user document requires, so a client cannot store a user that breaks them. */
 const userShape = hasShape(
@@ -36,6 +41,21 @@ const userShape = hasShape(
 );
 
 const isUser = isOwner('userId');
+
+/**
+ * A user links himself only to places that list him: each school id he adds to `school` is a
+ * stored school with him among its trainers, each group id he adds to `groupPrivate` a stored group
+ * with him among its members. Taking an id out is always allowed.
+ */
+const linksOnlyPlacesListingHim: Check = (c) => {
+  const uid = c.params.userId;
+  const listsHim = (collection: string, listField: string) => (id: string) =>
+    isDocumentId(id) && textsIn(c.get(`${collection}/${id}`)?.[listField]).includes(uid);
+  return (
+    addedIds(c, 'school').every(listsHim('school', 'trainers')) &&
+    addedIds(c, 'groupPrivate').every(listsHim('groupPrivate', 'members'))
+  );
+};
 
 // followers/{userId}/userFollowers/{followerId} holds no field: its existence is the relation.
 const followerDocument = all(
@@ -60,9 +80,16 @@ export const userRule: AccessRule = {
     fieldIs('id', (c) => c.params.userId),
     fieldIs('isTrainer', false),
     userShape,
+    newMediaAddresses(['photoUrl']),
+    linksOnlyPlacesListingHim,
   ),
   // Others change only the school or group links that their own schools and groups make.
-  update: all(any(isUser, trainerLinkChange, memberLinkChange), unchanged(['id', 'isTrainer']), userShape),
+  update: all(
+    any(all(isUser, linksOnlyPlacesListingHim), trainerLinkChange, memberLinkChange),
+    unchanged(['id', 'isTrainer']),
+    userShape,
+    newMediaAddresses(['photoUrl']),
+  ),
   delete: isUser,
   privateFields: { fields: ['email', 'androidNotificationToken'], visibleTo: isUser },
 };

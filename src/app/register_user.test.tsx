@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
@@ -23,12 +24,12 @@ vi.mock('../platform/auth/index.js', async (importOriginal) => ({
   sendAppleCallback: vi.fn(),
 }));
 // The cloud's public settings come from /config.json, which no server answers here.
+const DEFAULT_IMAGE = fileAddress('profile_image.png');
 const publicSettings = vi.hoisted(() => ({
-  defaultProfileImageUrl: 'https://cloud.test/files/profile_image.png',
+  defaultProfileImageUrl: '/files/profile_image.png?token=' + 'T'.repeat(43),
   appleServiceId: 'test.tavelin.web',
 }));
 vi.mock('../platform/cloud_app.js', () => ({ cloudConfig: () => publicSettings }));
-const DEFAULT_IMAGE = 'https://cloud.test/files/profile_image.png';
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 const ANDROID =
@@ -75,7 +76,7 @@ describe('Google sign-in', () => {
       'a full account',
       { uid: 'u1', displayName: 'ann lee', email: 'ann@example.com', photoUrl: 'https://img.test/ann.png' },
       {
-        photoUrl: 'https://img.test/ann.png',
+        photoUrl: DEFAULT_IMAGE,
         displayName: 'Ann lee',
         email: 'ann@example.com',
         name: 'ann lee',
@@ -85,7 +86,7 @@ describe('Google sign-in', () => {
       'an account without a name',
       { uid: 'u1', displayName: '', email: 'bob.k@example.com', photoUrl: 'https://img.test/bob.png' },
       {
-        photoUrl: 'https://img.test/bob.png',
+        photoUrl: DEFAULT_IMAGE,
         displayName: 'Bob.k',
         email: 'bob.k@example.com',
         name: 'bob.k',

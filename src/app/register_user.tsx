@@ -113,7 +113,8 @@ async function logInGoogle(navigator: Navigator): Promise<void> {
 async function finishGoogleSignIn(navigator: Navigator, account: AuthUser): Promise<void> {
   await setSharedPreferencesUserId(account.uid);
   await createUserInFirestore(account.uid, () => ({
-    photoUrl: account.photoUrl || cloudConfig().defaultProfileImageUrl,
+    // The cloud stores only photos of its own file store, so the account's photo stays with Google.
+    photoUrl: cloudConfig().defaultProfileImageUrl,
     displayName: requireName(account.displayName || emailName(account.email)),
     email: account.email,
   }));

@@ -1,6 +1,7 @@
 // What the school and event editor tests share: the routes (with a small stand-in for the trainer
 // picker that answers through the picker's real statics), signed-in users, the offline geocoder of
 // the cloud, and stand-ins for what only a browser does (gallery, JPEG encoder, file store).
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { useEffect } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
@@ -73,7 +74,7 @@ export const files = {
 };
 
 export const photo = () => new File(['raw photo'], 'photo.jpg', { type: 'image/jpeg' });
-export const fileUrl = (name: string) => `https://cloud.test/files/${name}?token=t`;
+export const fileUrl = (name: string) => fileAddress(name);
 
 function testTools(): PlaceTools {
   return {

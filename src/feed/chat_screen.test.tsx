@@ -88,6 +88,7 @@ beforeEach(async () => {
   await setDoc(doc(admin, 'groupPrivate', 'g1'), {
     groupPrivateId: 'g1',
     ownerId: 'ana',
+    groupPrivateName: 'Crew',
     members: ['ben', 'ana'],
   });
 });
@@ -208,6 +209,8 @@ describe('private chat', () => {
 
 describe('group chat', () => {
   it('notifies every listed member but the sender', async () => {
+    // The cloud takes a group chat's items only for the group's stored members.
+    await setDoc(doc(admin, 'groupPrivate', 'g1'), { members: ['ben', 'ana', 'cy'] }, { merge: true });
     await openChat('ben', crewChat);
     expect(screen.getByRole('heading', { name: 'Crew' })).toBeTruthy();
     type('Training moved to 7');

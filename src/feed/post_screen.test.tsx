@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
@@ -59,7 +60,7 @@ beforeEach(async () => {
     videoTools: fakeVideoTools,
     upload: async (name) => {
       uploads.push(name);
-      return `https://files.test/${name}`;
+      return fileAddress(name);
     },
   };
   PostScreen.loadSchoolName = async () => 'Studio One';
@@ -115,7 +116,7 @@ describe('PostScreen', () => {
       displayName: 'Tina T',
       ownerId: ME,
       isVideo: false,
-      mediaUrl: `https://files.test/${uploads[0]}`,
+      mediaUrl: fileAddress(uploads[0]),
       // A thumbnail of the compressed image (whose quality follows the 250 KB file), not the image itself.
       thumbImage: btoa('jpeg 60 100'),
       description: 'Morning',

@@ -1,4 +1,6 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { DocumentStore } from '../../cloud/store/store.js';
+import { userFixture } from '../../testing/db_server.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, getDocs, type Database } from '../platform/db/index.js';
 import {
@@ -25,7 +27,7 @@ import { readUnreadCount } from './unread_counter.js';
 const actor = (id: string) => ({
   id,
   displayName: `${id} name`,
-  photoUrl: `https://x.test/${id}.png`,
+  photoUrl: fileAddress(`profile_image_${id}.jpg`),
   sport: ['Judo', 'Yoga'],
 });
 const post = { id: 'post1', sport: 'Yoga', thumbImage: 'AAAA' };
@@ -83,6 +85,19 @@ describe('sending and taking back items', () => {
   beforeEach(() => {
     store = DocumentStore.open(':memory:');
     [alice, bob, carol] = ['alice', 'bob', 'carol'].map((uid) => connectInProcess(store, uid));
+    // The senders' own user documents, whose names and photos the items must repeat, and Bob's group.
+    store.commit([
+      ...['alice', 'bob', 'carol'].map((uid) => ({
+        op: 'set' as const,
+        path: `users/${uid}`,
+        data: userFixture(uid, { displayName: actor(uid).displayName, photoUrl: actor(uid).photoUrl }),
+      })),
+      {
+        op: 'set',
+        path: 'groupPrivate/group1',
+        data: { ownerId: 'bob', groupPrivateName: 'Dojo', members: ['alice', 'bob', 'carol'] },
+      },
+    ]);
   });
   afterEach(() => {
     [alice, bob, carol].forEach((db) => db.close());

@@ -1,5 +1,6 @@
 // What the notes screen tests share: the routes, the signed-in user, stored notes and folders, and
 // stand-ins for what only a browser does (the JPEG encoder, the video tools, the file store).
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act } from '@testing-library/react';
 import { userFixture } from '../../testing/db_server.js';
@@ -49,7 +50,7 @@ const fakeVideoTools: VideoTools = {
 /** What the editor uploaded, in order; `failUploads` makes the next uploads fail. */
 export const files = { uploads: [] as string[], failUploads: false };
 
-export const fileUrl = (name: string) => `https://cloud.test/files/${name}?token=t`;
+export const fileUrl = (name: string) => fileAddress(name);
 
 export interface NotesHarness extends ScreenHarness {
   /** Names of the file-store objects deleted so far. */

@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
@@ -11,7 +12,7 @@ import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js'
 import { EditProfileScreen, SAVE_FAILED_TEXT } from './edit_profile_screen.js';
 
 const ME = 'tina';
-const OLD_PHOTO = 'https://files.test/profile_image.png';
+const OLD_PHOTO = fileAddress('profile_image.png');
 const routes = {
   '/menu': () => <p>Menu</p>,
   '/profileScreen': () => <p>Own profile</p>,
@@ -24,7 +25,7 @@ const blob = (text: string) => new NodeBlob([text]) as unknown as Blob;
 const uploads: { name: string; content: string }[] = [];
 const sendToFakeStore = async (name: string, file: Blob) => {
   uploads.push({ name, content: await file.text() });
-  return `https://files.test/${name}`;
+  return fileAddress(name);
 };
 
 let store: DocumentStore;
@@ -114,7 +115,7 @@ describe('saving', () => {
     expect(uploads).toEqual([
       { name: expect.stringMatching(/^profile_image_[0-9a-f-]{36}\.jpg$/), content: 'jpeg 50 70' },
     ]);
-    const url = `https://files.test/${uploads[0].name}`;
+    const url = fileAddress(uploads[0].name);
     const user = await stored();
     expect(user).toEqual({
       ...userFixture(ME, { isTrainer: true, school: ['school1'] }),
@@ -216,7 +217,7 @@ describe('a failed save', () => {
     expect(await stored()).toMatchObject({
       displayName: 'Kept Name',
       sport: ['Soccer', 'Breakdance / Hip hop'],
-      photoUrl: `https://files.test/${uploads[uploads.length - 1].name}`,
+      photoUrl: fileAddress(uploads[uploads.length - 1].name),
     });
   });
 });

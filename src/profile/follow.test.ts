@@ -1,5 +1,6 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { DocumentStore } from '../../cloud/store/store.js';
-import { codeOf } from '../../testing/db_server.js';
+import { codeOf, userFixture } from '../../testing/db_server.js';
 import { notificationItemsRef } from '../models/notification_items.js';
 import { readUnreadCount } from '../models/unread_counter.js';
 import { connectInProcess } from '../testing/in_process_database.js';
@@ -18,7 +19,7 @@ import {
 const alice = {
   id: 'alice',
   displayName: 'Alice A',
-  photoUrl: 'https://x.test/alice.png',
+  photoUrl: fileAddress('profile_image_alice.jpg'),
   sport: ['Soccer', 'Breakdance / Hip hop'],
 };
 const bob = { id: 'bob', sport: ['Breakdance / Hip hop'] };
@@ -31,6 +32,7 @@ beforeEach(() => {
   store = DocumentStore.open(':memory:');
   admin = connectInProcess(store, null, { admin: true });
   aliceDb = connectInProcess(store, 'alice');
+  store.commit([{ op: 'set', path: 'users/alice', data: userFixture('alice', { ...alice, id: 'alice' }) }]);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -74,7 +76,7 @@ describe('follow and unfollow', () => {
       sport: 'Breakdance / Hip hop',
       username: 'Alice A',
       userId: 'alice',
-      userProfileImg: 'https://x.test/alice.png',
+      userProfileImg: fileAddress('profile_image_alice.jpg'),
     });
     expect(await checkIfFollowing('bob', 'alice', aliceDb)).toBe(true);
 

@@ -1,3 +1,4 @@
+import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
 import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
@@ -59,7 +60,7 @@ const fakeVideoTools: VideoTools = {
 };
 const sendToFakeStore = async (name: string) => {
   uploads.push(name);
-  return `https://files.test/${name}`;
+  return fileAddress(name);
 };
 
 let store: DocumentStore;
@@ -193,7 +194,7 @@ describe('publishing', () => {
         displayName: 'Tina T',
         ownerId: ME,
         isVideo: false,
-        mediaUrl: `https://files.test/${uploads[0]}`,
+        mediaUrl: fileAddress(uploads[0]),
         thumbImage: btoa('jpeg 60 100'),
         title: 'Plank',
         description: '',

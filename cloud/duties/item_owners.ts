@@ -1,0 +1,94 @@
+import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
+import type { DocumentData } from '../../wire/value.js';
+import { itemOwnerPath } from '../rules/item_owners.js';
+import type { DocumentStore } from '../store/store.js';
+import { allDocuments, commitInChunks } from './store_pages.js';
+
+/** An item that takes an id for its owner: where it lies, its id and who created it. */
+export interface ClaimedItem {
+  path: string;
+  itemId: string;
+  ownerId: string;
+}
+
+const KINDS = Object.values(TRAINING_KIND_DOCUMENTS);
+
+/**
+ * The item a document is, when it is one whose id belongs to its owner: a post, a training item or
+ * its profile copy, a private group. Null for any other document.
+ */
+export function claimedItem(path: string, data: DocumentData): ClaimedItem | null {
+  const s = path.split('/');
+  const owner = typeof data.ownerId === 'string' ? data.ownerId : null;
+  if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') {
+    return { path, itemId: s[3], ownerId: s[1] };
+  }
+  if (s.length === 4 && KINDS.some((k) => s[0] === k.profileCollection && s[2] === k.subCollection)) {
+    return { path, itemId: s[3], ownerId: s[1] };
+  }
+  if (s.length === 2 && (s[0] === 'groupPrivate' || KINDS.some((k) => s[0] === k.collection))) {
+    return owner === null ? null : { path, itemId: s[1], ownerId: owner };
+  }
+  return null;
+}
+
+/** The registered owner of an item id, registering `ownerId` when the id has none yet. */
+export function settleItemOwner(store: DocumentStore, itemId: string, ownerId: string): string {
+  const path = itemOwnerPath(itemId);
+  const owner = store.get(path)?.data.ownerId;
+  if (typeof owner === 'string') return owner;
+  store.commit([{ op: 'set', path, data: { ownerId } }]);
+  return ownerId;
+}
+
+/**
+ * After an item's creation: its id is registered to its owner unless another owner has it, and an
+ * item that took another owner's id (created before the registry could refuse it) is deleted.
+ */
+export function claimItemId(store: DocumentStore, item: ClaimedItem): void {
+  if (settleItemOwner(store, item.itemId, item.ownerId) === item.ownerId) return;
+  const stored = store.get(item.path);
+  if (stored && claimedItem(item.path, stored.data)?.ownerId === item.ownerId) {
+    console.warn(`Deleting ${item.path}: its id belongs to another user`);
+    store.commit([{ op: 'delete', path: item.path }]);
+  }
+}
+
+const FILLED_MARK = 'backEnd/itemOwnerRegistry';
+
+/**
+ * Registers the ids of the items stored before the registry existed, once per store: every user's
+ * posts and profile copies, the training items and the private groups. Where two owners hold one id,
+ * the first found keeps it.
+ */
+export function fillItemOwnerRegistry(store: DocumentStore): void {
+  if (store.get(FILLED_MARK) !== null) return;
+  const collections = function* (): Generator<string> {
+    yield 'groupPrivate';
+    for (const k of KINDS) yield k.collection;
+    for (const user of allDocuments(store, 'users')) {
+      yield `posts/${user.id}/userPosts`;
+      for (const k of KINDS) yield `${k.profileCollection}/${user.id}/${k.subCollection}`;
+    }
+  };
+  const claims = function* (): Generator<ClaimedItem> {
+    for (const collection of collections()) {
+      for (const doc of allDocuments(store, collection)) {
+        const item = claimedItem(doc.path, doc.data);
+        if (item) yield item;
+      }
+    }
+  };
+  const registered = new Set<string>();
+  commitInChunks(
+    store,
+    (function* () {
+      for (const item of claims()) {
+        if (registered.has(item.itemId) || store.get(itemOwnerPath(item.itemId)) !== null) continue;
+        registered.add(item.itemId);
+        yield { op: 'set' as const, path: itemOwnerPath(item.itemId), data: { ownerId: item.ownerId } };
+      }
+    })(),
+  );
+  store.commit([{ op: 'set', path: FILLED_MARK, data: { filled: true } }]);
+}

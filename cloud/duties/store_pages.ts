@@ -1,0 +1,33 @@
+import type { DocumentStore } from '../store/store.js';
+import type { StoredDocument, WriteOp } from '../store/types.js';
+
+const PAGE = 1000;
+const WRITES_PER_COMMIT = 500;
+
+/** Every document of a collection, a page at a time (a user may have many followers or posts). */
+export function* allDocuments(store: DocumentStore, collection: string): Generator<StoredDocument> {
+  let after: string | undefined;
+  for (;;) {
+    const page = store.query({
+      collection,
+      limit: PAGE,
+      startAfter: after === undefined ? undefined : { id: after },
+    });
+    yield* page;
+    if (page.length < PAGE) return;
+    after = page[page.length - 1].id;
+  }
+}
+
+/** Commits the writes a commit's worth at a time, as they come. */
+export function commitInChunks(store: DocumentStore, writes: Iterable<WriteOp>): void {
+  let chunk: WriteOp[] = [];
+  for (const write of writes) {
+    chunk.push(write);
+    if (chunk.length === WRITES_PER_COMMIT) {
+      store.commit(chunk);
+      chunk = [];
+    }
+  }
+  if (chunk.length > 0) store.commit(chunk);
+}

@@ -1,0 +1,167 @@
+// A cloud for attack tests: the real store with the real rules, each user through his own session,
+// and the back-end duties running after each commit. An attack is a commit that must be refused and
+// leave the store exactly as it was.
+import { fileAddress } from '../../testing/file_addresses.js';
+import { StoreError } from '../../wire/errors.js';
+import type { WireWrite } from '../../wire/protocol.js';
+import { Timestamp } from '../../wire/timestamp.js';
+import { encodeMap, encodeValue, type DocumentData, type WriteValue } from '../../wire/value.js';
+import { DutyRunner } from '../duties/duty_runner.js';
+import { Session } from '../session.js';
+import { DocumentStore } from '../store/store.js';
+
+export const set = (path: string, data: Record<string, WriteValue>): WireWrite => ({
+  op: 'set',
+  path,
+  data: encodeMap(data, true),
+});
+export const update = (path: string, fields: Record<string, WriteValue>): WireWrite => ({
+  op: 'update',
+  path,
+  fields: Object.entries(fields).map(([field, value]) => [field, encodeValue(value, true)]),
+});
+export const remove = (path: string): WireWrite => ({ op: 'delete', path });
+
+export const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
+
+/** The display name of the users of these tests: the uid with a capital ("alice" is Alice). */
+export const nameOf = (uid: string) => uid[0].toUpperCase() + uid.slice(1);
+
+/** A user document as sign-in and onboarding leave it; his photo is in the file store. */
+export function userDocument(uid: string, extra: DocumentData = {}): DocumentData {
+  return {
+    id: uid,
+    email: `${uid}@example.test`,
+    photoUrl: fileAddress(`profile_image_${uid}.jpg`),
+    displayName: nameOf(uid),
+    nickName: '',
+    bio: '',
+    school: [],
+    groupPrivate: [],
+    isTrainer: false,
+    nameSearch: [uid],
+    nickSearch: ['none'],
+    sport: ['Soccer'],
+    ...extra,
+  };
+}
+
+export interface AttackCloud {
+  store: DocumentStore;
+  /** The push messages the back end sent: to whom, and the text shown. */
+  pushes: { uid: string; body: string }[];
+  /** Commits as `uid` through his session, then waits for the duties. */
+  commit(uid: string, ...writes: WireWrite[]): Promise<void>;
+  /** Writes as the back end (set-up), then waits for the duties. */
+  seed(...writes: [path: string, data: DocumentData][]): Promise<void>;
+  /** The stored data of a document; null when missing. */
+  data(path: string): DocumentData | null;
+  /** Expects the commit refused as permission-denied, with nothing stored and no duty done. */
+  expectRefused(uid: string, ...writes: WireWrite[]): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Opens a cloud in memory; `users` get their user documents. `stored` documents are there before the
+ * back end first starts, as data of an earlier version of the cloud would be.
+ */
+export async function openAttackCloud(
+  users: Record<string, DocumentData> = {},
+  stored: [path: string, data: DocumentData][] = [],
+): Promise<AttackCloud> {
+  const store = DocumentStore.open(':memory:');
+  if (stored.length > 0) store.commit(stored.map(([path, data]) => ({ op: 'set', path, data })));
+  const pushes: AttackCloud['pushes'] = [];
+  const push = {
+    send: (uid: string, message: { notification?: { body: string } }) =>
+      void pushes.push({ uid, body: message.notification?.body ?? '' }),
+  };
+  const runner = new DutyRunner({ store, push, timelineBackfill: 10 });
+  const sessions = new Map<string, Session>();
+  const session = (uid: string) => {
+    let found = sessions.get(uid);
+    if (!found) sessions.set(uid, (found = new Session(store, { uid })));
+    return found;
+  };
+  const version = () => store.commit([]).version;
+  const cloud: AttackCloud = {
+    store,
+    pushes,
+    async commit(uid, ...writes) {
+      await session(uid).commit(writes);
+      await runner.settled();
+    },
+    async seed(...writes) {
+      store.commit(writes.map(([path, data]) => ({ op: 'set', path, data })));
+      await runner.settled();
+    },
+    data: (path) => store.get(path)?.data ?? null,
+    async expectRefused(uid, ...writes) {
+      const before = version();
+      const error = await session(uid)
+        .commit(writes)
+        .then(
+          () => null,
+          (e: unknown) => e,
+        );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe('permission-denied');
+      await runner.settled();
+      expect(version()).toBe(before);
+    },
+    close() {
+      runner.stop();
+      for (const s of sessions.values()) s.close();
+      store.close();
+    },
+  };
+  await cloud.seed(
+    ...Object.entries(users).map(([uid, doc]): [string, DocumentData] => [`users/${uid}`, doc]),
+  );
+  return cloud;
+}
+
+/** A post as the composer writes it, by a user of `userDocument`. */
+export function postDocument(ownerId: string, postId: string, changes: DocumentData = {}): DocumentData {
+  return {
+    postId,
+    displayName: nameOf(ownerId),
+    ownerId,
+    isVideo: false,
+    mediaUrl: fileAddress(`post_${postId}.jpg`),
+    thumbImage: 'AAAA',
+    description: '',
+    timestamp: at(0),
+    likes: {},
+    sport: 'Soccer',
+    ...changes,
+  };
+}
+
+/** A premium video as the composer writes it (both documents), by a user of `userDocument`. */
+export function premiumDocument(
+  ownerId: string,
+  premiumId: string,
+  changes: DocumentData = {},
+): DocumentData {
+  return {
+    premiumId,
+    displayName: nameOf(ownerId),
+    displayNameSearch: [ownerId],
+    ownerId,
+    isVideo: true,
+    mediaUrl: fileAddress(`premium_${premiumId}.mp4`),
+    thumbImage: 'AAAA',
+    title: 'Flow',
+    titleSearch: ['f'],
+    dancingSchool: '',
+    dancingSchoolSearch: [],
+    danceElement: 'Footwork',
+    danceElementSearch: ['f'],
+    timestamp: at(0),
+    likes: {},
+    views: {},
+    sport: 'Soccer',
+    ...changes,
+  };
+}
