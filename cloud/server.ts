@@ -8,6 +8,7 @@ import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
 import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
+import { placeImageManagers } from './files/shared_objects.js';
 import { geocodeRoutes } from './geocode/geocode_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';
@@ -46,7 +47,10 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     settings.sessionLifetimeDays * 24 * 3600,
     revokedSessions,
   );
-  const files = await FileStore.open(settings);
+  const files = await FileStore.open({
+    ...settings,
+    sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
+  });
   const accounts = openAccounts(settings);
 
   const app = createHttpServer({ logLevel: settings.logLevel });

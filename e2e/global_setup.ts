@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
+import { startTileServer } from './tile_server.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,8 +38,17 @@ export default async function setup(project: TestProject) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-e2e-'));
   const port = await freePort();
+  // The map's tiles come from loopback; {s} stands for the subdomains a, b and c, and Chromium
+  // takes every name under "localhost" for the loopback address.
+  const tiles = await startTileServer();
+  const tileUrl = `http://{s}.localhost:${tiles.port}/{z}/{x}/{y}.png`;
   const cloud: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
-    env: { ...process.env, TAVELIN_PORT: String(port), TAVELIN_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      TAVELIN_PORT: String(port),
+      TAVELIN_DATA_DIR: dataDir,
+      TAVELIN_MAP_TILE_URL: tileUrl,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -58,5 +68,6 @@ export default async function setup(project: TestProject) {
     cloud.kill('SIGTERM');
     await new Promise((resolve) => cloud.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
+    await new Promise((resolve) => tiles.server.close(resolve));
   };
 }

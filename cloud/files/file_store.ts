@@ -26,6 +26,11 @@ export interface FileStoreOptions {
   maxUploadBytes: number;
   /** Origin that download URLs start with; empty gives URLs relative to the app's origin. */
   publicUrl: string;
+  /**
+   * Whether `uid` may also replace or delete the object `name` that another user uploaded: a
+   * school's image belongs to the school, which each of its trainers edits.
+   */
+  sharedWith?: (name: string, uid: string) => boolean;
 }
 
 export interface StoredObject {
@@ -178,18 +183,19 @@ export class FileStore {
   }
 
   /**
-   * The object's download URL for `caller`: its uploader, the back end, and for the back end's
-   * objects every user. Null when it is missing or not the caller's, alike, to hide what exists.
+   * The object's download URL for `caller`: its uploader, those it is shared with, the back end,
+   * and for the back end's objects every user. Null when it is missing or not the caller's, alike,
+   * to hide what exists.
    */
   async downloadUrl(name: string, caller: FileCaller): Promise<string | null> {
     checkObjectName(name);
     const row = this.stmt.get.get(name);
     if (!row) return null;
-    if (!isBackEnd(caller) && row.owner !== null && row.owner !== caller.uid) return null;
+    if (row.owner !== null && !this.mayWrite(row, caller)) return null;
     return this.urlFor(name, row.download_token);
   }
 
-  /** Deletes the object; true when there was one. Only its uploader or the back end may. */
+  /** Deletes the object; true when there was one. Only its uploader, those it is shared with, or the back end may. */
   async delete(name: string, caller: FileCaller): Promise<boolean> {
     checkObjectName(name);
     const row = this.stmt.get.get(name);
@@ -263,8 +269,13 @@ export class FileStore {
     if (row) this.checkOwner(row, caller);
   }
 
+  private mayWrite(row: ObjectRow, caller: FileCaller): boolean {
+    if (isBackEnd(caller) || row.owner === caller.uid) return true;
+    return this.options.sharedWith?.(row.name, caller.uid) === true;
+  }
+
   private checkOwner(row: ObjectRow, caller: FileCaller) {
-    if (isBackEnd(caller) || row.owner === caller.uid) return;
+    if (this.mayWrite(row, caller)) return;
     throw new StoreError('permission-denied', `The file ${row.name} belongs to someone else`);
   }
 

@@ -78,7 +78,7 @@ describe('security headers', () => {
       'img-src': ["'self'", 'data:', 'blob:', 'https://*.tiles.example.org'],
       'media-src': ["'self'", 'blob:'],
       'connect-src': ["'self'", 'https://*.tiles.example.org'],
-      'worker-src': ["'self'", 'blob:'],
+      'worker-src': ["'self'"],
       'frame-src': ["'none'"],
       'frame-ancestors': ["'none'"],
       'object-src': ["'none'"],

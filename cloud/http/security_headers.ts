@@ -33,9 +33,9 @@ const originOf = (url: string): string | null => {
  * The Content-Security-Policy of the app: its own scripts only; styles also inline (the UI library
  * injects style elements); images from itself, data: and blob: URLs (picked photos, thumbnails) and
  * the map's tile server; connections to itself (the database socket included) and to the tile
- * server (MapLibre fetches tiles); workers of its own, also from blob: URLs, which only its own
- * scripts can make (MapLibre starts its tile workers so). The meeting server is opened in a new
- * window, never framed, so it needs no source here; nothing may frame the app.
+ * server (MapLibre fetches tiles); workers of its own only (MapLibre's worker is a file of the
+ * app, started from its own address). The meeting server is opened in a new window, never framed,
+ * so it needs no source here; nothing may frame the app.
  */
 export function contentSecurityPolicy(settings: PolicySettings): Record<string, string[]> {
   // Download and callback addresses start with the public address when one is set.
@@ -53,7 +53,7 @@ export function contentSecurityPolicy(settings: PolicySettings): Record<string, 
     mediaSrc: [...own, 'blob:'],
     connectSrc: [...own, ...sockets, ...appleCallback, ...tileServer],
     fontSrc: ["'self'", 'data:'],
-    workerSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     frameSrc: ["'none'"],
     frameAncestors: ["'none'"],

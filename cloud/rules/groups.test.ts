@@ -21,8 +21,12 @@ function group(changes: DocumentData = {}): DocumentData {
   };
 }
 
-// Alice's g1 lists Bob; her g2 does not; Carol's g3 lists Bob too.
+// Alice's g1 lists Bob; her g2 does not; Carol's g3 lists Bob too. Bob owns the list t4 of g1 and
+// the list t6 of g3, and holds a copy of t3 of g1 as a member only.
 const GROUPS: Record<string, DocumentData> = {
+  'todo/bob/todosUsers/t3': { groupId: 'g1', ownersId: ['alice'] },
+  'todo/bob/todosUsers/t4': { groupId: 'g1', ownersId: ['dan', 'bob'] },
+  'todo/bob/todosUsers/t6': { groupId: 'g3', ownersId: ['bob'] },
   'groupPrivate/g1': group(),
   'groupPrivate/g2': group({ groupPrivateId: 'g2', members: ['alice'] }),
   'groupPrivate/g3': group({ groupPrivateId: 'g3', ownerId: 'carol', members: ['bob', 'carol'] }),
@@ -64,7 +68,42 @@ describe('groupPrivate/{groupId}', () => {
       true,
     ],
     ['a member edits it', 'update', bob, group(), group({ groupPrivateName: 'Mine' }), false],
-    ['a member sends it a to-do list', 'update', bob, group(), group({ todos: ['t1'] }), false],
+    ['a member sends it a to-do list', 'update', bob, group(), group({ todos: ['t1'] }), true],
+    ['a member sends two lists at once', 'update', bob, group(), group({ todos: ['t1', 't2'] }), false],
+    [
+      'a member sends a list and renames it',
+      'update',
+      bob,
+      group(),
+      group({ todos: ['t1'], groupPrivateName: 'Mine' }),
+      false,
+    ],
+    ['a stranger sends it a list', 'update', carol, group(), group({ todos: ['t1'] }), false],
+    ['a member takes out a list he does not own', 'update', bob, group({ todos: ['t3'] }), group(), false],
+    [
+      'an owner of a list deletes it',
+      'update',
+      bob,
+      group({ todos: ['t5', 't4'] }),
+      group({ todos: ['t5'] }),
+      true,
+    ],
+    [
+      'an owner of the list of another group takes it out',
+      'update',
+      bob,
+      group({ todos: ['t6'] }),
+      group(),
+      false,
+    ],
+    [
+      'an owner of a list takes out another too',
+      'update',
+      bob,
+      group({ todos: ['t4', 't3'] }),
+      group(),
+      false,
+    ],
     [
       'a stranger adds himself',
       'update',

@@ -102,6 +102,40 @@ export const memberLinkChange: Check = (c) => {
   return group === null || group?.ownerId === c.caller.uid;
 };
 
+const isStoredMember: Check = (c) => textList(c.before?.members)?.includes(c.caller.uid) === true;
+
+/** The one list id an update adds to or removes from `todos`, touching nothing else; null otherwise. */
+function listChange(c: RuleContext): { added: string } | { removed: string } | null {
+  if (!onlyChanged(['todos'])(c)) return null;
+  const before = textList(c.before?.todos);
+  const after = textList(c.after?.todos);
+  return before === null || after === null ? null : oneIdChange(before, after);
+}
+
+/** A member sends the group a new list: its id is added to `todos` (with the members' copies). */
+const memberAddsList: Check = (c) => {
+  const change = listChange(c);
+  return change !== null && 'added' in change && isStoredMember(c);
+};
+
+/**
+ * An owner of one of the group's lists deletes it: its id leaves `todos`. His own copy, as stored
+ * before this commit, names this group and him among the list's owners.
+ */
+const listOwnerRemovesList: Check = (c) => {
+  const change = listChange(c);
+  if (change === null || !('removed' in change)) return false;
+  let copy;
+  try {
+    checkSegment(change.removed);
+    copy = c.get(`todo/${c.caller.uid}/todosUsers/${change.removed}`);
+  } catch {
+    return false;
+  }
+  const owners = textList(copy?.ownersId);
+  return copy?.groupId === c.params.groupId && owners !== null && owners.includes(c.caller.uid);
+};
+
 /** A query of the groups that list the caller among their members: each one is readable to him. */
 const listsOwnGroups: ListCheck = ({ query, caller }) =>
   query.where?.op === 'array-contains' &&
@@ -111,7 +145,8 @@ const listsOwnGroups: ListCheck = ({ query, caller }) =>
 
 /**
  * groupPrivate/{groupId}: a private group is read by its members and its owner, and written by its
- * owner alone: its members, its to-do lists and its deletion included. Its owner and id never change.
+ * owner: its members and its deletion included. Its members add the lists they send it, and a list's
+ * owners take it out when they delete it. Its owner and id never change.
  */
 export const groupRule: AccessRule = {
   read: (c) =>
@@ -125,6 +160,10 @@ export const groupRule: AccessRule = {
     fieldIs('todos', []),
     isGroupDocument,
   ),
-  update: all(ownsStoredGroup, unchanged(['ownerId', 'groupPrivateId']), isGroupDocument),
+  update: all(
+    any(ownsStoredGroup, memberAddsList, listOwnerRemovesList),
+    unchanged(['ownerId', 'groupPrivateId']),
+    isGroupDocument,
+  ),
   delete: any(ownsStoredGroup, isMissing),
 };

@@ -9,6 +9,7 @@ import { allowed } from './rules_test_kit.js';
 // trainer too, owns the school s2 and the event e1.
 const tina: Caller = { uid: 'tina' };
 const max: Caller = { uid: 'max' };
+const trainerTom: Caller = { uid: 'tom' };
 const olga: Caller = { uid: 'olga' };
 
 function school(changes: DocumentData = {}): DocumentData {
@@ -80,11 +81,45 @@ describe('school/{schoolId}', () => {
     ['a trainer twice', 'create', tina, null, school({ trainers: ['tom', 'tom'] }), false],
     ['coordinates as numbers', 'create', tina, null, school({ longitude: 16.4 }), false],
     ['its owner edits it', 'update', tina, school(), school({ schoolName: 'Loft' }), true],
-    ['one of its trainers edits it', 'update', { uid: 'tom' }, school(), school({ ownerId: 'tom' }), false],
+    ['one of its trainers edits it', 'update', trainerTom, school(), school({ schoolName: 'Loft' }), true],
+    [
+      'one of its trainers makes himself its owner',
+      'update',
+      trainerTom,
+      school(),
+      school({ ownerId: 'tom' }),
+      false,
+    ],
+    [
+      'a trainer adds another trainer',
+      'update',
+      trainerTom,
+      school(),
+      school({ trainers: ['tina', 'tom', 'olga'] }),
+      true,
+    ],
+    [
+      'a trainer drops the owner from the trainers',
+      'update',
+      trainerTom,
+      school(),
+      school({ trainers: ['tom'] }),
+      true,
+    ],
+    [
+      'a stranger adds himself',
+      'update',
+      olga,
+      school(),
+      school({ trainers: ['tina', 'tom', 'olga'] }),
+      false,
+    ],
+    ['a dropped trainer edits it', 'update', trainerTom, school({ trainers: ['tina'] }), school(), false],
     ['another trainer takes it over', 'update', olga, school(), school({ ownerId: 'olga' }), false],
     ['its owner hands it over', 'update', tina, school(), school({ ownerId: 'olga' }), false],
     ['its owner drops a key', 'update', tina, school(), without(school(), 'schoolWeb'), false],
     ['its owner deletes it', 'delete', tina, school(), null, true],
+    ['one of its trainers deletes it', 'delete', trainerTom, school(), null, true],
     ['another trainer deletes it', 'delete', olga, school(), null, false],
     ['anyone deletes what is gone', 'delete', max, null, null, true],
     ['anyone signed in reads it', 'read', max, school(), null, true],
@@ -121,7 +156,9 @@ describe('mapMarker/{markerId}', () => {
   >([
     ['the school owner writes its marker', 'create', 's1', tina, null, schoolMarker(), true],
     ['the event owner writes its marker', 'create', 'e1', olga, null, eventMarker, true],
+    ['a trainer of the school writes its marker', 'create', 's1', trainerTom, null, schoolMarker(), true],
     ['another user marks the school', 'create', 's1', olga, null, schoolMarker(), false],
+    ['another user marks the event', 'create', 'e1', trainerTom, null, eventMarker, false],
     ['a marker before its place', 'create', 's1', tina, null, schoolMarker(), false, reader({})],
     ['a marker of another name', 'create', 's1', tina, null, schoolMarker({ mapMarkerName: 'Mine' }), false],
     ['a marker elsewhere', 'create', 's1', tina, null, schoolMarker({ latitude: '0.0' }), false],
@@ -147,6 +184,19 @@ describe('mapMarker/{markerId}', () => {
       false,
     ],
     ['moved by another user', 'update', 's1', olga, schoolMarker(), movedMarker, false, reader(moved)],
+    [
+      'moved by a trainer with its place',
+      'update',
+      's1',
+      trainerTom,
+      schoolMarker(),
+      movedMarker,
+      true,
+      reader(moved),
+    ],
+    ['deleted by a trainer of the school', 'delete', 's1', trainerTom, schoolMarker(), null, true],
+    ['deleted by another user', 'delete', 's1', olga, schoolMarker(), null, false],
+    ['deleted once the school is gone', 'delete', 's1', max, schoolMarker(), null, true, reader({})],
   ])('%s', (_name, op, id, caller, before, after, expected, docs = reader()) => {
     expect(allowed(op, `mapMarker/${id}`, caller, before, after, docs)).toBe(expected);
   });
@@ -170,6 +220,19 @@ describe('a school link in another user’s document', () => {
   ])('%s', (_name, caller, before, after, expected, schoolChanges) => {
     const docs = reader(schoolChanges ? { ...stored, 'school/s1': school(schoolChanges) } : stored);
     expect(allowed('update', 'users/tom', caller, tom(before), tom(after), docs)).toBe(expected);
+  });
+
+  // Tom, a trainer of s1 but not its owner, links and unlinks Tara as the owner would.
+  it.each<[string, Caller, string[], string[], string[], boolean]>([
+    ['a trainer links another trainer of the school', trainerTom, ['tina', 'tom', 'tara'], [], ['s1'], true],
+    ['a trainer unlinks a trainer he removed', trainerTom, ['tina', 'tom'], ['s1'], [], true],
+    ['a trainer links someone the school does not list', trainerTom, ['tina', 'tom'], [], ['s1'], false],
+    ['a stranger links a trainer of the school', olga, ['tina', 'tom', 'tara'], [], ['s1'], false],
+    ['a stranger unlinks a trainer of the school', olga, ['tina', 'tom', 'tara'], ['s1'], [], false],
+  ])('%s', (_name, caller, trainers, before, after, expected) => {
+    const docs = reader({ ...stored, 'school/s1': school({ trainers }) });
+    const tara = (list: string[]) => userFixture('tara', { school: list, isTrainer: true });
+    expect(allowed('update', 'users/tara', caller, tara(before), tara(after), docs)).toBe(expected);
   });
 
   it('touches nothing but the school list', () => {

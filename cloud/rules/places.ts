@@ -54,7 +54,21 @@ const storedEventHasPassed: Check = (c) => {
 // Deleting what is already gone changes nothing: two devices that clean up the same event both succeed.
 const isMissing: Check = (c) => c.before === null;
 
-/** The school or event a marker stands for is gone, the caller's own, or (an event) past. */
+/**
+ * The school's owner and each trainer it lists manage it: they edit and delete it. The stored school
+ * decides, so nobody makes himself a manager by the write he is asking for.
+ */
+export function managesSchool(school: DocumentData | null, uid: string): boolean {
+  if (school === null) return false;
+  return school.ownerId === uid || (Array.isArray(school.trainers) && school.trainers.includes(uid));
+}
+
+/** The caller manages the place as stored: a school's owner or trainer, an event's owner. */
+function managesPlace(type: 'school' | 'event', place: DocumentData | null, uid: string): boolean {
+  return type === 'school' ? managesSchool(place, uid) : place?.ownerId === uid;
+}
+
+/** The school or event a marker stands for is gone, managed by the caller, or (an event) past. */
 const markerOfDeletablePlace: Check = (c) => {
   const type = c.before?.mapMarkerType;
   if (c.before === null) return true;
@@ -62,7 +76,7 @@ const markerOfDeletablePlace: Check = (c) => {
   const place = c.get(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
   if (place === null) return true;
   const placeContext = { ...c, before: place };
-  return ownsStoredEvent(placeContext) || (type === 'event' && storedEventHasPassed(placeContext));
+  return managesPlace(type, place, c.caller.uid) || (type === 'event' && storedEventHasPassed(placeContext));
 };
 
 // ---- schools -------------------------------------------------------------------------------------------
@@ -105,7 +119,7 @@ const schoolShape = exactShape(SCHOOL_CHECKS);
 /** Trainer status is written by the cloud only, so the caller's stored user document can be trusted. */
 const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer === true;
 
-const ownsStoredPlace: Check = (c) => c.before !== null && c.before.ownerId === c.caller.uid;
+const managesStoredSchool: Check = (c) => managesSchool(c.before, c.caller.uid);
 
 // ---- markers -------------------------------------------------------------------------------------------
 
@@ -127,12 +141,14 @@ function placeOfMarker(c: RuleContext): DocumentData | null {
 }
 
 /**
- * The marker repeats its place as stored: the caller's own place of the marker's id, with the same
- * image, name, coordinates and sport. The editors store the place before its marker, so the rule sees it.
+ * The marker repeats its place as stored: a place of the marker's id that the caller manages, with the
+ * same image, name, coordinates and sport. The editors store the place before its marker, so the rule
+ * sees it.
  */
 const markerOfOwnPlace: Check = (c) => {
   const place = placeOfMarker(c);
-  if (place === null || place.ownerId !== c.caller.uid || c.after === null) return false;
+  const type = c.after?.mapMarkerType === 'event' ? 'event' : 'school';
+  if (place === null || !managesPlace(type, place, c.caller.uid) || c.after === null) return false;
   const nameKey = c.after.mapMarkerType === 'event' ? 'eventName' : 'schoolName';
   const same = (markerKey: string, placeKey: string) =>
     valuesEqual(c.after![markerKey], place[placeKey] as Value);
@@ -174,10 +190,11 @@ function linkChange(c: RuleContext): { id: string; added: boolean } | null {
 }
 
 /**
- * An update of another user's document by a school's owner that only adds or removes that school's
- * id in the user's `school` list. A link is added only for a stored school of the caller's that lists
- * the user among its trainers; it is removed for a school of the caller's or a school that is gone.
- * Linking a trainer who is linked already changes nothing and is allowed.
+ * An update of another user's document by a school's manager (owner or trainer) that only adds or
+ * removes that school's id in the user's `school` list. A link is added only for a stored school the
+ * caller manages that lists the user among its trainers; it is removed for a school the caller
+ * manages or a school that is gone. Linking a trainer who is linked already changes nothing and is
+ * allowed.
  */
 export const trainerLinkChange: Check = (c) => {
   if (c.before === null || c.after === null || !onlyChanged(['school'])(c)) return false;
@@ -185,14 +202,9 @@ export const trainerLinkChange: Check = (c) => {
   const change = linkChange(c);
   if (change === null) return false;
   const school = c.get(`school/${change.id}`);
-  if (!change.added) return school === null || school.ownerId === c.caller.uid;
+  if (!change.added) return school === null || managesSchool(school, c.caller.uid);
   const trainers = textList(school?.trainers);
-  return (
-    school !== null &&
-    school.ownerId === c.caller.uid &&
-    trainers !== null &&
-    trainers.includes(c.params.userId)
-  );
+  return managesSchool(school, c.caller.uid) && trainers !== null && trainers.includes(c.params.userId);
 };
 
 /** events/{eventId}: only the owner saves an event (the editor writes it whole) and he stays its owner. */
@@ -214,7 +226,7 @@ export const eventRule: AccessRule = {
 
 /**
  * school/{schoolId}: schools are public: profiles, the search and the map list them. A trainer
- * creates his own; its owner alone edits or deletes it, and stays its owner.
+ * creates his own; its owner and the trainers it lists edit or delete it, and its owner stays.
  */
 export const schoolRule: AccessRule = {
   read: signedIn,
@@ -224,8 +236,8 @@ export const schoolRule: AccessRule = {
     fieldIs('schoolId', (c) => c.params.schoolId),
     schoolShape,
   ),
-  update: all(ownsStoredPlace, unchanged(['schoolId', 'ownerId']), schoolShape),
-  delete: any(ownsStoredPlace, isMissing),
+  update: all(managesStoredSchool, unchanged(['schoolId', 'ownerId']), schoolShape),
+  delete: any(managesStoredSchool, isMissing),
 };
 
 /**

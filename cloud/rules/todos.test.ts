@@ -4,14 +4,16 @@ import type { DocumentReader } from './checks.js';
 import type { Caller, Operation } from './index.js';
 import { allowed } from './rules_test_kit.js';
 
-// Tina owns the group g1 (members Max, Tina) and sends it a list; Mia is a member of no group of
+// Tina owns the group g1 (members Max, Tina), which holds the list t0 already; either member sends
+// it lists. Tom is a trainer of the lists' school, not a member; Mia is a member of no group of
 // hers; Sam owns no group.
 const tina: Caller = { uid: 'tina' };
 const max: Caller = { uid: 'max' };
 const sam: Caller = { uid: 'sam' };
+const tom: Caller = { uid: 'tom' };
 
 const groups: Record<string, DocumentData> = {
-  'groupPrivate/g1': { ownerId: 'tina', members: ['max', 'tina'] },
+  'groupPrivate/g1': { ownerId: 'tina', members: ['max', 'tina'], todos: ['t0'] },
 };
 const reader: DocumentReader = (path) => groups[path] ?? null;
 
@@ -63,12 +65,30 @@ it.each<Case>([
     false,
   ],
   [
-    'a member writes into another member list',
+    'a member sends a list to another member',
     'create',
     TINA_COPY,
     max,
     null,
     groupCopy({ creatorId: 'max' }),
+    true,
+  ],
+  [
+    'a member forges his copy of a list sent before he joined',
+    'create',
+    'todo/max/todosUsers/t0',
+    max,
+    null,
+    groupCopy({ todoId: 't0', creatorId: 'max', ownersId: ['max'] }),
+    false,
+  ],
+  [
+    'a stranger writes a copy of the group’s list into his own list',
+    'create',
+    'todo/sam/todosUsers/t1',
+    sam,
+    null,
+    groupCopy({ creatorId: 'sam', ownersId: ['sam'] }),
     false,
   ],
   ['the owner writes into a non-member list', 'create', MIA_COPY, tina, null, groupCopy(), false],
@@ -145,13 +165,85 @@ it.each<Case>([
   ],
   // reading
   ['the holder reads', 'read', MAX_COPY, max, groupCopy(), null, true],
-  ['the creator reads a member copy', 'read', MAX_COPY, tina, groupCopy(), null, true],
+  ['the creator, an owner, reads a member copy', 'read', MAX_COPY, tina, groupCopy(), null, true],
+  [
+    'an owner outside the group reads a member copy',
+    'read',
+    MAX_COPY,
+    tom,
+    groupCopy({ ownersId: ['tom'] }),
+    null,
+    true,
+  ],
+  [
+    'a creator who is no owner reads a member copy',
+    'read',
+    TINA_COPY,
+    max,
+    groupCopy({ creatorId: 'max', ownersId: ['tom'] }),
+    null,
+    false,
+  ],
+  [
+    'the group’s owner reads a copy of its list',
+    'read',
+    MAX_COPY,
+    tina,
+    groupCopy({ creatorId: 'max', ownersId: ['tom'] }),
+    null,
+    true,
+  ],
+  [
+    'an owner of a personal list reads it',
+    'read',
+    TINA_COPY,
+    tom,
+    personal({ ownersId: ['tom'] }),
+    null,
+    true,
+  ],
   ['another member reads a copy', 'read', TINA_COPY, max, groupCopy(), null, false],
   ['a stranger reads a copy', 'read', MAX_COPY, sam, groupCopy(), null, false],
   ['anybody reads a missing copy', 'read', MAX_COPY, sam, null, null, true],
   // deleting
   ['the holder deletes his copy', 'delete', MAX_COPY, max, groupCopy(), null, true],
-  ['the creator deletes a member copy', 'delete', MAX_COPY, tina, groupCopy(), null, true],
+  ['the creator, an owner, deletes a member copy', 'delete', MAX_COPY, tina, groupCopy(), null, true],
+  [
+    'an owner outside the group deletes a member copy',
+    'delete',
+    MAX_COPY,
+    tom,
+    groupCopy({ ownersId: ['tom'] }),
+    null,
+    true,
+  ],
+  [
+    'a creator who is no owner deletes a member copy',
+    'delete',
+    TINA_COPY,
+    max,
+    groupCopy({ creatorId: 'max', ownersId: ['tom'] }),
+    null,
+    false,
+  ],
+  [
+    'the group’s owner deletes a copy of its list',
+    'delete',
+    MAX_COPY,
+    tina,
+    groupCopy({ creatorId: 'max', ownersId: ['tom'] }),
+    null,
+    true,
+  ],
+  [
+    'an owner named as text, not as a list',
+    'delete',
+    MAX_COPY,
+    tom,
+    groupCopy({ creatorId: 'max', ownersId: 'tom' }),
+    null,
+    false,
+  ],
   ['a stranger deletes a member copy', 'delete', MAX_COPY, sam, groupCopy(), null, false],
   ['another member deletes a copy', 'delete', TINA_COPY, max, groupCopy(), null, false],
   ['deleting a copy already gone', 'delete', MAX_COPY, sam, null, null, true],

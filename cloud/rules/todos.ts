@@ -51,8 +51,17 @@ const todoShape = hasShape({
 
 const isTodoHolder = isOwner('userId');
 
-/** The stored copy was written by the caller: the creator of the list. */
-const createdByCaller: Check = (c) => c.before !== null && c.before.creatorId === c.caller.uid;
+/** The stored copy names the caller among the list's owners (the trainers of its school). */
+const isListedOwner: Check = (c) => {
+  const owners = c.before?.ownersId;
+  return isTextList(owners) && (owners as string[]).includes(c.caller.uid);
+};
+
+/** The stored copy belongs to a list of a group the caller owns: the group's deletion takes it. */
+const ofCallersGroup: Check = (c) => {
+  const groupId = c.before?.groupId;
+  return isSegment(groupId) && c.get(`groupPrivate/${groupId}`)?.ownerId === c.caller.uid;
+};
 
 // Reading or deleting what is not there reveals and changes nothing: a cascade may meet copies that
 // their holders have already cleaned up.
@@ -80,35 +89,39 @@ const isSegment = (v: Value | undefined): v is string =>
   !/[\u0000-\u001f\u007f]/.test(v);
 
 /**
- * A copy of a group list written into a member's list: the caller owns the group the copy names,
- * and that group lists the holder among its members now.
+ * A copy of a group list written into a member's list: the caller and the holder are members of the
+ * group the copy names now, and the list is a new one: its id is not among the group's lists yet
+ * (the group is stored as before this commit, which adds it), so nobody writes a copy of another's list.
  */
-const sentToMemberOfOwnGroup: Check = (c) => {
+const sentToMemberOfGroup: Check = (c) => {
   const groupId = c.after?.groupId;
   if (!isSegment(groupId) || !isTextList(c.after?.groupMembers)) return false;
   const group = c.get(`groupPrivate/${groupId}`);
+  if (group === null || !isTextList(group.members)) return false;
+  const members = group.members as string[];
+  const lists = isTextList(group.todos) ? (group.todos as string[]) : [];
   return (
-    group !== null &&
-    group.ownerId === c.caller.uid &&
-    Array.isArray(group.members) &&
-    group.members.includes(c.params.userId)
+    members.includes(c.caller.uid) && members.includes(c.params.userId) && !lists.includes(c.params.todoId)
   );
 };
 
+/** A personal list: no group, and only in the caller's own lists. */
+const personalList: Check = (c) => isTodoHolder(c) && c.after?.groupId === '';
+
 /**
- * todo/{userId}/todosUsers/{todoId}: a holder makes his personal lists and his own copy of a group
- * list; the creator of a group list writes the other members' copies. Each holder checks his own
- * entries off, and nothing else changes. The creator reads the copies he wrote (the member check
- * view) and deletes them.
+ * todo/{userId}/todosUsers/{todoId}: a holder makes his personal lists; a member of a group sends
+ * it a list, writing every member's copy. Each holder checks his own entries off, and nothing else
+ * changes. The list's owners (`ownersId`) read the copies (the member check view) and delete them,
+ * and so does the owner of the copy's group when he deletes the group.
  */
 export const todoRule: AccessRule = {
-  read: any(isTodoHolder, createdByCaller, isMissing),
+  read: any(isTodoHolder, isListedOwner, ofCallersGroup, isMissing),
   create: all(
     fieldIs('creatorId', (c) => c.caller.uid),
     fieldIs('todoId', (c) => c.params.todoId),
     todoShape,
-    any(isTodoHolder, sentToMemberOfOwnGroup),
+    any(personalList, sentToMemberOfGroup),
   ),
   update: all(isTodoHolder, onlyChanged(['todoList']), onlyChecksChange, todoShape),
-  delete: any(isTodoHolder, createdByCaller, isMissing),
+  delete: any(isTodoHolder, isListedOwner, ofCallersGroup, isMissing),
 };

@@ -188,6 +188,21 @@ describe('a new event', () => {
     });
   });
 
+  it('with a title and a description of blanks is stored as typed', async () => {
+    h = await openPlaceEditor('/addEventScreen');
+    await pickPhoto();
+    fillEvent();
+    type('Event title', '   ');
+    type('Description', '  ');
+    await pickDate({ day: '2031-05-03', time: '18:30' });
+    await waitFor(() => expect(valueOf('Event date')).toBe('2031-05-03 18:30'));
+    fireEvent.click(screen.getByRole('button', { name: 'Create event' }));
+    await screen.findByText('Main screen');
+    const [id] = await eventIds(h);
+    expect(await h.read(`events/${id}`)).toMatchObject({ eventName: '   ', eventDescription: '  ' });
+    expect(await h.read(`mapMarker/${id}`)).toMatchObject({ mapMarkerName: '   ' });
+  });
+
   it('without a date or a contact e-mail writes nothing and says what is missing', async () => {
     h = await openPlaceEditor('/addEventScreen');
     await pickPhoto();

@@ -230,8 +230,6 @@ describe('editing a group', () => {
     });
     await waitFor(() => expect(memberRows()).toEqual(['Alice Smith', 'Bob Builder']));
     expect(field('Group name').value).toBe('Old crew');
-    // The owner stays in his group.
-    expect(screen.queryByRole('button', { name: 'Remove Alice Smith' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Remove Bob Builder' }));
     await pickMember('Erin Brock');
     type('Group name', 'New crew');
@@ -250,6 +248,36 @@ describe('editing a group', () => {
     expect(await groupsOf(h.admin, ME)).toEqual(['g1']);
     expect(await itemsOf(h.admin, 'erin')).toEqual([]);
     expect(AddGroupPrivateScreen.isEditing).toBe(false);
+  });
+
+  it('lets the owner remove his own row: he leaves the group, stays its owner, and the others keep it', async () => {
+    const h = await openEditor({
+      editing: 'g1',
+      prepare: (admin) => storeGroup(admin, 'g1', ME, [ME, 'bob']),
+    });
+    await waitFor(() => expect(memberRows()).toEqual(['Alice Smith', 'Bob Builder']));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Alice Smith' }));
+    expect(memberRows()).toEqual(['Bob Builder']);
+    await saveAndLeave('Edit group');
+
+    expect((await getDoc(doc(h.admin, 'groupPrivate', 'g1'))).data()).toMatchObject({
+      ownerId: ME,
+      members: ['bob'],
+      todos: ['t1'],
+    });
+    expect(await groupsOf(h.admin, ME)).toEqual([]);
+    expect(await groupsOf(h.admin, 'bob')).toEqual(['g0', 'g1']);
+  });
+
+  it('saves nothing when the owner removes himself and nobody is left', async () => {
+    const h = await openEditor({ editing: 'g1', prepare: (admin) => storeGroup(admin, 'g1', ME, [ME]) });
+    await waitFor(() => expect(memberRows()).toEqual(['Alice Smith']));
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Alice Smith' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Edit group' }));
+    await act(async () => {});
+    expect(h.stack()).toEqual(['/', '/addGroupPrivateScreen']);
+    expect((await getDoc(doc(h.admin, 'groupPrivate', 'g1'))).data()!.members).toEqual([ME]);
+    expect(await groupsOf(h.admin, ME)).toEqual(['g1']);
   });
 
   it('is left by the back arrow for the group’s page, with nothing written', async () => {

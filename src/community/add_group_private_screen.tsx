@@ -307,7 +307,6 @@ export function AddGroupPrivateScreen() {
   // An edited group keeps its sport even when the owner no longer practises it.
   const sportChoices =
     fields.sport !== '' && !sports.includes(fields.sport) ? [...sports, fields.sport] : sports;
-  const ownerId = loaded?.ownerId ?? globals.loggedUser?.id;
 
   return (
     <Page editingId={editingId}>
@@ -349,13 +348,12 @@ export function AddGroupPrivateScreen() {
             </MenuItem>
           ))}
         </TextField>
-        {/* The owner stays in his group: without his link he could not find it again. */}
-        <ChosenPeopleList
-          title="Members"
-          people={members}
-          onRemove={removeMember}
-          removable={(member) => member.id !== ownerId}
-        />
+        {/*
+          The owner's own row goes like any other: saved, he leaves the group's members, its chat and
+          his profile's list, and stays its owner; the others keep the group. A group keeps at least
+          one member: a save without any does nothing.
+        */}
+        <ChosenPeopleList title="Members" people={members} onRemove={removeMember} />
         <Button variant="outlined" onClick={() => void addMember()}>
           Add member
         </Button>

@@ -83,12 +83,13 @@ async function storeSchool(harness: ScreenHarness, schoolId: string, ownerId = '
   }
 }
 
-async function openEdit(schoolId: string, ownerId = 'tina') {
+async function openEdit(schoolId: string, ownerId = 'tina', uid = 'tina') {
   AddSchoolScreen.isEditing = true;
   AddSchoolScreen.editingSchoolId = schoolId;
   // The page's static has moved on meanwhile: the editor goes by the id it was handed.
   SchoolProfileScreen.schoolId = 'another-school';
   h = await openPlaceEditor('/addSchoolScreen', {
+    uid,
     prepare: (harness) => storeSchool(harness, schoolId, ownerId),
   });
   await screen.findByDisplayValue('Studio');
@@ -176,11 +177,12 @@ describe('a new school', () => {
   it('checks its rows only at saving, and writes nothing until they and the trainers are there', async () => {
     h = await openPlaceEditor('/addSchoolScreen');
     await pickPhoto();
+    // A name of blanks is a name; an empty description is not.
     type('School name', '   ');
     type('Website (must include https:// or http://)', 'javascript:alert(1)');
     fireEvent.click(await screen.findByRole('button', { name: 'Create school' }));
+    expect(screen.queryByText('Write name of the school')).toBeNull();
     for (const message of [
-      'Write name of the school',
       'Describe school',
       'Write address',
       'Write city',
@@ -281,8 +283,24 @@ describe('editing a school', () => {
     expect(files.uploads).toEqual(['school_image_s1.jpg']);
   });
 
-  it('of another owner is refused by the cloud and changes nothing', async () => {
-    h = await openEdit('s2', 'olga');
+  it('by one of its trainers keeps its owner, and relinks the trainers as the owner would', async () => {
+    h = await openEdit('s3', 'olga');
+    await waitFor(() => expect(trainerRows()).toEqual(['Tina', 'Tom']));
+    await addTrainer('Tara');
+    type('School name', 'Loft');
+    fireEvent.click(screen.getByRole('button', { name: 'Edit school' }));
+    await screen.findByText('Main screen');
+    expect(await h.read('school/s3')).toMatchObject({
+      ownerId: 'olga',
+      schoolName: 'Loft',
+      trainers: ['tina', 'tom', 'tara'],
+    });
+    expect(await h.read('mapMarker/s3')).toMatchObject({ mapMarkerName: 'Loft' });
+    expect((await h.read('users/tara'))!.school).toEqual(['s3']);
+  });
+
+  it('of another owner, by a user it does not list, is refused by the cloud and changes nothing', async () => {
+    h = await openEdit('s2', 'olga', 'tara');
     const before = await h.read('school/s2');
     type('School name', 'Taken over');
     fireEvent.click(screen.getByRole('button', { name: 'Edit school' }));

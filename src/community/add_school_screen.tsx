@@ -1,4 +1,4 @@
-// The school editor: a trainer creates a school, or its owner edits it. The trainers' own user
+// The school editor: a trainer creates a school, or its owner or one of its trainers edits it. The trainers' own user
 // documents list the school too; a link is added only once the school stands in the cloud, because
 // the rules check each link against the stored school.
 import { useEffect, useRef, useState } from 'react';
@@ -178,7 +178,8 @@ function SchoolForm({ schoolId, loaded }: { schoolId: string; loaded: SchoolMode
       placeData: (photoUrl, coordinates) => ({
         schoolId,
         photoUrl,
-        ownerId: me.id,
+        // The owner stays whoever edits: each listed trainer may edit, none takes the school over.
+        ownerId: loaded?.ownerId ?? me.id,
         ...placeTexts('school', v),
         longitude: coordinates.longitude,
         latitude: coordinates.latitude,

@@ -8,7 +8,8 @@ import { AddTodoScreen, NEEDS_SCHOOL_TEXT, SAVE_FAILED_TEXT } from './add_todo_s
 import { groupDoc, read, schoolDoc, store, stubRoutes } from './place_pages_test_kit.js';
 
 // Tina trains at Studio with Tom. She owns two groups named Crew: the first holds Max, Tom and
-// herself, the second Mia and herself. Sam's group, of which she is a member, is not hers to send to.
+// herself, the second Mia and herself. She is a member of Sam's group too, and sends lists to it
+// as to her own.
 const ME = 'tina';
 const PEOPLE = ['tina', 'tom', 'max', 'mia', 'sam'];
 
@@ -173,7 +174,7 @@ describe('a group list', () => {
     },
   );
 
-  it('is not offered for a group of somebody else', async () => {
+  it('is offered for every group she is a member of, hers or not', async () => {
     fireEvent.mouseDown(screen.getByLabelText('Choose group'));
     const listbox = await screen.findByRole('listbox');
     await waitFor(() =>
@@ -181,8 +182,22 @@ describe('a group list', () => {
         within(listbox)
           .getAllByRole('option')
           .map((o) => o.textContent),
-      ).toEqual(['Crew', 'Crew']),
+      ).toEqual(['Crew', 'Crew', 'Sams']),
     );
+  });
+
+  it('sent to a group of somebody else reaches its members, and the group lists it', async () => {
+    await fillForm('Week one', '7');
+    await choose('Choose group', 'Sams');
+    await choose('Choose school', 'Studio');
+    type('to-do', 'Warm up');
+    await saveAndLeave();
+
+    const stored = await copies();
+    expect(Object.keys(stored).sort()).toEqual(['sam', ME]);
+    expect(stored.sam[0]).toMatchObject({ creatorId: ME, ownersId: [ME, 'tom'], groupId: 'samsGroup' });
+    expect((await read(harness.admin, 'groupPrivate/samsGroup'))?.todos).toEqual([stored.sam[0].todoId]);
+    expect(Object.keys(await notified()).sort()).toEqual(['sam', 'tom']);
   });
 
   it('needs a school, and stores nothing without one', async () => {

@@ -1,5 +1,5 @@
 // The to-do editor: a trainer sends a titled list, whose entries may point to premium videos of his
-// school's trainers, to one of his private groups; without a group it is a personal list. Every
+// school's trainers, to one of the private groups he belongs to; without a group it is a personal list. Every
 // copy and the group's link are stored in one commit before the members are told.
 import { HeaderPage } from '../shell/header_page.js';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -54,7 +54,7 @@ export const NEEDS_SCHOOL_TEXT = 'Choose the school of the group’s to-do list'
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** A group the signed-in user may send lists to: one he owns. */
+/** A group the signed-in user may send lists to: one he is a member of. */
 interface GroupChoice {
   id: string;
   name: string;
@@ -133,9 +133,9 @@ async function loadChoices(): Promise<Choices> {
     readChoices(user.school, (id) => getDoc(doc(schoolRef, id)), SchoolModel.fromDocument, 'school'),
   ]);
   return {
-    // A group list is written into the members' lists, which only the group's owner may do.
+    // A group list is written into the members' lists, which a member of the group may do.
     groups: groups
-      .filter((group) => group.ownerId === user.id)
+      .filter((group) => group.members.includes(user.id))
       .map((group) => ({ id: group.groupPrivateId, name: group.groupPrivateName, members: group.members })),
     schools: schools.map((school) => ({
       id: school.schoolId,

@@ -174,9 +174,9 @@ describe('GroupPrivateProfilePage', () => {
       await store(harness.admin, `todo/${member}/todosUsers/t1`, todoCopy('t1', 'g1', ME, members));
       await store(harness.admin, `todo/${member}/todosUsers/f1`, todoCopy('f1', 'g2', ME, members));
     }
-    // Carol has already cleaned up her copy of t2.
+    // Bob, a member, sent t2; Carol has already cleaned up her copy of it.
     for (const member of [ME, 'bob'])
-      await store(harness.admin, `todo/${member}/todosUsers/t2`, todoCopy('t2', 'g1', ME, members));
+      await store(harness.admin, `todo/${member}/todosUsers/t2`, todoCopy('t2', 'g1', 'bob', members));
     await openGroup('g1');
     await confirmDelete('group');
 

@@ -13,11 +13,14 @@ import {
 import { SchoolProfileScreen, EventProfileScreen } from '../shell/place_links.js';
 import { BREAKING, signInAs, SOCCER, storeUser } from '../profile/profile_test_kit.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
-import { MapScreen, MARKERS_NOT_LOADED_TEXT } from './map_screen.js';
+import type { MapViewProps } from '../platform/geo/map_view.js';
+import { MAP_START, MAP_START_ZOOM, MapScreen, MARKERS_NOT_LOADED_TEXT } from './map_screen.js';
 
-// Alice practises both sports. Points 0.3° of longitude apart stay apart at the starting zoom;
-// points at one address gather into one cluster.
+// Alice practises both sports. The real map view draws with WebGL, which jsdom lacks: a stand-in
+// shows each marker as its button and keeps what the screen gave it. Clusters, gestures and the
+// compass are tried on the real map in Chromium (e2e/map.e2e.ts).
 const ME = 'alice';
+const TILES = 'https://{s}.tiles.invalid/{z}/{x}/{y}.png';
 const routes = {
   '/': () => <p>Menu</p>,
   '/mapScreen': () => <MapScreen />,
@@ -61,15 +64,24 @@ async function openMap(uid: string | null = ME) {
 
 const markerButtons = (name: 'School' | 'Event') => screen.queryAllByRole('button', { name });
 
-// jsdom lays nothing out; Leaflet places markers by the size of its container.
-const layout = ['clientWidth', 'clientHeight'] as const;
-beforeAll(() => {
-  for (const key of layout)
-    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => 800 });
-});
-afterAll(() => {
-  for (const key of layout) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
-});
+let shownView: Omit<MapViewProps, 'markers'> | null = null;
+function MapViewStandIn({ markers, ...view }: MapViewProps) {
+  shownView = view;
+  return (
+    <ul>
+      {markers.map((marker) => (
+        <li key={marker.key}>
+          <button aria-label={marker.label} onClick={marker.onTap}>
+            {marker.icon}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+const realMapView = MapScreen.mapView;
+beforeAll(() => void (MapScreen.mapView = MapViewStandIn));
+afterAll(() => void (MapScreen.mapView = realMapView));
 
 beforeEach(async () => {
   store = DocumentStore.open(':memory:');
@@ -77,7 +89,8 @@ beforeEach(async () => {
   await storeUser(db, ME, { sport: [SOCCER, BREAKING] });
   await signInAs(db, ME);
   db.close();
-  MapScreen.tileUrl = () => 'https://{s}.tiles.invalid/{z}/{x}/{y}.png';
+  MapScreen.tileUrl = () => TILES;
+  shownView = null;
   SchoolProfileScreen.schoolId = '';
   EventProfileScreen.eventId = '';
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -124,18 +137,19 @@ describe('MapScreen', () => {
     expect(harness.stack()).toEqual(['/', '/mapScreen', route]);
   });
 
-  it('gathers a school and an event at one address into a cluster of 2 that spreads when tapped', async () => {
-    await storeMarkers([markerDoc('s1', 'school', '14.5'), markerDoc('e1', 'event', '14.5')]);
+  it('opens the map at its starting centre and zoom with the tiles of the settings, also with no place', async () => {
     await openMap();
 
-    const cluster = await screen.findByRole('button', { name: '2' });
-    expect(markerButtons('School')).toHaveLength(0);
-
-    fireEvent.click(cluster);
-    fireEvent.click(await screen.findByRole('button', { name: 'School' }));
-
-    expect(await screen.findByText('School page')).toBeTruthy();
-    expect(SchoolProfileScreen.schoolId).toBe('s1');
+    await waitFor(() =>
+      expect(shownView).toEqual({
+        center: MAP_START,
+        zoom: MAP_START_ZOOM,
+        tileUrl: TILES,
+        attribution: expect.stringContaining('OpenStreetMap'),
+      }),
+    );
+    expect(screen.queryAllByRole('button', { name: /School|Event/ })).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('offers "Try again" when the markers cannot be read, and then shows them', async () => {

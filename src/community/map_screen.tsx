@@ -1,6 +1,6 @@
 // The map of the schools and events of the signed-in user's sports. The markers are read once when
 // the page opens; a tap opens the school's or event's page above the map.
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import HomeIcon from '@mui/icons-material/Home';
@@ -14,7 +14,8 @@ import { readRecords } from '../models/read_records.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
 import { getDocs, type DocumentSnapshot } from '../platform/db/index.js';
 import type { GeoLocation } from '../platform/geo/geocoder.js';
-import { MapView, type MapViewMarker } from '../platform/geo/map_view.js';
+import type { MapViewMarker, MapViewProps } from '../platform/geo/map_view.js';
+import { LazyMapView } from '../platform/geo/map_view_lazy.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { openSchoolProfile, openEventProfile } from '../shell/place_links.js';
@@ -72,6 +73,7 @@ export function MapScreen() {
   const navigator = useNavigator();
   const markers = useRetryableFuture(getMapMarkers, []);
   const [tileUrl] = useState(MapScreen.tileUrl);
+  const [MapView] = useState(() => MapScreen.mapView);
 
   const viewMarkers = useMemo(
     (): MapViewMarker[] =>
@@ -117,3 +119,5 @@ export function MapScreen() {
 
 /** The tile address template of the cloud's settings; tests give their own. */
 MapScreen.tileUrl = (): string => cloudConfig().mapTileUrl;
+/** The map view; it needs WebGL, so screen tests outside a browser give a stand-in. */
+MapScreen.mapView = LazyMapView as ComponentType<MapViewProps>;

@@ -173,20 +173,15 @@ export interface ChosenPerson {
   name: string | null;
 }
 
-/**
- * The people a form has chosen, under its heading ("Trainers:", "Members:"), each with a remove
- * button unless `removable` says no.
- */
+/** The people a form has chosen, under its heading ("Trainers:", "Members:"), each with a remove button. */
 export function ChosenPeopleList<P extends ChosenPerson>({
   title,
   people,
   onRemove,
-  removable = () => true,
 }: {
   title: string;
   people: readonly P[];
   onRemove: (person: P) => void;
-  removable?: (person: P) => boolean;
 }) {
   if (people.length === 0) return null;
   return (
@@ -206,11 +201,9 @@ export function ChosenPeopleList<P extends ChosenPerson>({
             }}
           >
             <Typography>{person.name ?? '…'}</Typography>
-            {removable(person) && (
-              <IconButton aria-label={`Remove ${person.name ?? person.id}`} onClick={() => onRemove(person)}>
-                <RemoveCircleIcon sx={{ color: red[500] }} />
-              </IconButton>
-            )}
+            <IconButton aria-label={`Remove ${person.name ?? person.id}`} onClick={() => onRemove(person)}>
+              <RemoveCircleIcon sx={{ color: red[500] }} />
+            </IconButton>
           </Box>
         ))}
       </Box>

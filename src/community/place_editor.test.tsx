@@ -81,7 +81,9 @@ describe('validatePlaceFields', () => {
   ];
   it.each([
     ['every row filled', 'Studio', 'https://studio.test', {}],
-    ['a name of blanks', '   ', 'http://studio.test', { name: 'Write name' }],
+    ['a name of blanks, which is a name', '   ', 'http://studio.test', {}],
+    ['an empty name', '', 'http://studio.test', { name: 'Write name' }],
+    ['a website of blanks', 'Studio', '   ', { web: WEB_SCHEME_TEXT }],
     ['a scheme in capitals', 'Studio', 'HTTPS://studio.test', {}],
     ['no website', 'Studio', '', { web: 'Write website address' }],
     ['a website without its scheme', 'Studio', 'www.studio.test', { web: WEB_SCHEME_TEXT }],

@@ -141,7 +141,7 @@ export interface PlaceFieldSpec<K extends string> {
   key: K;
   label: string;
   maxLength: number;
-  /** The message for an empty text (blanks only count as empty); without it the row may stay empty. */
+  /** The message for an empty text (a text of blanks is not empty); without it the row may stay empty. */
   emptyText?: string;
   lines?: number;
   type?: 'email' | 'tel';
@@ -161,8 +161,9 @@ export function validatePlaceFields<K extends string>(
   const errors: PlaceFieldErrors<K> = {};
   for (const spec of specs) {
     const value = values[spec.key];
-    if (spec.emptyText !== undefined && value.trim() === '') errors[spec.key] = spec.emptyText;
-    else if (spec.webAddress && value.trim() !== '' && !WEB_ADDRESS.test(value.trim())) {
+    if (spec.emptyText !== undefined && value === '') errors[spec.key] = spec.emptyText;
+    // The place page opens the address as it stands, so a text of blanks is no address either.
+    else if (spec.webAddress && value !== '' && !WEB_ADDRESS.test(value.trim())) {
       errors[spec.key] = WEB_SCHEME_TEXT;
     }
   }

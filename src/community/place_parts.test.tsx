@@ -104,7 +104,7 @@ describe.each(Object.entries(PAGES))('the %s page', (_name, kind) => {
     expect(await screen.findByRole('heading', { name: kind.heading })).toBeTruthy();
   });
 
-  it('its back arrow closes only this page, over a search page, and keeps the profile below it', async () => {
+  it('its back arrow with the search screen open pops twice, and forgets no visited user', async () => {
     await open(kind, 'A');
     // Another user's profile opened from the search page, and this page opened from that profile.
     Header.isOnSearchScreen = true;
@@ -114,7 +114,7 @@ describe.each(Object.entries(PAGES))('the %s page', (_name, kind) => {
     await screen.findByRole('heading', { name: kind.heading });
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(harness.stack()).toEqual(['/', '/profileOtherScreen']);
+    expect(harness.stack()).toEqual(['/']);
     expect(otherUserId.value).toBe('bob');
   });
 });

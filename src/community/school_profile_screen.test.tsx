@@ -82,12 +82,13 @@ describe('SchoolProfilePage', () => {
   });
 
   it.each([
-    ['the owner', ME, true],
-    ['a trainer who is not the owner', 'bob', false],
-  ])('%s sees "Delete school" and "Edit school": %s', async (_who, ownerId, shown) => {
-    await store(harness.admin, 'school/A', schoolDoc('A', { ownerId, trainers: ['bob', ME] }));
+    ['the owner who is no trainer of it', ME, ['bob'], true],
+    ['a trainer who is not the owner', 'bob', ['bob', ME], true],
+    ['a user who is neither', 'bob', ['bob'], false],
+  ])('%s sees "Delete school" and "Edit school": %s', async (_who, ownerId, trainers, shown) => {
+    await store(harness.admin, 'school/A', schoolDoc('A', { ownerId, trainers }));
     await openSchool('A');
-    await waitFor(() => expect(trainerNames()).toHaveLength(2));
+    await waitFor(() => expect(trainerNames()).toHaveLength(trainers.length));
     expect(screen.queryByRole('button', { name: 'Delete school' }) !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Edit school' }) !== null).toBe(shown);
   });
@@ -166,22 +167,28 @@ describe('SchoolProfilePage', () => {
     expect(await exists(harness.admin, 'mapMarker/B')).toBe(true);
   });
 
-  it('deletes the school with its marker, its picture and both trainers’ links, keeping their other schools', async () => {
-    await store(harness.admin, 'school/A', schoolDoc('A', { trainers: [ME, 'bob'] }));
-    await store(harness.admin, 'mapMarker/A', markerDoc('A', 'school'));
-    await openSchool('A');
-    await confirmDelete('school');
+  it.each([
+    ['its owner', ME, [ME, 'bob']],
+    ['a trainer who is not its owner', 'bob', ['bob', ME]],
+  ])(
+    'deleted by %s, goes with its marker, its picture and both trainers’ links, keeping their other schools',
+    async (_who, ownerId, trainers) => {
+      await store(harness.admin, 'school/A', schoolDoc('A', { ownerId, trainers }));
+      await store(harness.admin, 'mapMarker/A', markerDoc('A', 'school'));
+      await openSchool('A');
+      await confirmDelete('school');
 
-    expect(await screen.findByText('main screen')).toBeTruthy();
-    expect(await exists(harness.admin, 'school/A')).toBe(false);
-    expect(await exists(harness.admin, 'mapMarker/A')).toBe(false);
-    expect(fileRequests).toHaveBeenCalledWith(
-      'https://cloud.test/files/school_image_A.jpg',
-      expect.objectContaining({ method: 'DELETE' }),
-    );
-    expect((await read(harness.admin, 'users/alice'))?.school).toEqual(['other']);
-    expect((await read(harness.admin, 'users/bob'))?.school).toEqual(['other']);
-  });
+      expect(await screen.findByText('main screen')).toBeTruthy();
+      expect(await exists(harness.admin, 'school/A')).toBe(false);
+      expect(await exists(harness.admin, 'mapMarker/A')).toBe(false);
+      expect(fileRequests).toHaveBeenCalledWith(
+        'https://cloud.test/files/school_image_A.jpg',
+        expect.objectContaining({ method: 'DELETE' }),
+      );
+      expect((await read(harness.admin, 'users/alice'))?.school).toEqual(['other']);
+      expect((await read(harness.admin, 'users/bob'))?.school).toEqual(['other']);
+    },
+  );
 
   it('says so when the deletion fails, and keeps the page and the school', async () => {
     await store(harness.admin, 'school/A', schoolDoc('A'));

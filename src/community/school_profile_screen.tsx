@@ -1,5 +1,6 @@
 // The page of one school: picture, name, address with a map search, contacts, description and its
-// trainers, each leading to his profile. Its owner also edits and deletes it from here.
+// trainers, each leading to his profile. Its owner and each of its trainers also edit and delete it
+// from here.
 import { useState } from 'react';
 import { globals } from '../shell/globals.js';
 import { schoolRef } from '../models/collections.js';
@@ -47,7 +48,8 @@ export function SchoolProfilePage() {
 function SchoolView({ schoolId, school }: { schoolId: string; school: SchoolModel }) {
   const navigator = useNavigator();
   const deletion = useDeletion('school', () => deleteSchool(schoolId, school.trainers));
-  const isOwner = school.ownerId === globals.loggedUser?.id;
+  const me = globals.loggedUser?.id;
+  const managesSchool = me !== undefined && (school.ownerId === me || school.trainers.includes(me));
 
   const edit = () => {
     // The editor and its way back both read the school this page shows.
@@ -66,7 +68,7 @@ function SchoolView({ schoolId, school }: { schoolId: string; school: SchoolMode
       />
       <CentredText>{school.schoolDescription}</CentredText>
       <PeopleRows heading="TRAINERS" ids={school.trainers} />
-      {isOwner && (
+      {managesSchool && (
         <OwnerButtons what="school" deleting={deletion.deleting} onDelete={deletion.start} onEdit={edit} />
       )}
     </>

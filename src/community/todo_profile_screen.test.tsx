@@ -95,7 +95,7 @@ const checks = async (uid: string) =>
 describe('what the page shows', () => {
   it.each([
     ['a member', 'items', 'max', false],
-    ['an owner who did not write the list and holds it as a member', 'items', 'tom', false],
+    ['an owner who did not write the list and holds it as a member', 'members', 'tom', true],
     ['the creator', 'members', 'tina', true],
   ])('%s sees the %s', async (_who, area, uid, hasMenu) => {
     await openAs(uid);
@@ -114,6 +114,14 @@ describe('what the page shows', () => {
       expect(screen.queryByRole('button', { name: 'TINA' })).toBeNull();
       expect(screen.queryByText('Warm up')).toBeNull();
     }
+  });
+
+  it('shows a creator whom the list does not name as an owner its items, and no menu', async () => {
+    await openAs('tina', 't1', () =>
+      store(harness.admin, 'todo/tina/todosUsers/t1', groupCopy({ ownersId: ['tom'] })),
+    );
+    expect(await screen.findByText('Warm up')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'To-do list menu' })).toBeNull();
   });
 
   it('says so when the user holds no copy of the list', async () => {
@@ -179,16 +187,23 @@ describe('checking entries off', () => {
   });
 });
 
-it('the creator sees a member’s own checks on the member’s page', async () => {
-  await openAs('tina');
-  await store(harness.admin, 'todo/max/todosUsers/t1', groupCopy({ todoList: entries([true, false, true]) }));
-  fireEvent.click(await screen.findByRole('button', { name: 'MAX' }));
-  expect(await screen.findByText('Week one')).toBeTruthy();
-  expect(harness.stack()).toEqual(['/', '/todoProfile', '/todoProfileCheck']);
-  expect(['Warm up', 'Windmill', 'Stretch'].map(isStruck)).toEqual([true, false, true]);
-  // Read only: no buttons, and videos are plain entries.
-  expect(screen.queryByRole('button', { name: /Check|Uncheck|VIDEO/ })).toBeNull();
-});
+it.each([['tina'], ['tom']])(
+  'the owner %s sees a member’s own checks on the member’s page',
+  async (owner) => {
+    await openAs(owner);
+    await store(
+      harness.admin,
+      'todo/max/todosUsers/t1',
+      groupCopy({ todoList: entries([true, false, true]) }),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'MAX' }));
+    expect(await screen.findByText('Week one')).toBeTruthy();
+    expect(harness.stack()).toEqual(['/', '/todoProfile', '/todoProfileCheck']);
+    expect(['Warm up', 'Windmill', 'Stretch'].map(isStruck)).toEqual([true, false, true]);
+    // Read only: no buttons, and videos are plain entries.
+    expect(screen.queryByRole('button', { name: /Check|Uncheck|VIDEO/ })).toBeNull();
+  },
+);
 
 describe('deleting', () => {
   async function deleteList() {
@@ -204,6 +219,14 @@ describe('deleting', () => {
     await openAs('tina');
     // Max has cleaned his copy up already.
     await harness.admin.channel.commit([{ op: 'delete', path: 'todo/max/todosUsers/t1' }]);
+    await deleteList();
+    for (const member of MEMBERS)
+      expect(await exists(harness.admin, `todo/${member}/todosUsers/t1`)).toBe(false);
+    expect((await read(harness.admin, 'groupPrivate/crew'))?.todos).toEqual(['other']);
+  });
+
+  it('by an owner who neither wrote the list nor owns the group removes every copy and the list', async () => {
+    await openAs('tom');
     await deleteList();
     for (const member of MEMBERS)
       expect(await exists(harness.admin, `todo/${member}/todosUsers/t1`)).toBe(false);

@@ -1,6 +1,6 @@
 // The page of one to-do list, from the signed-in user's own copy. A holder checks entries off in his
-// copy; the list's creator sees the group's members instead, each leading to that member's copy,
-// and deletes the list with every member's copy.
+// copy; the list's owners (the trainers of its school) see the group's members instead, each leading
+// to that member's copy, and delete the list with every member's copy.
 import { useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -50,9 +50,9 @@ export const NO_COPY_TEXT = 'This to-do list is not in your lists: it may have b
 
 const myId = () => globals.loggedUser!.id;
 
-/** The user may delete the list and see its members: he wrote it, and he owns it. */
+/** The user may delete the list and see its members: he is one of its owners. */
 export function managesTodo(todo: TodoModel, userId: string): boolean {
-  return todo.creatorId === userId && todoIds(todo.ownersId).includes(userId);
+  return todoIds(todo.ownersId).includes(userId);
 }
 
 /**

@@ -56,7 +56,7 @@ describe('the back arrow', () => {
   const menuless = { isOnNoMenuScreen: true };
   it.each<[string, BackCase]>([
     [
-      'leaves the post media picker for the composer, before any later test',
+      'leaves the post media picker for the composer and skips the later tests',
       {
         flags: { ...menuless, isOnPickMediaScreen: true, isOnOtherProfileScreen: true },
         below: ['/mainScreen'],
@@ -86,13 +86,13 @@ describe('the back arrow', () => {
       },
     ],
     [
-      'leaves another user’s profile opened from search, once',
+      'leaves another user’s profile opened from search together with the search screen',
       {
         flags: { ...menuless, isOnOtherProfileScreen: true },
         open: { search: true },
         below: ['/mainScreen', '/searchScreen'],
         top: '/profileOtherScreen',
-        after: ['/mainScreen', '/searchScreen'],
+        after: ['/mainScreen'],
         reset: 'forgetOtherUser',
       },
     ],
@@ -109,12 +109,50 @@ describe('the back arrow', () => {
       `pops once with ${flag}`,
       {
         flags: { ...menuless, [flag]: true },
+        below: ['/mainScreen', '/a'],
+        top: '/page',
+        after: ['/mainScreen', '/a'],
+      },
+    ]),
+    [
+      'pops twice from a page over the notification screen',
+      {
+        flags: { ...menuless, isOnSinglePost: true },
         open: { notification: true },
         below: ['/mainScreen', '/notificationScreen'],
         top: '/page',
-        after: ['/mainScreen', '/notificationScreen'],
+        after: ['/mainScreen'],
       },
-    ]),
+    ],
+    [
+      'pops twice with two pop flags of its own',
+      {
+        flags: { ...menuless, isOnSinglePost: true, isOnCanGoBack: true },
+        below: ['/mainScreen', '/a'],
+        top: '/page',
+        after: ['/mainScreen'],
+      },
+    ],
+    [
+      'replaces the page once and pops nothing after: the school form opened from search',
+      {
+        flags: { ...menuless, isOnEditSchoolScreen: true },
+        open: { search: true },
+        below: ['/mainScreen', '/searchScreen'],
+        top: '/addSchoolScreen',
+        after: ['/mainScreen', '/searchScreen', '/schoolProfile'],
+      },
+    ],
+    [
+      'replaces profile editing and skips the later pop flags',
+      {
+        flags: { ...menuless, isOnEditProfileScreen: true, isOnCanGoBack: true },
+        open: { notification: true },
+        below: ['/mainScreen', '/notificationScreen'],
+        top: '/editProfileScreen',
+        after: ['/mainScreen', '/notificationScreen', '/profileScreen'],
+      },
+    ],
     [
       'leaves the school form for the school',
       {
@@ -153,13 +191,13 @@ describe('the back arrow', () => {
       },
     ],
     [
-      'closes the notification screen opened over the search screen, and only it',
+      'closes both the notification screen and the search screen below it',
       {
         flags: menuless,
         open: { search: true, notification: true },
         below: ['/mainScreen', '/searchScreen'],
         top: '/notificationScreen',
-        after: ['/mainScreen', '/searchScreen'],
+        after: ['/mainScreen'],
       },
     ],
     [

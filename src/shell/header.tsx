@@ -42,9 +42,13 @@ export { headerResets } from './header_resets.js';
 interface BackStep {
   applies: (flags: HeaderFlags) => boolean;
   go: (navigator: Navigator) => void;
+  /** The step replaces the page (pop and push) rather than popping it. */
+  replaces?: boolean;
 }
 
-// In this order; the first step that applies is the one navigation of a tap.
+// Every step that applies runs, in this order: a page above the search screen with its own pop
+// flag pops twice and leaves with it. Once a step has replaced the page, the page the later steps
+// would pop is the new one, so they are skipped.
 const BACK_STEPS: readonly BackStep[] = [
   {
     applies: (f) => f.isOnPickMediaScreen === true,
@@ -52,6 +56,7 @@ const BACK_STEPS: readonly BackStep[] = [
       headerResets.clearPickedPostMedia();
       void nav.popAndPushNamed('/postScreen');
     },
+    replaces: true,
   },
   {
     applies: (f) => f.isOnPickMediaNotes === true,
@@ -59,8 +64,9 @@ const BACK_STEPS: readonly BackStep[] = [
       headerResets.clearPickedNoteMedia();
       void nav.popAndPushNamed('/noteScreen');
     },
+    replaces: true,
   },
-  { applies: (f) => f.isOnProfileScreen === true, go: () => void openMainScreen() },
+  { applies: (f) => f.isOnProfileScreen === true, go: () => void openMainScreen(), replaces: true },
   {
     applies: (f) => f.isOnOtherProfileScreen === true,
     go: (nav) => {
@@ -71,6 +77,7 @@ const BACK_STEPS: readonly BackStep[] = [
   {
     applies: (f) => f.isOnEditProfileScreen === true,
     go: (nav) => void nav.popAndPushNamed('/profileScreen'),
+    replaces: true,
   },
   { applies: (f) => f.isOnSinglePost === true, go: (nav) => nav.pop() },
   { applies: (f) => f.isOnCommentPost === true, go: (nav) => nav.pop() },
@@ -78,18 +85,28 @@ const BACK_STEPS: readonly BackStep[] = [
   {
     applies: (f) => f.isOnEditSchoolScreen === true,
     go: (nav) => void nav.popAndPushNamed('/schoolProfile'),
+    replaces: true,
   },
-  { applies: (f) => f.isOnEditEventScreen === true, go: (nav) => void nav.popAndPushNamed('/eventProfile') },
-  { applies: (f) => f.isOnSaveNoteScreen === true, go: () => void openMainScreen() },
+  {
+    applies: (f) => f.isOnEditEventScreen === true,
+    go: (nav) => void nav.popAndPushNamed('/eventProfile'),
+    replaces: true,
+  },
+  { applies: (f) => f.isOnSaveNoteScreen === true, go: () => void openMainScreen(), replaces: true },
   { applies: () => Header.isOnSearchScreen === true, go: (nav) => nav.pop() },
   { applies: () => Header.isOnNotificationScreen === true, go: (nav) => nav.pop() },
 ];
 
 /** The back arrow's navigation for these flags; false when no step applies and nothing happens. */
 export function headerBack(flags: HeaderFlags, navigator: Navigator): boolean {
-  const step = BACK_STEPS.find((candidate) => candidate.applies(flags));
-  step?.go(navigator);
-  return step !== undefined;
+  let navigated = false;
+  for (const step of BACK_STEPS) {
+    if (!step.applies(flags)) continue;
+    step.go(navigator);
+    navigated = true;
+    if (step.replaces) break;
+  }
+  return navigated;
 }
 
 /**

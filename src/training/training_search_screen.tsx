@@ -1,7 +1,7 @@
 // The search screen of every training kind: it lists the kind's items of the user's sports, searches
 // them by title, trainer or element, sorts them, and opens an item's page from its row. One screen
 // and one row serve all five kinds; each kind's names are thin exports at the end.
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -205,8 +205,10 @@ export function TrainingSearchResult({ kind, item }: { kind: TrainingKindSpec; i
 
 /**
  * The search screen of one kind. Every change of the text reads at once; only the newest request's
- * result is shown, and the rows of the last one stay on screen while a newer one reads. An empty
- * text shows the library again, and the chosen sort orders search results as well.
+ * result is shown, and the rows of the last one stay on screen while a newer one reads. From the
+ * first change of the text on, the list shows search results for good: an empty text searches for
+ * the empty key, which no item holds, the clear button only empties the field, and a sort choice
+ * orders the library, which is no longer shown.
  */
 export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
   const [searchText, setSearchText] = useState('');
@@ -217,13 +219,14 @@ export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
   const list = lists.listing ?? { pending: true, failed: false };
   const searchByLabel = useId();
   const read = lists.read;
-  const newestRequest = () => lists.latestRequest() ?? BROWSE;
+  const searchStarted = useRef(false);
 
   useEffect(() => read(BROWSE), [read]);
 
+  // Search results come in the store's order, whatever sort is chosen.
   const handleSearch = (text: string) => {
-    const search = text === '' ? null : { field: searchFieldOf(kind, searchBy), text };
-    read({ search, sortBy });
+    searchStarted.current = true;
+    read({ search: { field: searchFieldOf(kind, searchBy), text }, sortBy: '' });
   };
 
   const changeText = (text: string) => {
@@ -231,12 +234,15 @@ export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
     handleSearch(text);
   };
 
+  const clearSearch = () => setSearchText('');
+
   // The "Search by" choice takes effect with the next change of the text.
   const chooseSearchBy = (value: SearchBy) => setSearchBy(value);
 
   const chooseSort = (value: SortBy) => {
     setSortBy(value);
-    read({ ...newestRequest(), sortBy: value });
+    // Once searching, the library is never shown again: reading it would change nothing on screen.
+    if (!searchStarted.current) read({ search: null, sortBy: value });
   };
 
   const retry = lists.retry;
@@ -282,7 +288,7 @@ export function TrainingSearchScreen({ kind }: { kind: TrainingKindSpec }) {
               ),
               endAdornment: (
                 <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" onClick={() => changeText('')}>
+                  <IconButton aria-label="Clear search" edge="end" onClick={clearSearch}>
                     <ClearIcon />
                   </IconButton>
                 </InputAdornment>
