@@ -97,7 +97,7 @@ describe('route table', () => {
 
   it('draws only the splash from the first load: every other route fetches its screen when it opens', () => {
     const lazy = Object.keys(routes).filter((name) => 'preload' in (routes[name]().type as object));
-    expect(lazy).toEqual(ROUTE_ORDER.filter((name) => name !== '/' && name !== '/mapScreen'));
+    expect(lazy).toEqual(ROUTE_ORDER.filter((name) => name !== '/'));
   });
 });
 

@@ -1,4 +1,3 @@
-import { MapScreen } from '../community/map_screen.js';
 import type { RouteTable } from '../platform/ui/navigator.js';
 import { lazyScreen } from './lazy_screen.js';
 import { SPLASH_IMAGE, SplashScreen } from './splash_screen.js';
@@ -10,6 +9,7 @@ const trainingPickMedia = () => import('../training/training_pick_media.js');
 const AddEventScreen = lazyScreen(() => import('../community/add_event_screen.js'), 'AddEventScreen');
 const AddSchoolScreen = lazyScreen(() => import('../community/add_school_screen.js'), 'AddSchoolScreen');
 const EventProfilePage = lazyScreen(() => import('../community/event_profile_screen.js'), 'EventProfilePage');
+const MapScreen = lazyScreen(() => import('../community/map_screen.js'), 'MapScreen');
 const EventsScreen = lazyScreen(() => import('../community/events_screen.js'), 'EventsScreen');
 const GroupPrivateProfilePage = lazyScreen(
   () => import('../community/group_private_profile_screen.js'),
