@@ -6,7 +6,6 @@
  * with the splash's look, served by the same cloud under the same throttling.
  * Goal: at most 250 KB of JavaScript before the splash.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import {
   type FirstLoad,
 } from '../e2e/first_load_probe.js';
 import { precompressFolder } from '../vite_precompress.js';
+import { startCloud, stopCloud } from './cloud_process.js';
 
 const RUNS = 5;
 const THROTTLING = {
@@ -72,32 +72,6 @@ async function buildApp(appDir: string) {
   await precompressFolder(floorDir);
 }
 
-/** Starts `cloud/main.ts serve` on 127.0.0.1 and a free port; resolves with its address once it listens. */
-async function startCloud(appDir: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
-    env: {
-      ...process.env,
-      TAVELIN_HOST: '127.0.0.1',
-      TAVELIN_PORT: '0',
-      TAVELIN_DATA_DIR: dataDir,
-      TAVELIN_APP_DIR: appDir,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The cloud did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`The cloud exited with code ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const running = /running at (\S+)/.exec(chunk.toString());
-      if (running) {
-        clearTimeout(timer);
-        resolve(running[1]);
-      }
-    });
-  });
-  return { child, url };
-}
-
 /** One cold load: a new context (empty cache, no open connection), throttled before it navigates. */
 async function coldLoad(browser: Browser, url: string): Promise<FirstLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -131,7 +105,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const appDir = mkdtempSync(join(tmpdir(), 'tavelin-first-load-app-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-first-load-data-'));
 await buildApp(appDir);
-const cloud = await startCloud(appDir, dataDir);
+const cloud = await startCloud({ TAVELIN_DATA_DIR: dataDir, TAVELIN_APP_DIR: appDir });
 const browser = await launchBrowser();
 try {
   const app = await medianLoad(browser, cloud.url);
@@ -163,9 +137,7 @@ try {
   }
 } finally {
   await browser.close();
-  const exited = new Promise((resolve) => cloud.child.once('exit', resolve));
-  cloud.child.kill('SIGTERM');
-  await exited;
+  await stopCloud(cloud.child, 'SIGTERM');
   rmSync(appDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
