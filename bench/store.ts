@@ -1,5 +1,5 @@
 /**
- * Document store benchmark: a feed page, an array-contains query, a large write and the delivery of
+ * Document store benchmark: a feed page, an array-contains query, a count, a large write and the delivery of
  * a commit to 100 listeners, for the engine in-process and over the WebSocket, each beside a
  * hand-written SQLite query that fetches the same result (the floor).
  */
@@ -19,6 +19,7 @@ import type { DocumentData } from '../wire/value.js';
 import {
   Database as ClientDatabase,
   doc,
+  getCountFromServer,
   getDocs,
   limit,
   onSnapshot,
@@ -155,6 +156,12 @@ async function inProcess(): Promise<Row[]> {
     if (docs.length !== USERS / 500) throw new Error('wrong result');
   });
   const containsFloor = await median(RUNS, (r) => parseAll(floorContains.all(`shared${r % 500}`)));
+  const feedOrder = { field: ['timestamp'], direction: 'desc' as const };
+  const count = await median(100, () => {
+    if (store.count({ collection: feed, orderBy: feedOrder }) !== FEED_DOCS) throw new Error('wrong count');
+  });
+  const floorCount = floor.prepare('SELECT COUNT(*) AS n FROM posts WHERE feed = ?');
+  const countFloor = await median(100, () => floorCount.get(feed));
   const write = await median(50, (r) => {
     store.commit([{ op: 'set', path: `users/large${r}`, data: userDoc(r, largeKeys(r)) }]);
   });
@@ -190,6 +197,7 @@ async function inProcess(): Promise<Row[]> {
       floorMs: containsFloor,
       goal: '< 2x floor',
     },
+    { name: 'count of 100,000 feed documents', ms: count, floorMs: countFloor, goal: '< 2x floor' },
     { name: 'write of a document with 3,600 keys', ms: write, floorMs: writeFloor, goal: '< 2x floor' },
     { name: 'commit to delivery at 100 listeners', ms: delivery, floorMs: deliveryFloor, goal: '< 2x floor' },
   ];
@@ -222,6 +230,10 @@ async function overWebSocket(): Promise<Row[]> {
     );
     if (docs.size !== USERS / 500) throw new Error('wrong result');
   });
+  const count = await median(100, async () => {
+    const counted = await getCountFromServer(query(feed, orderBy('timestamp', 'desc')));
+    if (counted.data().count !== FEED_DOCS) throw new Error('wrong count');
+  });
   const writer = await connect('writer');
   const large = Array.from({ length: LARGE_KEYS }, (_, j) => `wlarge-${j}`);
   const write = await median(50, async (r) => {
@@ -253,6 +265,7 @@ async function overWebSocket(): Promise<Row[]> {
   return [
     { name: 'feed page of 4 of 100,000 (desc, startAfter)', ms: page },
     { name: 'array-contains over 10,000 docs of 200 keys', ms: contains },
+    { name: 'count of 100,000 feed documents', ms: count },
     { name: 'write of a document with 3,600 keys', ms: write },
     { name: 'commit to delivery at 100 listeners (100 sockets)', ms: delivery, goal: '< 50 ms' },
   ];

@@ -4,9 +4,12 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   increment,
   onSnapshot,
+  orderBy,
+  query,
   setDoc,
   updateDoc,
 } from '../src/platform/db/index.js';
@@ -65,6 +68,27 @@ describe('the database socket', () => {
     ]);
   });
 
+  it("counts with the app's client what the caller may list, and refuses what he may not", async () => {
+    server.store.commit(
+      ['alice', 'bob', 'carol'].map((id) => ({
+        op: 'set',
+        path: `followers/dora/userFollowers/${id}`,
+        data: {},
+      })),
+    );
+    server.store.commit([{ op: 'set', path: 'notes/dora/userFolders/diary', data: { name: 'diary' } }]);
+    const alice = server.connect('alice').db;
+    const followers = await getCountFromServer(collection(alice, 'followers/dora/userFollowers'));
+    expect(followers.data()).toEqual({ count: 3 });
+    const notes = getCountFromServer(query(collection(alice, 'notes/dora/userFolders'), orderBy('name')));
+    await expect(notes).rejects.toThrow(
+      expect.objectContaining({
+        code: 'permission-denied',
+        message: 'Not allowed to query notes/dora/userFolders',
+      }),
+    );
+  });
+
   it.each([
     ['a forged token', () => new SessionTokens('another-secret-another-secret-another').sign('alice')],
     ['a token that is no token', () => 'not-a-token'],
@@ -103,15 +127,17 @@ describe('the database socket', () => {
       { type: 'listen', id: 6, target: 7 },
       { type: 'get', id: 7, path: 'users/../x' },
       { type: 'auth', id: 8, token: 'again' },
+      { type: 'count', id: 9 },
+      { type: 'count', id: 10, query: { collection: 'users', limit: -1 } },
     ];
     for (const message of malformed) raw.socket.send(JSON.stringify(message));
-    raw.socket.send(JSON.stringify({ type: 'get', id: 9, path: 'users/alice' }));
-    await until(() => raw.messages.length === 10, 'ten answers');
+    raw.socket.send(JSON.stringify({ type: 'get', id: 11, path: 'users/alice' }));
+    await until(() => raw.messages.length === 12, 'twelve answers');
     expect(raw.messages[0]).toEqual({ type: 'ready', uid: 'alice' });
-    expect(raw.messages.slice(1, 9).map((m) => [m.id, m.type, m.error?.code])).toEqual(
+    expect(raw.messages.slice(1, 11).map((m) => [m.id, m.type, m.error?.code])).toEqual(
       malformed.map((m) => [m.id, 'error', 'invalid-argument']),
     );
-    expect(raw.messages[9]).toMatchObject({ type: 'result', id: 9, result: { exists: false } });
+    expect(raw.messages[11]).toMatchObject({ type: 'result', id: 11, result: { exists: false } });
 
     raw.socket.send('{ not json');
     expect(await raw.closed).toBe(1007);

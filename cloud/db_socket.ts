@@ -251,6 +251,9 @@ class DbConnection {
       case 'query':
         checkQuery(m.query);
         return this.reply(id, session.query(m.query as never));
+      case 'count':
+        checkQuery(m.query);
+        return this.reply(id, session.count(m.query as never));
       case 'commit':
         checkWrites(m.writes);
         if (

@@ -154,12 +154,17 @@ describe('requests that could crash or freeze the cloud', () => {
         })),
       );
 
-    it('refuses a query whose answer would be larger, and keeps serving', async () => {
+    it('refuses a query whose answer would be larger, counts it all the same, and keeps serving', async () => {
       seedLargeUsers();
       const alice = await signedIn('alice');
       expect(await alice.request({ type: 'query', query: { collection: 'users' } })).toMatchObject({
         type: 'error',
         error: { code: 'resource-exhausted', message: expect.stringMatching(/larger than 32 MiB/) },
+      });
+      // A count reads no document: nothing of the 36 MB is loaded or sent.
+      expect(await alice.request({ type: 'count', query: { collection: 'users' } })).toMatchObject({
+        type: 'result',
+        result: { count: 42 },
       });
       expect(await alice.request({ type: 'query', query: { collection: 'users', limit: 5 } })).toMatchObject({
         type: 'result',

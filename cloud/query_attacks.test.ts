@@ -198,6 +198,19 @@ describe('queries that would leak what reads do not show', () => {
     },
   );
 
+  it.each(attempts)(
+    'refuses to count %s before counting, in the same words whatever the secret',
+    async (_name, caller, attempt, message) => {
+      const counted = vi.spyOn(store, 'count');
+      for (const guess of [...SECRETS, 'a wrong guess', '']) {
+        await expect(as(caller).count(attempt(guess))).rejects.toThrow(
+          expect.objectContaining({ code: 'permission-denied', message }),
+        );
+      }
+      expect(counted).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
     ['users ordered by e-mail', ordered('users', 'email'), 'Not allowed to order by email'],
     [
@@ -248,7 +261,7 @@ describe('queries that would leak what reads do not show', () => {
   });
 });
 
-describe('the queries the app runs', () => {
+describe('the queries the app runs, and their counts', () => {
   it.each([
     ['the user list, by name', 'mallory', ordered('users', 'displayName'), ['users/alice', 'users/mallory']],
     ['the user search', 'mallory', containing('users', 'nameSearch', 'alice'), ['users/alice']],
@@ -308,6 +321,7 @@ describe('the queries the app runs', () => {
   ] as [string, string, WireQuery, string[]][])('answers %s', async (_name, caller, query, paths) => {
     const { docs } = await as(caller).query(query);
     expect(docs.map((d) => d.path)).toEqual(paths);
+    expect(await as(caller).count(query)).toEqual({ count: paths.length });
     if (caller !== 'alice') {
       for (const secret of SECRETS) expect(JSON.stringify(docs)).not.toContain(secret);
     }

@@ -1,4 +1,5 @@
 import type { ListenSnapshot } from '../wire/protocol.js';
+import { Timestamp } from '../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../wire/value.js';
 import { Session } from './session.js';
 import { DocumentStore } from './store/store.js';
@@ -100,5 +101,32 @@ describe('Session', () => {
     await flush();
     expect(errors).toEqual(['permission-denied']);
     stop();
+  });
+
+  it('a chat listener of more than 10,000 messages hears the next one, and the count says so', async () => {
+    const chat = 'chats/alice/users/bob/chats';
+    const message = (i: number): DocumentData => ({
+      message: `m${i}`,
+      userId: 'bob',
+      timestamp: new Timestamp(i, 0),
+    });
+    for (let start = 0; start < 10_050; start += 500) {
+      const ids = Array.from({ length: 500 }, (_, k) => start + k).filter((i) => i < 10_050);
+      store.commit(ids.map((i) => ({ op: 'set', path: `${chat}/m${i}`, data: message(i) })));
+    }
+    const query = { collection: chat, orderBy: { field: 'timestamp', direction: 'asc' as const } };
+    const last: string[] = [];
+    alice.listen(
+      { query },
+      (s) => {
+        if (s.kind === 'query') last.push(s.docs[s.docs.length - 1].path);
+      },
+      () => {},
+    );
+    await flush();
+    store.commit([{ op: 'set', path: `${chat}/new`, data: message(20_000) }]);
+    await flush();
+    expect(last).toEqual([`${chat}/m10049`, `${chat}/new`]);
+    expect(await alice.count(query)).toEqual({ count: 10_051 });
   });
 });

@@ -4,6 +4,7 @@ import type {
   ListenSnapshot,
   ListenTarget,
   StoreChannel,
+  WireCountResult,
   WireDocument,
   WirePrecondition,
   WireQuery,
@@ -42,6 +43,15 @@ export class Session implements StoreChannel {
     const query = this.decidedQuery(wire);
     const docs = this.store.query(query);
     return { docs: docs.map((doc) => this.listed(query, doc)) };
+  }
+
+  /**
+   * How many documents the query would answer. The same decision as for the query comes first, so a
+   * count is allowed only where every document it could count is readable by the caller.
+   */
+  async count(wire: WireQuery): Promise<WireCountResult> {
+    const query = this.decidedQuery(wire);
+    return { count: this.store.count(query) };
   }
 
   async commit(writes: WireWrite[], preconditions: WirePrecondition[] = []): Promise<{ version: number }> {

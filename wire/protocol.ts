@@ -44,11 +44,17 @@ export interface WireQueryResult {
   docs: WireDocument[];
 }
 
+/** How many documents a query would answer, counted by the cloud without sending them. */
+export interface WireCountResult {
+  count: number;
+}
+
 export type ClientMessage =
   /** The first message on a socket: the session token. */
   | { type: 'auth'; token: string }
   | { type: 'get'; id: number; path: string }
   | { type: 'query'; id: number; query: WireQuery }
+  | { type: 'count'; id: number; query: WireQuery }
   | { type: 'commit'; id: number; writes: WireWrite[]; preconditions?: WirePrecondition[] }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number; listenId: number };
@@ -71,6 +77,7 @@ export type ListenSnapshot =
 export interface ResultOf {
   get: WireDocument;
   query: WireQueryResult;
+  count: WireCountResult;
   commit: { version: number };
   listen: null;
   unlisten: null;
@@ -88,6 +95,8 @@ export const CLOSE_UNAUTHENTICATED = 4401;
 export interface StoreChannel {
   get(path: string): Promise<WireDocument>;
   query(query: WireQuery): Promise<WireQueryResult>;
+  /** Decided as the query itself: allowed only where the query would be. */
+  count(query: WireQuery): Promise<WireCountResult>;
   commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<{ version: number }>;
   /** Delivers the current result first, then one snapshot after each commit that changes it. */
   listen(

@@ -6,6 +6,7 @@ import { decodeStored, type DocumentData } from '../../wire/value.js';
 import { readField } from './apply_write.js';
 import type { QueryShape } from './index_definitions.js';
 import { LimitedStatements } from './limited_statements.js';
+import { RowCounts } from './row_counts.js';
 import { EMPTY_KEY, sortKey } from './sort_key.js';
 import type { Query } from './types.js';
 
@@ -70,6 +71,7 @@ export class IndexCatalog {
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
   private readonly readBuild: Database.Statement<[number], BuildRow>;
   private readonly statements: LimitedStatements<EntryRow>;
+  private readonly counts: RowCounts;
 
   constructor(
     private readonly db: Database.Database,
@@ -84,6 +86,7 @@ export class IndexCatalog {
     this.insertEntry = insert(1);
     this.insertEntryBlock = insert(ENTRY_BLOCK);
     this.statements = new LimitedStatements(db);
+    this.counts = new RowCounts(db);
     this.deleteEntry = db.prepare(
       'DELETE FROM index_entries WHERE def = ? AND coll = ? AND ckey = ? AND okey = ? AND doc_id = ?',
     );
@@ -343,29 +346,50 @@ export class IndexCatalog {
     }
   }
 
-  /** The documents of a query in its order, read one at a time so that the caller can stop early. */
-  scan(d: StoreIndex, q: Query, limit: number): IterableIterator<EntryRow> {
+  /**
+   * The entries of a query (aliased `e`): the condition that picks them out of the index and its
+   * parameters. The cursor follows the query's direction.
+   */
+  private range(d: StoreIndex, q: Query): { where: string; params: unknown[]; desc: boolean } {
     const desc = q.orderBy?.direction === 'desc';
     const params: unknown[] = [d.id, q.collection, q.where ? sortKey(q.where.value) : EMPTY_KEY];
+    let where = 'e.def = ? AND e.coll = ? AND e.ckey = ?';
     if (q.startAfter) {
       params.push(
         d.orderField && q.startAfter.value !== undefined ? sortKey(q.startAfter.value) : EMPTY_KEY,
         q.startAfter.id,
       );
+      where += ` AND (e.okey, e.doc_id) ${desc ? '<' : '>'} (?, ?)`;
     }
+    return { where, params, desc };
+  }
+
+  /**
+   * The documents of a query in its order, read one at a time so that the caller can stop early
+   * (`limit` null: all of them).
+   */
+  scan(d: StoreIndex, q: Query, limit: number | null): IterableIterator<EntryRow> {
+    const { where, params, desc } = this.range(d, q);
+    const dir = desc ? 'DESC' : 'ASC';
     return this.statements
       .get(
         limit,
-        () => {
-          const cursor = q.startAfter ? `AND (e.okey, e.doc_id) ${desc ? '<' : '>'} (?, ?)` : '';
-          const dir = desc ? 'DESC' : 'ASC';
-          return `SELECT d.id AS id, d.data AS data, d.version AS version
+        () => `SELECT d.id AS id, d.data AS data, d.version AS version
         FROM index_entries e JOIN docs d ON d.doc_key = e.doc_key
-        WHERE e.def = ? AND e.coll = ? AND e.ckey = ? ${cursor}
-        ORDER BY e.okey ${dir}, e.doc_id ${dir}`;
-        },
+        WHERE ${where}
+        ORDER BY e.okey ${dir}, e.doc_id ${dir}`,
         `${desc ? 'desc' : 'asc'}${q.startAfter ? '+cursor' : ''}`,
       )
       .iterate(...params);
+  }
+
+  /**
+   * How many documents a query would return: a count of its index entries, no document read. Under
+   * one filter value a document has one entry (its array's values are kept once), so entries are
+   * documents.
+   */
+  count(d: StoreIndex, q: Query): number {
+    const { where, params } = this.range(d, q);
+    return this.counts.count('index_entries e', where, params, q.limit);
   }
 }

@@ -5,7 +5,7 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
 import type { QueryShape } from './index_definitions.js';
 import { DocumentStore } from './store.js';
-import type { QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
+import type { Query, QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
 
 const inc = (by: number) => new FieldTransform({ kind: 'increment', by });
 const union = (...values: Value[]) => new FieldTransform({ kind: 'arrayUnion', values });
@@ -362,5 +362,79 @@ describe('listeners', () => {
     set('c/a', { v: 2 });
     expect(seen).toEqual([0, 1]);
     error.mockRestore();
+  });
+});
+
+describe('answers of any length, and counts', () => {
+  /** `n` documents c/d00000… with n = i and a tag, in commits of the largest size. */
+  function seed(n: number) {
+    for (let start = 0; start < n; start += 500) {
+      const writes: WriteOp[] = [];
+      for (let i = start; i < Math.min(n, start + 500); i++) {
+        writes.push({ op: 'set', path: `c/d${String(i).padStart(5, '0')}`, data: { n: i, tags: ['all'] } });
+      }
+      store.commit(writes);
+    }
+  }
+  const byN: Query = { collection: 'c', orderBy: { field: ['n'], direction: 'asc' } };
+  const tagged: Query = { collection: 'c', where: { field: ['tags'], op: 'array-contains', value: 'all' } };
+
+  it('a query without a limit answers every one of 10,050 documents, and so does a listener', () => {
+    seed(10_050);
+    for (const q of [{ collection: 'c' }, byN, tagged]) {
+      const docs = store.query(q);
+      expect([docs.length, docs[0].id, docs[docs.length - 1].id]).toEqual([10_050, 'd00000', 'd10049']);
+      expect(store.count(q)).toBe(10_050);
+    }
+    const heard: string[] = [];
+    store.listenQuery(byN, (_docs, changes) => heard.push(...changes.map((c) => `${c.type}:${c.doc.id}`)));
+    expect(heard).toHaveLength(10_050);
+    set('c/d10050', { n: 10_050 });
+    expect(heard.slice(10_050)).toEqual(['added:d10050']);
+  });
+
+  it.each<[string, Query]>([
+    ['a collection in id order', { collection: 'c' }],
+    ['a page in id order', { collection: 'c', startAfter: { id: 'b' }, limit: 2 }],
+    ['an order, leaving out documents without the field', { collection: 'c', orderBy: byN.orderBy }],
+    [
+      'a page of the order, backwards',
+      { collection: 'c', orderBy: { field: ['f'], direction: 'desc' }, startAfter: { id: 'c', value: 3 } },
+    ],
+    ['a filter, a value held twice counted once', tagged],
+    ['a filter with a limit', { ...tagged, limit: 1 }],
+    ['a filter that holds nothing', { ...tagged, where: { ...tagged.where!, value: 'none' } }],
+    ['a limit of 0', { ...byN, limit: 0 }],
+    ['a collection of the same name elsewhere', { collection: 'timeline/u2/timelinePosts' }],
+  ])('counts as many as the query answers: %s', (_name, q) => {
+    set('c/a', { n: 1, f: 1, tags: ['all', 'all'] });
+    set('c/b', { n: 2, f: 2, tags: ['all'] });
+    set('c/c', { n: 3, f: 3 });
+    set('c/d', { n: 4, tags: ['other'] });
+    set('c/e', { m: 5, tags: ['all'] });
+    set('timeline/u1/timelinePosts/p1', { t: 1 });
+    expect(store.count(q)).toBe(store.query(q).length);
+  });
+
+  it.each<[string, unknown]>([
+    ['negative', -1],
+    ['a fraction', 1.5],
+    ['text', '3'],
+    ['past the safe integers', 2 ** 60],
+  ])('refuses a limit that is %s, for queries and counts alike', (_name, limit) => {
+    const q = { ...byN, limit } as Query;
+    for (const run of [() => store.query(q), () => store.count(q)]) {
+      expect(run).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+  });
+
+  it('refuses to count a shape that no index serves, naming the missing index', () => {
+    const q: Query = { collection: 'c', orderBy: { field: ['unlisted'], direction: 'asc' } };
+    expect(() => store.count(q)).toThrow(
+      expect.objectContaining({
+        code: 'failed-precondition',
+        message: expect.stringContaining('c (order by unlisted asc)'),
+      }),
+    );
   });
 });

@@ -10,6 +10,7 @@ import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
 import { IndexCatalog } from './indexes.js';
 import { LimitedStatements } from './limited_statements.js';
 import { Listeners } from './listeners.js';
+import { RowCounts } from './row_counts.js';
 import type {
   CommitOptions,
   CommitResult,
@@ -20,7 +21,6 @@ import type {
   WriteOp,
 } from './types.js';
 
-const MAX_LIMIT = 10_000;
 const MAX_WRITES_PER_COMMIT = 500;
 
 export interface OutboxTask {
@@ -58,6 +58,7 @@ export class DocumentStore {
   private lastVersion: number;
   private closed = false;
   private readonly lists: LimitedStatements<DocRow>;
+  private readonly counts: RowCounts;
   private taskSelector: ((change: DocChange) => unknown[]) | null = null;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocRow>;
@@ -101,6 +102,7 @@ export class DocumentStore {
     `);
     this.indexes = new IndexCatalog(db, queryShapes);
     this.lists = new LimitedStatements(db);
+    this.counts = new RowCounts(db);
     this.stmt = {
       get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
       upsert: db.prepare(
@@ -148,16 +150,14 @@ export class DocumentStore {
     return row ? { doc: toDocument(coll, row), bytes: Buffer.byteLength(row.data) } : { doc: null, bytes: 0 };
   }
 
+  /**
+   * The documents of a query, in its order. Without a limit it answers all of them, as long as they
+   * fit in the answer bound; a larger answer is refused (`resource-exhausted`), never cut short.
+   */
   query(q: Query): StoredDocument[] {
-    checkCollectionPath(q.collection);
-    const limit = q.limit ?? MAX_LIMIT;
-    if (!Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) {
-      throw invalidArgument(`A query's limit must be a whole number from 0 to ${MAX_LIMIT}`);
-    }
-    if (limit === 0) return [];
-    if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
-      throw invalidArgument('startAfter needs the ordered value of the document');
-    }
+    checkQuery(q);
+    if (q.limit === 0) return [];
+    const limit = q.limit ?? null;
     const rows =
       !q.where && !q.orderBy
         ? this.lists
@@ -169,6 +169,24 @@ export class DocumentStore {
             .iterate(q.collection, q.startAfter?.id ?? '')
         : this.indexes.scan(this.indexes.forQuery(q), q, limit);
     return this.bounded(q.collection, rows);
+  }
+
+  /**
+   * How many documents `query(q)` would answer, counted in the index that serves it (or the
+   * collection's rows in id order) without reading a document: no answer bound applies.
+   */
+  count(q: Query): number {
+    checkQuery(q);
+    if (q.limit === 0) return 0;
+    if (!q.where && !q.orderBy) {
+      return this.counts.count(
+        'docs',
+        'coll = ? AND id > ?',
+        [q.collection, q.startAfter?.id ?? ''],
+        q.limit,
+      );
+    }
+    return this.indexes.count(this.indexes.forQuery(q), q);
   }
 
   /** Decodes an answer's rows, refusing it as soon as it grows past the bound (nothing more is read). */
@@ -336,6 +354,17 @@ export class DocumentStore {
   /** Calls back after each commit, in commit order (the back-end duties listen here). */
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.listeners.addCommit(onCommit);
+  }
+}
+
+/** Checks what a query asks for before any of it is read. */
+function checkQuery(q: Query): void {
+  checkCollectionPath(q.collection);
+  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit >= 0)) {
+    throw invalidArgument("A query's limit must be a whole number of at least 0");
+  }
+  if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
+    throw invalidArgument('startAfter needs the ordered value of the document');
   }
 }
 

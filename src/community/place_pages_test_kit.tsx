@@ -168,6 +168,11 @@ export class Network implements StoreChannel {
     return this.inner.query(wire);
   };
 
+  count: StoreChannel['count'] = async (wire) => {
+    this.check();
+    return this.inner.count(wire);
+  };
+
   commit: StoreChannel['commit'] = async (writes, preconditions) => {
     this.check();
     return this.inner.commit(writes, preconditions);

@@ -9,8 +9,8 @@ import {
   doc,
   collection,
   getDefaultDatabase,
+  getCountFromServer,
   getDoc,
-  getDocs,
   runTransaction,
   type CollectionReference,
   type Database,
@@ -72,17 +72,21 @@ export async function checkIfFollowing(
 }
 
 /**
- * How many follow `uid`. Every user stands among his own followers; that entry is left out by its
- * id, so a missing self-entry never costs a real follower.
+ * How many follow `uid`, counted by the cloud. Every user stands among his own followers; that entry
+ * is left out by its id, so a missing self-entry never costs a real follower.
  */
 export async function getFollowers(uid: string, db: Database | null = null): Promise<number> {
-  const followers = await getDocs(userFollowers(uid, db));
-  return followers.docs.filter((follower) => follower.id !== uid).length;
+  const [followers, self] = await Promise.all([
+    getCountFromServer(userFollowers(uid, db)),
+    getDoc(followerDocRef(uid, uid, db)),
+  ]);
+  // Two reads: a self-entry written between them must not make the count negative.
+  return Math.max(0, followers.data().count - (self.exists ? 1 : 0));
 }
 
-/** How many `uid` follows. */
+/** How many `uid` follows, counted by the cloud. */
 export async function getFollowing(uid: string, db: Database | null = null): Promise<number> {
-  return (await getDocs(userFollowing(uid, db))).size;
+  return (await getCountFromServer(userFollowing(uid, db))).data().count;
 }
 
 function refuseSelf(me: NotificationActor, other: FollowedUser) {

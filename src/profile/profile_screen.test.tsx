@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/store.js';
+import type { WriteData } from '../../cloud/store/types.js';
 import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { TrainingItemKind } from '../models/training_items.js';
 import { currentUser, SESSION_KEY } from '../platform/auth/index.js';
@@ -122,6 +123,35 @@ describe('ProfileScreen', () => {
     expect(gridCells('Posts')).toEqual([]);
     const trainings = Object.values(TrainingItemKind).map((kind) => `Open the training ${kind.name} drill`);
     await waitFor(() => expect(gridCells('Trainings').sort()).toEqual(trainings.sort()));
+  });
+
+  it('counts followers and following past 10,000, the self-entry left out, without reading them', async () => {
+    await tina();
+    // Straight into the store, 500 to a commit: 10,050 followers besides tina herself, 10,020 followed.
+    const relations = (n: number, path: (i: number) => string, data: (i: number) => WriteData) => {
+      for (let start = 0; start < n; start += 500) {
+        const ids = Array.from({ length: Math.min(500, n - start) }, (_, k) => start + k);
+        store.commit(ids.map((i) => ({ op: 'set', path: path(i), data: data(i) })));
+      }
+    };
+    relations(
+      10_050,
+      (i) => `followers/${ME}/userFollowers/fan${i}`,
+      () => ({}),
+    );
+    store.commit([{ op: 'set', path: `followers/${ME}/userFollowers/${ME}`, data: {} }]);
+    relations(
+      10_020,
+      (i) => `following/${ME}/userFollowing/star${i}`,
+      (i) => ({ id: `star${i}` }),
+    );
+    const queried = vi.spyOn(store, 'query');
+
+    await openProfile();
+
+    await waitFor(() => expect([counter('followers'), counter('following')]).toEqual(['10050', '10020']));
+    const collections = queried.mock.calls.map(([q]) => q.collection);
+    expect(collections.filter((c) => c.startsWith('follow'))).toEqual([]);
   });
 
   describe('what a profile leaves out', () => {

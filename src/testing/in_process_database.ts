@@ -26,6 +26,8 @@ class InProcessChannel implements StoreChannel {
 
   query: StoreChannel['query'] = (query) => call(() => this.session.query(throughWire(query)));
 
+  count: StoreChannel['count'] = (query) => call(() => this.session.count(throughWire(query)));
+
   commit: StoreChannel['commit'] = (writes, preconditions) =>
     call(() => this.session.commit(throughWire(writes), throughWire(preconditions)));
 

@@ -50,6 +50,11 @@ export class NetworkStandIn implements StoreChannel {
     return result;
   };
 
+  count: StoreChannel['count'] = async (wire) => {
+    this.check();
+    return this.inner.count(wire);
+  };
+
   commit: StoreChannel['commit'] = async (writes, preconditions) => {
     this.check();
     return this.inner.commit(writes, preconditions);

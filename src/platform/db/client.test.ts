@@ -13,6 +13,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   increment,
@@ -150,6 +151,7 @@ describe('invalid input', () => {
     const counting: StoreChannel = {
       get: (...a) => (calls++, channel.get(...a)),
       query: (...a) => (calls++, channel.query(...a)),
+      count: (...a) => (calls++, channel.count(...a)),
       commit: (...a) => (calls++, channel.commit(...a)),
       listen: (...a) => (calls++, channel.listen(...a)),
     };
@@ -176,6 +178,7 @@ describe('invalid input', () => {
     ['a filter other than array-contains', () => where('a', '==' as never, 1)],
     ['limit 0', () => limit(0)],
     ['startAfter a missing document', async () => startAfter(await getDoc(doc(admin, 'things/none')))],
+    ['a count of a document', (db) => getCountFromServer(doc(db, 'things/a') as never)],
   ])('refuses %s with invalid-argument before sending', async (_name, attempt) => {
     const { db, calls } = counted(admin);
     let error: unknown;

@@ -19,6 +19,7 @@ export {
   type SnapshotObserver,
   type Unsubscribe,
 } from './operations.js';
+export { AggregateQuerySnapshot, getCountFromServer, type AggregateData } from './aggregates.js';
 export { WriteBatch, writeBatch } from './write_batch.js';
 export { Transaction, runTransaction, type TransactionOptions } from './transaction.js';
 export { openRemoteChannel, type RemoteChannel, type RemoteChannelOptions } from './remote_channel.js';

@@ -6,6 +6,7 @@ import {
   type ListenTarget,
   type ServerMessage,
   type StoreChannel,
+  type WireCountResult,
   type WireDocument,
   type WirePrecondition,
   type WireQuery,
@@ -118,6 +119,10 @@ class WebSocketChannel implements RemoteChannel {
 
   query(query: WireQuery): Promise<WireQueryResult> {
     return this.request((id) => ({ type: 'query', id, query }));
+  }
+
+  count(query: WireQuery): Promise<WireCountResult> {
+    return this.request((id) => ({ type: 'count', id, query }));
   }
 
   commit(writes: WireWrite[], preconditions?: WirePrecondition[]): Promise<{ version: number }> {
