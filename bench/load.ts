@@ -6,11 +6,11 @@
  *   cloud must hold every write that was acknowledged. Any loss, or any failed request under load,
  *   makes the run fail.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import {
   Database,
@@ -38,42 +38,9 @@ const SECRET = 'bench-secret-bench-secret-bench-secret';
 
 type Kind = 'read' | 'query' | 'write';
 
-interface RunningCloud {
-  child: ChildProcess;
-  port: number;
-}
-
-/** Starts `cloud/main.ts serve` on 127.0.0.1 and a free port with a data folder; resolves once it listens. */
-async function startCloud(dataDir: string): Promise<RunningCloud> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
-    env: {
-      ...process.env,
-      TAVELIN_HOST: '127.0.0.1',
-      TAVELIN_PORT: '0',
-      TAVELIN_DATA_DIR: dataDir,
-      TAVELIN_SESSION_SECRET: SECRET,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The cloud did not start within 30 s')), 30_000);
-    child.once('exit', (code) => reject(new Error(`The cloud exited with code ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const running = /running at (\S+)/.exec(chunk.toString());
-      if (running) {
-        clearTimeout(timer);
-        resolve(Number(new URL(running[1]).port));
-      }
-    });
-  });
-  return { child, port };
-}
-
-async function stopCloud(child: ChildProcess, signal: NodeJS.Signals) {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
-}
+/** Starts the cloud with a data folder of its own and the secret the clients' tokens are signed with. */
+const startCloudIn = (dataDir: string) =>
+  startCloud({ TAVELIN_DATA_DIR: dataDir, TAVELIN_SESSION_SECRET: SECRET });
 
 const tokens = new SessionTokens(SECRET);
 
@@ -200,7 +167,7 @@ async function killDuringWrites(dataDir: string, { child: cloud, port }: Running
   writers.forEach(({ channel }) => channel.close());
   await Promise.all(writing);
 
-  const restarted = await startCloud(dataDir);
+  const restarted = await startCloudIn(dataDir);
   const readers = new Map(writers.map(({ uid }) => [uid, connect(restarted.port, uid)]));
   const missing: string[] = [];
   for (const [uid, name] of acknowledged) {
@@ -221,9 +188,9 @@ async function main() {
   const loadDir = mkdtempSync(join(tmpdir(), 'tavelin-load-'));
   const faultDir = mkdtempSync(join(tmpdir(), 'tavelin-fault-'));
   try {
-    const cloud = await startCloud(loadDir);
+    const cloud = await startCloudIn(loadDir);
     const failures = await load(cloud.port).finally(() => stopCloud(cloud.child, 'SIGTERM'));
-    const lost = await killDuringWrites(faultDir, await startCloud(faultDir));
+    const lost = await killDuringWrites(faultDir, await startCloudIn(faultDir));
     return failures === 0 && lost === 0 ? 0 : 1;
   } finally {
     rmSync(loadDir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
+import type { ReactElement } from 'react';
 import { act, screen } from '@testing-library/react';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';
 import { AboutScreen } from './about_screen.js';
 import { ChooseLanguage } from './choose_language.js';
+import type { LazyScreen } from './lazy_screen.js';
 import { MainScreen } from './main_screen.js';
 import { RegisterAddScreen } from './register_add_screen.js';
 import { RegisterUser } from './register_user.js';
@@ -59,6 +61,12 @@ const ROUTE_ORDER = [
   '/addGroupPrivateMemberScreen',
 ];
 
+/** The screen a route's element draws, once a lazily loaded screen has loaded. */
+async function screenOf(element: ReactElement): Promise<unknown> {
+  const type = element.type as Partial<LazyScreen<object>>;
+  return type.preload ? type.preload() : type;
+}
+
 const SHELL_SCREENS: [string, () => unknown][] = [
   ['/', SplashScreen],
   ['/registerUser', RegisterUser],
@@ -75,12 +83,20 @@ describe('route table', () => {
     expect(Object.keys(routes)).toEqual(ROUTE_ORDER);
   });
 
-  it.each(SHELL_SCREENS)('"%s" builds a new %O on every use, without arguments', (name, screenClass) => {
-    const first = routes[name]();
-    const second = routes[name]();
-    expect(first.type).toBe(screenClass);
-    expect(first.props).toEqual({});
-    expect(second).not.toBe(first);
+  it.each(SHELL_SCREENS)(
+    '"%s" builds a new %O on every use, without arguments',
+    async (name, screenClass) => {
+      const first = routes[name]();
+      const second = routes[name]();
+      expect(await screenOf(first)).toBe(screenClass);
+      expect(first.props).toEqual({});
+      expect(second).not.toBe(first);
+    },
+  );
+
+  it('draws only the splash from the first load: every other route fetches its screen when it opens', () => {
+    const lazy = Object.keys(routes).filter((name) => 'preload' in (routes[name]().type as object));
+    expect(lazy).toEqual(ROUTE_ORDER.filter((name) => name !== '/'));
   });
 });
 

@@ -2,7 +2,6 @@
 // because every return to the composer builds a new one.
 import { headerResets } from '../shell/header_resets.js';
 import { Header } from '../shell/header.js';
-import { onClearEditorStatics } from '../shell/editor_statics.js';
 import { pickImage, pickVideo } from '../platform/media/index.js';
 import { useBackHandler, useNavigator } from '../platform/ui/navigator.js';
 import { makeVideoPreview, PickMediaButtons } from '../shell/media_picking.js';
@@ -63,8 +62,3 @@ export function clearPickedPostMedia(): void {
 }
 
 headerResets.clearPickedPostMedia = clearPickedPostMedia;
-// "New …" opens an empty composer in post mode.
-onClearEditorStatics(() => {
-  clearPickedPostMedia();
-  PickMediaScreen.isPayableVideo = false;
-});

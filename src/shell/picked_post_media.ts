@@ -1,6 +1,7 @@
 // What the post composer's gallery picker "/pickMediaScreen" picked, and the mode the composer opens
 // in. These are `PickMediaScreen`'s statics: that screen shows them under its own name, and the
 // training menu's "New training" sets them before it opens the composer.
+import { onClearEditorStatics } from './editor_statics.js';
 import type { PickedVideoPreview } from './media_picking.js';
 
 export interface PickedPostMedia {
@@ -20,6 +21,14 @@ export const pickedPostMedia: PickedPostMedia = {
   isPayableVideo: null,
   videoPreview: null,
 };
+
+// "New …" opens an empty composer in post mode. The reset sits beside the statics, not in the
+// composer's modules: "New training" sets them before those modules have loaded.
+onClearEditorStatics(() => {
+  pickedPostMedia.file = null;
+  pickedPostMedia.isVideo = null;
+  pickedPostMedia.isPayableVideo = false;
+});
 
 /** Gives `screen` the fields of `pickedPostMedia` as statics that read and write them. */
 export function withPickedPostMediaStatics<S extends object>(screen: S): S & PickedPostMedia {

@@ -6,8 +6,15 @@ import { connectInProcess } from './in_process_database.js';
 import { setDefaultDatabase, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
 import { theme } from '../platform/ui/theme.js';
-import { appPages } from '../app/pages.js';
+import { pageBuilders } from '../app/pages.js';
+import { ChatScreen } from '../feed/chat_screen.js';
+import { PostSingle } from '../feed/post_single.js';
+import { TrainingItemSingle } from '../training/training_single.js';
 import { setPageBuilders } from '../shell/pages.js';
+
+// The app fetches these pages when they open; screen tests get the screens themselves, so that a
+// test finds the page it opened drawn at once and as that screen.
+const screenTestPages = pageBuilders({ ChatScreen, PostSingle, TrainingItemSingle });
 
 export interface ScreenHarness {
   store: DocumentStore;
@@ -34,7 +41,7 @@ export function renderScreens(options: {
   setDefaultDatabase(db);
   const navigator = new Navigator(options.routes, options.initialRoute ?? '/');
   setAppNavigator(navigator);
-  setPageBuilders(appPages);
+  setPageBuilders(screenTestPages);
   const view = render(
     <ThemeProvider theme={theme}>
       <NavigatorView navigator={navigator} animate={false} browserHistory={false} />
