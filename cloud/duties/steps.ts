@@ -2,8 +2,21 @@ import { StoreError } from '../../wire/errors.js';
 import type { DocumentStore, OutboxTask } from '../store/store.js';
 import type { CommitOptions, WriteOp } from '../store/types.js';
 
-/** Writes of one step: few enough that no other request waits long behind their commit. */
-export const STEP_WRITES = 500;
+import { encodeMap, type DocumentData } from '../../wire/value.js';
+
+/**
+ * Writes of one step, and the document text they may bring together: little enough that no request
+ * waits long behind their commit (a few milliseconds), enough that a step's own reads are a small
+ * share of its cost.
+ */
+export const STEP_WRITES = 100;
+const STEP_BYTES = 256 * 1024;
+
+/** How many copies of a document one step writes. */
+export function copiesPerStep(data: DocumentData): number {
+  const bytes = JSON.stringify(encodeMap(data)).length;
+  return Math.max(1, Math.min(STEP_WRITES, Math.floor(STEP_BYTES / bytes)));
+}
 
 /**
  * One step of a duty that grows with the audience (a fan-out to every follower, say): the writes to

@@ -1,7 +1,7 @@
 import type { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
 import { settleItemOwner } from './item_owners.js';
-import { STEP_WRITES, type Step } from './steps.js';
+import { copiesPerStep, STEP_WRITES, type Step } from './steps.js';
 
 const timelinePath = (userId: string, postId: string) => `timeline/${userId}/timelinePosts/${postId}`;
 
@@ -33,14 +33,15 @@ export async function copyPostStep(
 ): Promise<Step> {
   const stored = await store.get(`posts/${ownerId}/userPosts/${postId}`);
   const post = stored && (await settleItemOwner(store, postId, ownerId)) === ownerId ? stored : null;
-  const followers = await pageAfter(store, `followers/${ownerId}/userFollowers`, after, STEP_WRITES);
+  const perStep = post ? copiesPerStep(post.data) : STEP_WRITES;
+  const followers = await pageAfter(store, `followers/${ownerId}/userFollowers`, after, perStep);
   const writes: WriteOp[] = [];
   for (const follower of followers) {
     const path = timelinePath(follower.id, postId);
     if (await othersCopy(store, path, ownerId)) continue;
     writes.push(post ? { op: 'set', path, data: post.data } : { op: 'delete', path });
   }
-  return { writes, next: followers.length < STEP_WRITES ? 'done' : { progress: followers.at(-1)!.id } };
+  return { writes, next: followers.length < perStep ? 'done' : { progress: followers.at(-1)!.id } };
 }
 
 /** Where the follow duty stands: copies written so far (a new follow), or the last post id passed. */
@@ -71,7 +72,7 @@ export async function syncFollowStep(
       orderBy: { field: ['timestamp'], direction: 'desc' },
       limit: backfill,
     });
-    const chunk = recent.slice(copied, copied + STEP_WRITES);
+    const chunk = recent.slice(copied, copied + (recent.length > 0 ? copiesPerStep(recent[0].data) : 0));
     const writes: WriteOp[] = [];
     for (const post of chunk) {
       const path = timelinePath(followerId, post.id);
