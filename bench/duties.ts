@@ -28,11 +28,15 @@ import { median, printTable, type Row } from './measure.js';
 const FOLLOWERS = 10_000;
 const LIKES = 1_000;
 const POSTPONED = 100_000;
-const FAN_OUT_RUNS = 5;
+const FAN_OUT_RUNS = 3;
 const LIKE_RUNS = 50;
 const OUTBOX_RUNS = 500;
-// A post tile's thumbnail: a small JPEG, as Base64 text.
-const THUMBNAIL = 'A'.repeat(6_000);
+// A post's thumbnail as the app makes it (a JPEG of 320 pixels at quality 60, as Base64 text), and
+// a post without one: the store's own cost per copy shows most there.
+const THUMBNAILS = [
+  { name: 'with a 20 KB thumbnail', text: 'A'.repeat(20_000) },
+  { name: 'without a thumbnail', text: '' },
+];
 
 const dir = mkdtempSync(join(tmpdir(), 'tavelin-bench-duties-'));
 const store = DocumentStore.open(join(dir, 'store.sqlite'));
@@ -49,13 +53,13 @@ floor.exec(`
 `);
 
 const follower = (i: number) => `f${String(i).padStart(5, '0')}`;
-const post = (owner: string, id: string, seconds: number, likes: number): DocumentData => ({
+const post = (owner: string, id: string, seconds: number, likes: number, thumbnail = ''): DocumentData => ({
   postId: id,
   ownerId: owner,
   displayName: 'Author',
   description: 'A jam in the park',
   mediaUrl: `http://localhost:8080/files/post_${id}.jpg?token=abcdef0123456789`,
-  thumbImage: THUMBNAIL,
+  thumbImage: thumbnail,
   timestamp: new Timestamp(seconds, 0),
   likes: Object.fromEntries(Array.from({ length: likes }, (_, i) => [follower(i), true])),
   isVideo: false,
@@ -127,39 +131,42 @@ const copied = (postId: string) =>
     store.get(`timeline/${follower(i)}/timelinePosts/${postId}`),
   );
 
-async function fanOut(runner: DutyRunner, probe: Awaited<ReturnType<typeof socketProbe>>): Promise<Row[]> {
+async function fanOut(
+  runner: DutyRunner,
+  probe: Awaited<ReturnType<typeof socketProbe>>,
+  thumbnail: (typeof THUMBNAILS)[number],
+): Promise<Row[]> {
   const waits: number[] = [];
+  const postOf = (r: number) => post('author', `${thumbnail.name}${r}`, 1000 + r, 0, thumbnail.text);
   const ms = await median(FAN_OUT_RUNS, async (r) => {
-    const id = `fan${r}`;
+    const data = postOf(r);
     probe.start();
-    store.commit([
-      { op: 'set', path: `posts/author/userPosts/${id}`, data: post('author', id, 1000 + r, 0) },
-    ]);
+    store.commit([{ op: 'set', path: `posts/author/userPosts/${data.postId}`, data }]);
     await runner.settled();
     waits.push(await probe.stop());
-    if (!copied(id)) throw new Error('a follower has no copy');
+    if (!copied(data.postId as string)) throw new Error('a follower has no copy');
   });
   const insertPost = floor.prepare('INSERT INTO posts VALUES (?, ?, ?)');
   const copy = floor.prepare('INSERT INTO timeline SELECT follower, ?, ?, ? FROM followers WHERE user = ?');
   const floorMs = await median(FAN_OUT_RUNS, (r) => {
-    const id = `fan${r}`;
-    const data = JSON.stringify(post('author', id, 1000 + r, 0));
+    const data = postOf(r);
+    const text = JSON.stringify(data);
     floor.transaction(() => {
-      insertPost.run('author', id, data);
-      if (copy.run(id, 1000 + r, data, 'author').changes !== FOLLOWERS) throw new Error('short copy');
+      insertPost.run('author', data.postId, text);
+      if (copy.run(data.postId, 1000 + r, text, 'author').changes !== FOLLOWERS)
+        throw new Error('short copy');
     })();
   });
-  waits.sort((a, b) => a - b);
   return [
     {
-      name: `a post reaches ${FOLLOWERS.toLocaleString('en')} followers' feeds`,
+      name: `a post ${thumbnail.name} reaches ${FOLLOWERS.toLocaleString('en')} followers' feeds`,
       ms,
       floorMs,
       goal: '< 3x floor',
     },
     {
-      name: 'worst wait of a get over the socket during the fan-out',
-      ms: waits[waits.length - 1],
+      name: 'worst wait of a get over the socket meanwhile',
+      ms: Math.max(...waits),
       floorMs: await probe.idle(),
       goal: '< 20 ms',
     },
@@ -266,7 +273,9 @@ seed();
 const runner = new DutyRunner({ store, push: { send() {} }, timelineBackfill: 0 });
 await runner.settled();
 const probe = await socketProbe();
-const rows = [...(await fanOut(runner, probe)), ...(await likes(runner))];
+const rows: Row[] = [];
+for (const thumbnail of THUMBNAILS) rows.push(...(await fanOut(runner, probe, thumbnail)));
+rows.push(...(await likes(runner)));
 await probe.close();
 rows.push(...(await outbox(runner)));
 printTable('Back-end duties (in-process engine; the get over loopback)', rows);

@@ -9,8 +9,8 @@ import { encodeMap, type DocumentData } from '../../wire/value.js';
  * waits long behind their commit (a few milliseconds), enough that a step's own reads are a small
  * share of its cost.
  */
-export const STEP_WRITES = 100;
-const STEP_BYTES = 256 * 1024;
+export const STEP_WRITES = 50;
+const STEP_BYTES = 128 * 1024;
 
 /** How many copies of a document one step writes. */
 export function copiesPerStep(data: DocumentData): number {

@@ -1,6 +1,6 @@
 import type { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
-import { settleItemOwner } from './item_owners.js';
+import { registeredOwner, settleItemOwner } from './item_owners.js';
 import { copiesPerStep, STEP_WRITES, type Step } from './steps.js';
 
 const timelinePath = (userId: string, postId: string) => `timeline/${userId}/timelinePosts/${postId}`;
@@ -32,13 +32,16 @@ export async function copyPostStep(
   after: string | null,
 ): Promise<Step> {
   const stored = await store.get(`posts/${ownerId}/userPosts/${postId}`);
-  const post = stored && (await settleItemOwner(store, postId, ownerId)) === ownerId ? stored : null;
+  const owner = stored ? await settleItemOwner(store, postId, ownerId) : await registeredOwner(store, postId);
+  const post = stored && owner === ownerId ? stored : null;
   const perStep = post ? copiesPerStep(post.data) : STEP_WRITES;
   const followers = await pageAfter(store, `followers/${ownerId}/userFollowers`, after, perStep);
   const writes: WriteOp[] = [];
   for (const follower of followers) {
     const path = timelinePath(follower.id, postId);
-    if (await othersCopy(store, path, ownerId)) continue;
+    // Under the owner's own id every copy is his to replace (one of another owner there is left from
+    // before the registry, and shows an item that took his id); under another's id, only his own.
+    if (owner !== ownerId && (await othersCopy(store, path, ownerId))) continue;
     writes.push(post ? { op: 'set', path, data: post.data } : { op: 'delete', path });
   }
   return { writes, next: followers.length < perStep ? 'done' : { progress: followers.at(-1)!.id } };

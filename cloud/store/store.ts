@@ -5,6 +5,7 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkEncodedSize } from './apply_write.js';
+import { checkpointOffThread } from './checkpointer.js';
 import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
 import { IndexCatalog } from './indexes.js';
@@ -54,6 +55,7 @@ export class DocumentStore {
   );
   private lastVersion: number;
   private closed = false;
+  private readonly checkpoints: { stop(): void } | null;
   private readonly lists: LimitedStatements<DocRow>;
   private readonly counts: RowCounts;
   private readonly outbox: Outbox;
@@ -77,6 +79,7 @@ export class DocumentStore {
     db.pragma('cache_size = -65536'); // 64 MiB: index pages stay in memory
     db.pragma('temp_store = MEMORY');
     db.pragma('busy_timeout = 5000'); // the command line may write while the server runs
+    this.checkpoints = db.memory ? null : checkpointOffThread(db, db.name);
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         doc_key INTEGER PRIMARY KEY,
@@ -112,6 +115,7 @@ export class DocumentStore {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.checkpoints?.stop();
     this.db.close();
   }
 
