@@ -1,8 +1,7 @@
 import { StoreError } from '../../wire/errors.js';
+import { encodeMap, type DocumentData } from '../../wire/value.js';
 import type { DocumentStore, OutboxTask } from '../store/store.js';
 import type { CommitOptions, WriteOp } from '../store/types.js';
-
-import { encodeMap, type DocumentData } from '../../wire/value.js';
 
 /**
  * Writes of one step, and the document text they may bring together: little enough that no request
@@ -36,7 +35,7 @@ export type StepMaker = (progress: unknown) => Promise<Step>;
 /** A step whose reads keep changing under it is tried this often before the task counts as failed. */
 const MAX_REFUSED_STEPS = 10;
 
-export const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Runs an outbox task a step at a time, yielding to the event loop between steps, so that requests
