@@ -111,11 +111,15 @@ export class LiveQuery {
     }
     this.version = version;
     const touched = new Set(relevant.map((c) => lastSegment(c.path)));
+    const { limit } = this.query;
+    // Of a full limited result only the part up to its last document is known: what lies beyond is
+    // not held, so a document that moves past that end is left to the engine's answer below.
+    const end = limit !== undefined && old.length >= limit ? old[old.length - 1] : null;
     const fresh = new Set<Entry>();
     const placed: Entry[] = [];
     for (const { after } of relevant) {
       const entry = after && this.placeOf(after);
-      if (!entry) continue;
+      if (!entry || (end && this.compare(entry, end) > 0)) continue;
       entry.bytes = this.engine.answerBytes(after);
       placed.push(entry);
       fresh.add(entry);
@@ -125,7 +129,6 @@ export class LiveQuery {
       old.filter((e) => !touched.has(e.doc.id)),
       placed,
     );
-    const { limit } = this.query;
     if (limit !== undefined && next.length > limit) {
       next = next.slice(0, limit);
     } else if (limit !== undefined && next.length < limit && old.length >= limit) {
