@@ -32,8 +32,9 @@ export interface QueryUpdate {
   /** What changed since the listener's last update, as `diffResults` gives it. Shared likewise. */
   readonly changes: readonly QueryChange[];
   /**
-   * Reads another document (for the rules). In a commit's update: as that commit left the store, each
-   * document read once for every listener of the commit. In a first update: as stored now.
+   * Reads another document (for the rules), each document once however often it is asked for. In a
+   * commit's update: as that commit left the store, for every listener of the commit. In a first
+   * update: as stored now. Valid during the call only.
    */
   readonly read: (path: string) => StoredDocument | null;
   /** Work shared by the listeners of this update. */
@@ -129,7 +130,8 @@ export class Listeners {
         first: true,
         docs,
         changes: joining.once('all added', () => allAdded(docs)),
-        read: this.getDocument,
+        // Read once for all its documents: the update is made within this call, at one version.
+        read: memoizedReader(this.getDocument),
         shared: joining,
       }),
     );
