@@ -9,6 +9,12 @@ export interface Settings {
   /** Level of the request logs and errors: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   dataDir: string;
+  /**
+   * Where the documents, accounts, sessions, devices and file records live: empty = SQLite files in
+   * the data folder (one process); a postgres:// address = that PostgreSQL database, which several
+   * cloud processes may share.
+   */
+  databaseUrl: string;
   /** Folder of the built app that the cloud serves. */
   appDir: string;
   /** Origin that download and callback addresses start with; empty = addresses relative to the app's origin. */
@@ -80,6 +86,14 @@ function secretFrom(dataDir: string, name: string, given: string | undefined): s
   return secret;
 }
 
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TAVELIN_DATABASE_URL').trim();
+  if (raw !== '' && !/^postgres(ql)?:\/\//.test(raw)) {
+    throw new Error('TAVELIN_DATABASE_URL must be empty (SQLite) or a postgres:// address');
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.TAVELIN_DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
@@ -89,6 +103,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
     logLevel: readChoice(env, 'TAVELIN_LOG_LEVEL', 'info', LOG_LEVELS),
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
     appDir: resolve(env.TAVELIN_APP_DIR || './dist'),
     publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),

@@ -1,0 +1,54 @@
+import pg from 'pg';
+import type { SqlDatabase, SqlQueries, SqlValue } from './sql_database.js';
+
+// Whole numbers of 64 bits (times in milliseconds, counters) come back as numbers, not texts: every
+// such value the cloud stores fits in a double exactly.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+function queriesOn(client: pg.Pool | pg.PoolClient): SqlQueries {
+  return {
+    async all<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return (await client.query(sql, params as SqlValue[])).rows as Row[];
+    },
+    async get<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return (await client.query(sql, params as SqlValue[])).rows[0] as Row | undefined;
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return { changes: (await client.query(sql, params as SqlValue[])).rowCount ?? 0 };
+    },
+  };
+}
+
+/** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
+export function openPostgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // A connection that breaks while idle is replaced by the pool; the error must not end the process.
+  pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+  return pool;
+}
+
+/** The shared interface over a pool; closing it leaves the pool to its owner. */
+export function postgresDatabase(pool: pg.Pool): SqlDatabase {
+  return {
+    engine: 'postgres',
+    ...queriesOn(pool),
+    async exec(script) {
+      await pool.query(script);
+    },
+    async transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await work(queriesOn(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {},
+  };
+}
