@@ -143,9 +143,23 @@ export class Session implements StoreChannel {
    */
   private querySnapshot(query: Query, update: QueryUpdate): ListenSnapshot {
     const reader = (path: string) => update.read(path)?.data ?? null;
-    if (!update.first) this.decide(query, reader);
-    const docs = update.first ? update.docs : update.changes.map((c) => c.doc);
-    const shown = docs.map((doc) => this.listedData(query, doc, reader));
+    const check = (docs: readonly StoredDocument[]) => docs.map((d) => this.listedData(query, d, reader));
+    let docs: readonly StoredDocument[];
+    let shown: DocumentData[];
+    if (update.first) {
+      // Decided as the listener was made, with the reads of this moment; later listeners decide anew.
+      docs = update.docs;
+      shown = check(docs);
+    } else {
+      // The same caller decides alike for all his listeners of one commit: the same query, the same
+      // changes, the same reads. A refusal is not kept, so each of his listeners hears it.
+      docs = update.changes.map((c) => c.doc);
+      const caller = JSON.stringify([this.caller.uid, this.caller.admin === true]);
+      shown = update.shared.once(`shown to ${caller}`, () => {
+        this.decide(query, reader);
+        return check(docs);
+      });
+    }
     const outcome = shownAlike(docs, shown);
     if (update.first) {
       return update.shared.once(`docs ${outcome}`, () => ({

@@ -147,6 +147,26 @@ describe("listeners of a group's chat", () => {
     },
   );
 
+  it('a removed member with two listeners (two devices) hears of it on both and gets nothing more', async () => {
+    const phone = await listening(['bob', 'alice'], byTime);
+    const tablet = await listening(['bob'], byTime);
+    send('m2', 2);
+    await flush();
+    store.commit([{ op: 'update', path: 'groupPrivate/g1', fields: [[['members'], ['alice', 'carol']]] }]);
+    send('m3', 3);
+    await flush();
+    for (const bob of [phone.bob, tablet.bob]) {
+      expect(
+        bob.snapshots
+          .slice(1)
+          .flatMap(changedDocs)
+          .map((d) => d.path),
+      ).toEqual([`${chat}/m2`]);
+      expect(bob.errors).toMatchObject([{ code: 'permission-denied' }]);
+    }
+    expect(phone.alice.snapshots.slice(1).flatMap(changedDocs)).toHaveLength(2);
+  });
+
   it('members hear each message as one lone listener would, and a member who joins late starts from the result', async () => {
     const heard = await listening(['alice', 'bob'], byTime);
     const lone = (await listening(['carol'], byTime)).carol;

@@ -83,7 +83,10 @@ const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
  *
  * Listeners of the same query share one registration: a commit that may change its result brings
  * that result up to date once and hands the same changes to every listener of it. Registrations
- * belong to this process (each process delivers every commit to its own listeners).
+ * belong to this process: with several processes on one database, each delivers every commit, in
+ * commit order, to its own listeners. The engine answers synchronously here; with one whose queries
+ * return promises, `LiveQuery.advance` awaits its few queries and the queue awaits each delivery,
+ * which keeps the order.
  */
 export class Listeners {
   private readonly documents = new Map<string, Set<DocumentListener>>();
