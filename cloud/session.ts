@@ -121,10 +121,12 @@ export class Session implements StoreChannel {
         send(() => ({ kind: 'doc', doc: this.readable(path, doc) })),
       );
     } else {
-      const query = this.decidedQuery(target.query);
+      const query = toQuery(target.query);
+      const decision = new QueryDecision((reader) => this.decide(query, reader));
+      decision.check((path) => this.store.get(path));
       unsubscribe = this.store.listenQuery(
         query,
-        (update) => send(() => this.querySnapshot(query, update)),
+        (update) => send(() => this.querySnapshot(query, decision, update)),
         // The query can no longer be answered: the listener ends as after a snapshot that failed.
         fail,
       );
@@ -137,29 +139,16 @@ export class Session implements StoreChannel {
   /**
    * The snapshot of a query update as this caller may receive it: the whole result first, then only
    * the changes. Every rule is applied for this caller, and at each commit as that commit left the
-   * store: the query is decided again (what the decision reads, a group's members, may have changed),
+   * store: the query is decided again when what its decision read (a group's members) has changed,
    * then each document sent is checked and redacted. What is shared between listeners is only the
    * snapshot made from the same documents redacted the same way (see `shownAlike`).
    */
-  private querySnapshot(query: Query, update: QueryUpdate): ListenSnapshot {
+  private querySnapshot(query: Query, decision: QueryDecision, update: QueryUpdate): ListenSnapshot {
     const reader = (path: string) => update.read(path)?.data ?? null;
-    const check = (docs: readonly StoredDocument[]) => docs.map((d) => this.listedData(query, d, reader));
-    let docs: readonly StoredDocument[];
-    let shown: DocumentData[];
-    if (update.first) {
-      // Decided as the listener was made, with the reads of this moment; later listeners decide anew.
-      docs = update.docs;
-      shown = check(docs);
-    } else {
-      // The same caller decides alike for all his listeners of one commit: the same query, the same
-      // changes, the same reads. A refusal is not kept, so each of his listeners hears it.
-      docs = update.changes.map((c) => c.doc);
-      const caller = JSON.stringify([this.caller.uid, this.caller.admin === true]);
-      shown = update.shared.once(`shown to ${caller}`, () => {
-        this.decide(query, reader);
-        return check(docs);
-      });
-    }
+    // The first update comes as the listener is made, right after its decision.
+    if (!update.first) decision.check(update.read);
+    const docs = update.first ? update.docs : update.changes.map((c) => c.doc);
+    const shown = docs.map((d) => this.listedData(query, d, reader));
     const outcome = shownAlike(docs, shown);
     if (update.first) {
       return update.shared.once(`docs ${outcome}`, () => ({
@@ -213,6 +202,32 @@ export class Session implements StoreChannel {
       throw error;
     }
     return redactForReader(doc.path, doc.data, this.caller);
+  }
+}
+
+/**
+ * One listener's decision of its query, made again only when a document that the last decision read
+ * has changed since. A decision is a function of the caller, the query and the documents it reads
+ * (rules see nothing else, not even the clock), so the same versions of those documents give the
+ * same answer. A refusal is never kept: it ends the listener.
+ */
+class QueryDecision {
+  /** The version of each document the last allowing decision read (0: missing). */
+  private reads: Map<string, number> | null = null;
+
+  constructor(private readonly decide: (reader: (path: string) => DocumentData | null) => void) {}
+
+  check(read: (path: string) => StoredDocument | null): void {
+    if (this.reads && [...this.reads].every(([path, version]) => (read(path)?.version ?? 0) === version))
+      return;
+    this.reads = null;
+    const reads = new Map<string, number>();
+    this.decide((path) => {
+      const doc = read(path);
+      reads.set(path, doc?.version ?? 0);
+      return doc?.data ?? null;
+    });
+    this.reads = reads;
   }
 }
 
