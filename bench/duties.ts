@@ -34,8 +34,8 @@ const OUTBOX_RUNS = 500;
 // A post's thumbnail as the app makes it (a JPEG of 320 pixels at quality 60, as Base64 text), and
 // a post without one: the store's own cost per copy shows most there.
 const THUMBNAILS = [
-  { name: 'with a 20 KB thumbnail', text: 'A'.repeat(20_000) },
-  { name: 'without a thumbnail', text: '' },
+  { name: 'with a 20 KB thumbnail', idPrefix: 'thumb', text: 'A'.repeat(20_000) },
+  { name: 'without a thumbnail', idPrefix: 'bare', text: '' },
 ];
 
 const dir = mkdtempSync(join(tmpdir(), 'tavelin-bench-duties-'));
@@ -137,7 +137,7 @@ async function fanOut(
   thumbnail: (typeof THUMBNAILS)[number],
 ): Promise<Row[]> {
   const waits: number[] = [];
-  const postOf = (r: number) => post('author', `${thumbnail.name}${r}`, 1000 + r, 0, thumbnail.text);
+  const postOf = (r: number) => post('author', `${thumbnail.idPrefix}${r}`, 1000 + r, 0, thumbnail.text);
   const ms = await median(FAN_OUT_RUNS, async (r) => {
     const data = postOf(r);
     probe.start();
@@ -195,10 +195,11 @@ async function likes(runner: DutyRunner): Promise<Row[]> {
   }
   const update = floor.prepare('UPDATE posts SET data = ? WHERE owner = ? AND id = ?');
   floor.prepare('INSERT INTO posts VALUES (?, ?, ?)').run('author', 'liked', JSON.stringify(liked));
+  const read = floor.prepare<[string, string], { data: string }>(
+    'SELECT data FROM posts WHERE owner = ? AND id = ?',
+  );
   const floorMs = await median(LIKE_RUNS, (r) => {
-    const row = floor.prepare('SELECT data FROM posts WHERE owner = ? AND id = ?').get('author', 'liked') as {
-      data: string;
-    };
+    const row = read.get('author', 'liked')!;
     const data = JSON.parse(row.data);
     data.likes[`liker${r}`] = true;
     update.run(JSON.stringify(data), 'author', 'liked');

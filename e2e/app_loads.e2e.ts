@@ -21,7 +21,10 @@ describe('the served app', () => {
     page.on('response', (answer) => {
       if (!answer.url().endsWith('.js')) return;
       const encoding = answer.headers()['content-encoding'] ?? 'none';
-      scripts.push(answer.body().then((body) => ({ url: answer.url(), encoding, bytes: body.length })));
+      const script = answer.body().then((body) => ({ url: answer.url(), encoding, bytes: body.length }));
+      // A script still arriving when the page closes is no failure: only those awaited below count.
+      script.catch(() => {});
+      scripts.push(script);
     });
     const response = await page.goto(inject('cloudUrl'));
     expect(response?.status()).toBe(200);
