@@ -19,7 +19,6 @@ describe.each(SQL_ENGINES)('sign-in states on $engine', ({ available, open }) =>
     now += 1100;
     expect([await states.isLive(second), await states.consume(third)]).toEqual([false, false]);
     // A flood of starts leaves the table at its capacity.
-    for (let i = 0; i < 20; i++) await states.issue();
     const db = await open();
     const flooded = await SignInStates.open(db, { capacity: 5 });
     for (let i = 0; i < 20; i++) await flooded.issue();
