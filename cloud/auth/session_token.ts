@@ -64,7 +64,8 @@ export class SessionTokens {
 
   async verifySession(token: string): Promise<VerifiedSession> {
     const session = await this.readToken(token);
-    // Outside the refusal above: a database that cannot answer is an outage, not a reason to sign out.
+    // Not inside readToken's catch-all: a list that cannot be read is an outage, which must not tell
+    // the app that its user was signed out.
     if (await this.revoked.isRevoked(session.sessionId)) throw notValid();
     return session;
   }

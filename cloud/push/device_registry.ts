@@ -100,7 +100,7 @@ export class DeviceRegistry {
       }
       await tx.run(
         `DELETE FROM devices WHERE uid = $1 AND token NOT IN (
-           SELECT token FROM devices WHERE uid = $1 ORDER BY seq DESC LIMIT $2)`,
+           SELECT token FROM devices WHERE uid = $1 ORDER BY seq DESC, token LIMIT $2)`,
         [uid, maxDevices],
       );
     });
