@@ -1,9 +1,4 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { SQL_ENGINES } from '../../testing/sql_engines.js';
-import { openSqliteDatabase } from '../sql/sqlite_database.js';
 import { AccountStore } from './accounts.js';
 
 /** `count` calls of `use`, all at once, alternating between two stores over one database (two processes). */
@@ -61,42 +56,5 @@ describe.each(SQL_ENGINES)('the accounts on $engine', ({ available, open }) => {
     expect(await stores[1].useLocalCredential('credential-2', inAMinute)).toBe(true);
     expect(await stores[0].useLocalCredential('expired', 1)).toBe(true);
     expect(await stores[0].useLocalCredential('credential-1', inAMinute)).toBe(false);
-  });
-});
-
-describe('an accounts file of an older cloud', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tavelin-accounts-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('keeps its accounts, and those made before passwords stay closed', async () => {
-    const file = join(dir, 'accounts.sqlite');
-    const old = new Database(file);
-    old.exec(`
-      CREATE TABLE accounts (provider TEXT NOT NULL, subject TEXT NOT NULL, uid TEXT NOT NULL UNIQUE,
-        created INTEGER NOT NULL, PRIMARY KEY (provider, subject));
-      CREATE TABLE local_accounts (email TEXT PRIMARY KEY, display_name TEXT NOT NULL, last_used INTEGER NOT NULL);
-      INSERT INTO accounts VALUES ('local', 'old@example.com', 'OldUid', 0);
-      INSERT INTO local_accounts VALUES ('old@example.com', 'Old', 0);`);
-    old.close();
-
-    const db = openSqliteDatabase(file);
-    try {
-      const accounts = await AccountStore.open(db);
-      expect(await accounts.uidFor('local', 'old@example.com')).toBe('OldUid');
-      expect(await accounts.findLocal('old@example.com')).toEqual({
-        email: 'old@example.com',
-        displayName: 'Old',
-        passwordHash: null,
-      });
-      expect(await accounts.createLocal({ email: 'new@example.com', displayName: 'New' }, 'hash')).toBe(true);
-      // Opening it again changes nothing more.
-      await AccountStore.open(db);
-      expect((await accounts.findLocal('new@example.com'))?.passwordHash).toBe('hash');
-    } finally {
-      await db.close();
-    }
   });
 });

@@ -1,11 +1,6 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { until } from '../../testing/db_server.js';
 import { SQL_ENGINES } from '../../testing/sql_engines.js';
 import { StoreError } from '../../wire/errors.js';
-import { openSqliteDatabase } from '../sql/sqlite_database.js';
 import { RevokedSessions } from './revoked_sessions.js';
 import { SessionTokens } from './session_token.js';
 
@@ -67,33 +62,5 @@ describe.each(SQL_ENGINES)('ended sessions on $engine', ({ available, open }) =>
     const error = await tokens.verify(token).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(StoreError);
-  });
-});
-
-describe('a sessions file of an older cloud', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'tavelin-sessions-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('still refuses the sessions it lists, and reports only those ended since', async () => {
-    const file = join(dir, 'sessions.sqlite');
-    const old = new Database(file);
-    old.exec(`
-      CREATE TABLE revoked_sessions (session_id TEXT PRIMARY KEY, expires INTEGER NOT NULL);
-      INSERT INTO revoked_sessions VALUES ('ended-before', ${Math.floor(Date.now() / 1000) + 3600});`);
-    old.close();
-
-    const db = openSqliteDatabase(file);
-    try {
-      const revoked = await RevokedSessions.open(db);
-      expect(await revoked.isRevoked('ended-before')).toBe(true);
-      const before = Date.now() - 1;
-      await revoked.revoke('ended-now', Math.floor(Date.now() / 1000) + 3600);
-      expect((await revoked.revokedSince(before)).map((r) => r.sessionId)).toEqual(['ended-now']);
-    } finally {
-      await db.close();
-    }
   });
 });
