@@ -16,7 +16,7 @@ import { openSignInTables } from '../cloud/auth/sign_in_tables.js';
 import { Databases } from '../cloud/sql/databases.js';
 
 /** How often a test cloud's database sockets look for sessions another cloud ended. */
-export const TEST_REVOCATION_POLL_MS = 20;
+const TEST_REVOCATION_POLL_MS = 20;
 
 /**
  * A cloud for sign-in tests on 127.0.0.1 and a free port: the auth routes, the database socket over an

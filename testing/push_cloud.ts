@@ -21,23 +21,17 @@ import { PushService, type PushServiceOptions } from '../cloud/push/push_service
 import type { WebPushSubscription } from '../cloud/push/registration_input.js';
 import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
 import { openSqliteDatabase } from '../cloud/sql/sqlite_database.js';
-import type { SqlDatabase } from '../cloud/sql/sql_database.js';
 
 export function testVapid(): VapidDetails {
   const keys = webPush.generateVAPIDKeys();
   return { subject: 'mailto:ops@tavelin.test', publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-export type PushCloudOptions = Partial<Omit<PushServiceOptions, 'devices' | 'sockets'>> & {
-  /** The tables of the devices (left open at close); a SQLite file of a temporary folder if omitted. */
-  devicesIn?: SqlDatabase;
-};
-
-/** The cloud's push part on 127.0.0.1: database socket, push routes and a PushService with its device registry. */
-export async function startPushCloud({ devicesIn, ...options }: PushCloudOptions = {}) {
+/** The cloud's push part on 127.0.0.1: database socket, push routes and a PushService with its devices in a temporary folder. */
+export async function startPushCloud(options: Partial<Omit<PushServiceOptions, 'devices' | 'sockets'>> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-push-'));
-  const ownTables = devicesIn ? null : openSqliteDatabase(join(dataDir, 'push.sqlite'));
-  const devices = await DeviceRegistry.open(devicesIn ?? ownTables!);
+  const tables = openSqliteDatabase(join(dataDir, 'push.sqlite'));
+  const devices = await DeviceRegistry.open(tables);
   const store = DocumentStore.open(':memory:');
   const tokens = new SessionTokens(TEST_SECRET);
   const app = createHttpServer({ logLevel: 'silent' });
@@ -81,7 +75,7 @@ export async function startPushCloud({ devicesIn, ...options }: PushCloudOptions
     sockets.close();
     push.close();
     await app.close();
-    await ownTables?.close();
+    await tables.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
