@@ -6,6 +6,7 @@ import { SessionTokens } from './auth/session_token.js';
 import { openSignInTables } from './auth/sign_in_tables.js';
 import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
+import { openByteStore } from './files/byte_stores.js';
 import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
 import { placeImageManagers } from './files/shared_objects.js';
@@ -40,11 +41,11 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  * the back-end duties, the public settings and the built app, all on one port.
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
+  const databases = Databases.open(settings);
   const store = DocumentStore.open(storePath(settings));
   acceptDownloadAddressesFrom(settings.publicUrl);
   // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
   store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
-  const databases = Databases.open(settings);
   const { accounts, revoked, states } = await openSignInTables(databases);
   const tokens = new SessionTokens(settings.sessionSecret, {
     lifetimeSeconds: settings.sessionLifetimeDays * 24 * 3600,
@@ -52,7 +53,10 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   });
   const devices = await DeviceRegistry.open(databases.tables('push.sqlite'));
   const files = await FileStore.open({
-    ...settings,
+    db: databases.tables('files.sqlite'),
+    bytes: await openByteStore(settings),
+    maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl,
     sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
   });
 
@@ -90,7 +94,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       sockets.close();
       await app.close();
       push.close();
-      files.close();
+      await files.close();
       store.close();
       await databases.close();
     },
