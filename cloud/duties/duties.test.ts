@@ -10,7 +10,7 @@ import { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
 import type { PushSender } from './notification_push.js';
-import { STEP_WRITES } from './steps.js';
+import { bulkCopiesPerStep, STEP_WRITES } from './steps.js';
 import { tasksFor } from './tasks.js';
 import { setTrainerStatus } from './trainer_status.js';
 
@@ -119,8 +119,10 @@ describe('timeline copies', () => {
 });
 
 describe('timeline copies of an author with many followers', () => {
-  // More followers than two steps serve.
-  const FOLLOWERS = STEP_WRITES * 2 + 17;
+  // A post with a thumbnail, as the app makes them, and more followers than two steps serve,
+  // whether they copy it or delete its copies.
+  const bigPost = post('alice', 'p1', 1, { thumbImage: 'A'.repeat(12_000) });
+  const FOLLOWERS = Math.max(STEP_WRITES, bulkCopiesPerStep(bigPost)) * 2 + 17;
   const follower = (i: number) => `f${String(i).padStart(4, '0')}`;
   const copyOf = (i: number, postId = 'p1') => store.get(`timeline/${follower(i)}/timelinePosts/${postId}`);
   const copies = (postId = 'p1') =>
@@ -145,7 +147,7 @@ describe('timeline copies of an author with many followers', () => {
       seenBetween.push(copies().length);
       if (stepping) setImmediate(watch);
     };
-    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: bigPost }]);
     setImmediate(watch);
     await runner.settled();
     stepping = false;
@@ -157,7 +159,7 @@ describe('timeline copies of an author with many followers', () => {
 
   it('are not rewritten by likes, and a like leaves no task', async () => {
     followAll();
-    await writePost('alice', 'p1', 1);
+    await commit({ op: 'set', path: 'posts/alice/userPosts/p1', data: bigPost });
     const versions = copies().map((c) => c.version);
     store.commit([{ op: 'update', path: 'posts/alice/userPosts/p1', fields: [[['likes', 'bob'], true]] }]);
     expect(store.dueTasks(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
@@ -171,7 +173,7 @@ describe('timeline copies of an author with many followers', () => {
     runner.stop();
     followAll();
     store.setTaskSelector(tasksFor);
-    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: bigPost }]);
     for (const description of ['one', 'two', 'three']) {
       store.commit([
         { op: 'update', path: 'posts/alice/userPosts/p1', fields: [[['description'], description]] },
@@ -207,7 +209,7 @@ describe('timeline copies of an author with many followers', () => {
         crashing.stop();
       }
     });
-    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: bigPost }]);
     await crashing.settled();
     store.close();
 

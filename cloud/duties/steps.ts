@@ -18,11 +18,27 @@ export function copiesPerStep(data: DocumentData): number {
 }
 
 /**
+ * Copies of one document per bulk step (`DocumentStore.setMany`), and the text they may bring
+ * together. A copy costs a small share of a write, so a step holds many more, and still commits
+ * in a few milliseconds.
+ */
+const BULK_STEP_COPIES = 400;
+const BULK_STEP_BYTES = 512 * 1024;
+
+/** How many copies of a document one bulk step writes. */
+export function bulkCopiesPerStep(data: DocumentData): number {
+  const bytes = JSON.stringify(encodeMap(data)).length;
+  return Math.max(1, Math.min(BULK_STEP_COPIES, Math.floor(BULK_STEP_BYTES / bytes)));
+}
+
+/**
  * One step of a duty that grows with the audience (a fan-out to every follower, say): the writes to
  * commit and where the duty stands after them. The writes and the progress are one commit.
  */
 export interface Step {
   writes: WriteOp[];
+  /** One document's data written to many paths, in place of `writes` (which is then empty). */
+  copies?: { paths: string[]; data: DocumentData };
   /** Documents the step decided by, whose change since would make its writes wrong. */
   preconditions?: CommitOptions['preconditions'];
   /** Where the next step starts (a JSON value), or 'done' when this step ends the duty. */
@@ -70,7 +86,9 @@ async function commitStep(store: DocumentStore, task: OutboxTask, step: Step): P
       ? { id: task.id, step: task.step, done: true as const }
       : { id: task.id, step: task.step, done: false as const, progress: step.next.progress };
   try {
-    await store.commit(step.writes, { preconditions: step.preconditions, taskStep });
+    const options = { preconditions: step.preconditions, taskStep };
+    if (step.copies) await store.setMany(step.copies.paths, step.copies.data, options);
+    else await store.commit(step.writes, options);
     return true;
   } catch (error) {
     if (error instanceof StoreError && error.code === 'aborted') return false;

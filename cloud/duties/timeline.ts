@@ -1,7 +1,7 @@
 import type { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
 import { registeredOwner, settleItemOwner } from './item_owners.js';
-import { copiesPerStep, STEP_WRITES, type Step } from './steps.js';
+import { bulkCopiesPerStep, copiesPerStep, STEP_WRITES, type Step } from './steps.js';
 
 const timelinePath = (userId: string, postId: string) => `timeline/${userId}/timelinePosts/${postId}`;
 
@@ -34,17 +34,23 @@ export async function copyPostStep(
   const stored = await store.get(`posts/${ownerId}/userPosts/${postId}`);
   const owner = stored ? await settleItemOwner(store, postId, ownerId) : await registeredOwner(store, postId);
   const post = stored && owner === ownerId ? stored : null;
-  const perStep = post ? copiesPerStep(post.data) : STEP_WRITES;
+  const perStep = post ? bulkCopiesPerStep(post.data) : STEP_WRITES;
   const followers = await pageAfter(store, `followers/${ownerId}/userFollowers`, after, perStep);
+  const next: Step['next'] = followers.length < perStep ? 'done' : { progress: followers.at(-1)!.id };
+  // Under the owner's own id every copy is his to replace (one of another owner there is left from
+  // before the registry, and shows an item that took his id), so the post goes to them all at once;
+  // under another's id, only his own copies are his to remove.
+  if (post) {
+    const paths = followers.map((follower) => timelinePath(follower.id, postId));
+    return { writes: [], copies: { paths, data: post.data }, next };
+  }
   const writes: WriteOp[] = [];
   for (const follower of followers) {
     const path = timelinePath(follower.id, postId);
-    // Under the owner's own id every copy is his to replace (one of another owner there is left from
-    // before the registry, and shows an item that took his id); under another's id, only his own.
     if (owner !== ownerId && (await othersCopy(store, path, ownerId))) continue;
-    writes.push(post ? { op: 'set', path, data: post.data } : { op: 'delete', path });
+    writes.push({ op: 'delete', path });
   }
-  return { writes, next: followers.length < perStep ? 'done' : { progress: followers.at(-1)!.id } };
+  return { writes, next };
 }
 
 /** Where the follow duty stands: copies written so far (a new follow), or the last post id passed. */

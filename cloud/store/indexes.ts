@@ -57,6 +57,17 @@ function describe(collection: string, contains: string, order: string, direction
   return `${collection} (${parts.filter(Boolean).join(', ').trim()})`;
 }
 
+/** A document written by `reindexCopies`'s write: where it is, its row, and its data before. */
+export interface WrittenCopy {
+  coll: string;
+  id: string;
+  docKey: number;
+  before: DocumentData | null;
+}
+
+const sameEntries = (a: [Buffer, Buffer][], b: [Buffer, Buffer][]) =>
+  a.length === b.length && a.every(([c, o], i) => c.equals(b[i][0]) && o.equals(b[i][1]));
+
 /**
  * The indexes of the declared query shapes. They are built when the store opens (right away for
  * collections that hold nothing yet, else by `build` in chunks that yield) and kept up to date by
@@ -69,6 +80,7 @@ export class IndexCatalog {
   private readonly insertEntry: Database.Statement<unknown[]>;
   private readonly insertEntryBlock: Database.Statement<unknown[]>;
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
+  private readonly insertCopies: Database.Statement<[number, Buffer, Buffer, string]>;
   private readonly readBuild: Database.Statement<[number], BuildRow>;
   private readonly statements: LimitedStatements<EntryRow>;
   private readonly counts: RowCounts;
@@ -89,6 +101,10 @@ export class IndexCatalog {
     this.counts = new RowCounts(db);
     this.deleteEntry = db.prepare(
       'DELETE FROM index_entries WHERE def = ? AND coll = ? AND ckey = ? AND okey = ? AND doc_id = ?',
+    );
+    this.insertCopies = db.prepare(
+      `INSERT OR IGNORE INTO index_entries (def, coll, ckey, okey, doc_id, doc_key)
+       SELECT ?, j.value ->> 0, ?, ?, j.value ->> 1, j.value ->> 2 FROM json_each(?) j`,
     );
     this.readBuild = db.prepare('SELECT id, built_up_to, ready FROM index_builds WHERE id = ?');
     db.transaction(() => this.declare(shapes))();
@@ -335,14 +351,46 @@ export class IndexCatalog {
       const built = this.refresh(d).ready || docKey <= d.builtUpTo;
       const old = before ? this.entriesOf(d, before) : [];
       const next = after && built ? this.entriesOf(d, after) : [];
-      if (
-        old.length === next.length &&
-        old.every(([c, o], i) => c.equals(next[i][0]) && o.equals(next[i][1]))
-      ) {
-        continue;
-      }
+      if (sameEntries(old, next)) continue;
       for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, docId);
       this.insertAll(d, coll, docId, docKey, next);
+    }
+  }
+
+  /**
+   * Brings the entries of many documents up to date after each was set to the same data `after`
+   * (`DocumentStore.setMany`): the entries of `after` are computed once per index and inserted for
+   * every document in one statement each. A document whose entries were others before has those
+   * deleted first; one whose entries stay the same is left as it is (its entries are ignored).
+   */
+  reindexCopies(copies: readonly WrittenCopy[], after: DocumentData) {
+    const byIndex = new Map<StoreIndex, WrittenCopy[]>();
+    for (const copy of copies) {
+      for (const d of this.byCollectionId.get(copy.coll.slice(copy.coll.lastIndexOf('/') + 1)) ?? []) {
+        if (!this.covers(d, copy.coll)) continue;
+        const list = byIndex.get(d);
+        if (list) list.push(copy);
+        else byIndex.set(d, [copy]);
+      }
+    }
+    for (const [d, list] of byIndex) {
+      const entries = this.entriesOf(d, after);
+      const ready = this.refresh(d).ready;
+      const inserted: [string, string, number][] = [];
+      for (const { coll, id, docKey, before } of list) {
+        // A document past the build's progress gets its entries from the build.
+        const next = ready || docKey <= d.builtUpTo ? entries : [];
+        if (before) {
+          const old = this.entriesOf(d, before);
+          if (!sameEntries(old, next)) {
+            for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, id);
+          }
+        }
+        if (next.length > 0) inserted.push([coll, id, docKey]);
+      }
+      if (inserted.length === 0) continue;
+      const targets = JSON.stringify(inserted);
+      for (const [ckey, okey] of entries) this.insertCopies.run(d.id, ckey, okey, targets);
     }
   }
 

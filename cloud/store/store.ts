@@ -5,6 +5,7 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkEncodedSize } from './apply_write.js';
+import { BulkDocs, type BulkTarget } from './bulk_docs.js';
 import { checkpointOffThread } from './checkpointer.js';
 import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
@@ -16,6 +17,8 @@ import { RowCounts } from './row_counts.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
+/** Paths of one `setMany`: its cost per path is a small share of a write's. */
+export const MAX_COPIES_PER_COMMIT = 5_000;
 
 export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
 
@@ -57,6 +60,7 @@ export class DocumentStore {
   private readonly lists: LimitedStatements<DocRow>;
   private readonly counts: RowCounts;
   private readonly outbox: Outbox;
+  private readonly bulk: BulkDocs;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocRow>;
@@ -96,6 +100,7 @@ export class DocumentStore {
     this.indexes = new IndexCatalog(db, queryShapes);
     this.lists = new LimitedStatements(db);
     this.counts = new RowCounts(db);
+    this.bulk = new BulkDocs(db);
     this.stmt = {
       get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
       upsert: db.prepare(
@@ -305,6 +310,11 @@ export class DocumentStore {
       this.persist(path, before, after);
       changes.push({ path, before, after });
     }
+    return this.recordCommit(version, changes, options);
+  }
+
+  /** What every commit stores beside its documents: its version, its task's step, the new tasks. */
+  private recordCommit(version: number, changes: DocChange[], options: CommitOptions): CommitResult {
     this.stmt.setVersion.run(version);
     if (options.taskStep) this.outbox.advance(options.taskStep);
     if (this.taskSelector) {
@@ -327,6 +337,57 @@ export class DocumentStore {
       docKey = this.stmt.upsert.get(coll, id, lastSegment(coll), encoded, after.version)!.doc_key;
     }
     this.indexes.reindex(coll, id, docKey, before?.data ?? null, after?.data ?? null);
+  }
+
+  /**
+   * Writes one document's data to many paths in one commit, with exactly the results of a commit of
+   * a `set` of each path: documents, versions, index entries, the commit's changes, listeners and
+   * tasks. The data is measured and encoded once, its index entries are computed once, and the rows
+   * are written by a few statements over the whole list: how the back end copies a post into every
+   * follower's feed. It is the back end's own: no write that a client sends becomes one.
+   */
+  setMany(
+    paths: readonly string[],
+    data: DocumentData,
+    options: Pick<CommitOptions, 'preconditions' | 'taskStep'> = {},
+  ): CommitResult {
+    if (paths.length === 0) return this.commit([], options);
+    if (paths.length > MAX_COPIES_PER_COMMIT)
+      throw invalidArgument(`One copy holds at most ${MAX_COPIES_PER_COMMIT} paths`);
+    // Limits come before work, as in a commit: the paths, then the data's measure and its text.
+    const targets: BulkTarget[] = [...new Set(paths)].map((path) => {
+      checkDocumentPath(path);
+      const coll = parentOf(path);
+      return { path, coll, id: lastSegment(path), collId: lastSegment(coll) };
+    });
+    const write: WriteOp = { op: 'set', path: targets[0].path, data };
+    new LimitMeter().checkWrite(write);
+    // One copy of the data, as a set makes it, shared by every document the commit writes.
+    const copy = applyWrite(write, null, Timestamp.now())!;
+    const encoded = JSON.stringify(encodeMap(copy));
+    checkEncodedSize(write.path, encoded);
+    const bytes = Buffer.byteLength(encoded);
+    const result = this.db.transaction((): CommitResult => {
+      this.checkPreconditions(options);
+      const version = this.stmt.getVersion.get()!.value + 1;
+      const list = BulkDocs.list(targets);
+      const stored = this.bulk.read(list);
+      const docKeys = this.bulk.upsert(list, encoded, version);
+      const changes: DocChange[] = [];
+      const written = targets.map(({ path, coll, id }) => {
+        const row = stored.get(path);
+        const before = row ? toDocument(coll, row) : null;
+        const after: StoredDocument = { path, id, data: copy, version };
+        this.answerSizes.set(after, answerSize(coll, id, bytes));
+        changes.push({ path, before, after });
+        return { coll, id, docKey: docKeys.get(path)!, before: before?.data ?? null };
+      });
+      this.indexes.reindexCopies(written, copy);
+      return this.recordCommit(version, changes, options);
+    })();
+    this.lastVersion = result.version;
+    this.listeners.deliver(result);
+    return result;
   }
 
   /** Calls back with the document now, then after each commit that changes it (null = missing). */
