@@ -370,9 +370,8 @@ export class DocumentStore {
     const result = this.db.transaction((): CommitResult => {
       this.checkPreconditions(options);
       const version = this.stmt.getVersion.get()!.value + 1;
-      const list = BulkDocs.list(targets);
-      const stored = this.bulk.read(list);
-      const docKeys = this.bulk.upsert(list, encoded, version);
+      const stored = this.bulk.read(targets);
+      const docKeys = this.bulk.write(targets, stored, encoded, version);
       const changes: DocChange[] = [];
       const written = targets.map(({ path, coll, id }) => {
         const row = stored.get(path);
