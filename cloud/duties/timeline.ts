@@ -35,18 +35,18 @@ export async function copyPostStep(
   const owner = stored ? await settleItemOwner(store, postId, ownerId) : await registeredOwner(store, postId);
   const post = stored && owner === ownerId ? stored : null;
   const perStep = post ? bulkCopiesPerStep(post.data) : STEP_WRITES;
-  const followers = await pageAfter(store, `followers/${ownerId}/userFollowers`, after, perStep);
-  const next: Step['next'] = followers.length < perStep ? 'done' : { progress: followers.at(-1)!.id };
+  const followers = await store.listIds(`followers/${ownerId}/userFollowers`, after, perStep);
+  const next: Step['next'] = followers.length < perStep ? 'done' : { progress: followers.at(-1)! };
   // Under the owner's own id every copy is his to replace (one of another owner there is left from
   // before the registry, and shows an item that took his id), so the post goes to them all at once;
   // under another's id, only his own copies are his to remove.
   if (post) {
-    const paths = followers.map((follower) => timelinePath(follower.id, postId));
+    const paths = followers.map((follower) => timelinePath(follower, postId));
     return { writes: [], copies: { paths, data: post.data }, next };
   }
   const writes: WriteOp[] = [];
   for (const follower of followers) {
-    const path = timelinePath(follower.id, postId);
+    const path = timelinePath(follower, postId);
     if (owner !== ownerId && (await othersCopy(store, path, ownerId))) continue;
     writes.push({ op: 'delete', path });
   }

@@ -66,6 +66,7 @@ export class DocumentStore {
     get: Database.Statement<[string, string], DocRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
     remove: Database.Statement<[string, string]>;
+    listIds: Database.Statement<[string, string, number], string>;
     setVersion: Database.Statement<[number]>;
     getVersion: Database.Statement<[], { value: number }>;
   };
@@ -109,6 +110,11 @@ export class DocumentStore {
          RETURNING doc_key`,
       ),
       remove: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
+      listIds: db
+        .prepare<[string, string, number], string>(
+          'SELECT id FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
+        )
+        .pluck(),
       setVersion: db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
       getVersion: db.prepare("SELECT value FROM meta WHERE key = 'version'"),
     };
@@ -170,6 +176,16 @@ export class DocumentStore {
             .iterate(q.collection, q.startAfter?.id ?? '')
         : this.indexes.scan(this.indexes.forQuery(q), q, limit);
     return this.bounded(q.collection, rows, sizes);
+  }
+
+  /**
+   * The ids of a collection's documents in id order, after `after` (null: from the start), at most
+   * `limit` of them: read from the index of ids alone, no document is read. For the back end, which
+   * pages through a user's followers by their ids.
+   */
+  listIds(collection: string, after: string | null, limit: number): string[] {
+    checkQuery({ collection, limit });
+    return this.stmt.listIds.all(collection, after ?? '', limit);
   }
 
   /**
