@@ -333,6 +333,21 @@ describe('queries', () => {
       );
     expect([q('u1'), q('u2')]).toEqual([['p1'], ['p2']]);
   });
+
+  it('lists ids of one collection in id order, a page at a time, and refuses a bad limit', () => {
+    for (const id of ['b', 'a', 'c', 'd']) set(`followers/u1/userFollowers/${id}`, {});
+    set('followers/u1/userFollowers/b/deeper/x', {});
+    set('followers/u2/userFollowers/aa', {});
+    const list = (after: string | null, limit: number) =>
+      store.listIds('followers/u1/userFollowers', after, limit);
+    expect([list(null, 2), list('b', 2), list('d', 2)]).toEqual([['a', 'b'], ['c', 'd'], []]);
+    for (const limit of [-1, 1.5, Number.NaN]) {
+      expect(() => list(null, limit)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+    expect(() => store.listIds('followers/u1', null, 1)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+  });
 });
 
 describe('listeners', () => {
