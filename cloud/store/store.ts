@@ -17,7 +17,7 @@ import { RowCounts } from './row_counts.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
-/** Paths of one `setMany`: its cost per path is a small share of a write's. */
+/** Paths of one `setMany`: each costs a small share of a write, so more of them fit in a commit. */
 export const MAX_COPIES_PER_COMMIT = 5_000;
 
 export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
@@ -369,7 +369,7 @@ export class DocumentStore {
   ): CommitResult {
     if (paths.length === 0) return this.commit([], options);
     if (paths.length > MAX_COPIES_PER_COMMIT)
-      throw invalidArgument(`One copy holds at most ${MAX_COPIES_PER_COMMIT} paths`);
+      throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
     // Limits come before work, as in a commit: the paths, then the data's measure and its text.
     const targets: BulkTarget[] = [...new Set(paths)].map((path) => {
       checkDocumentPath(path);
