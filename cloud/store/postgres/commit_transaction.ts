@@ -1,0 +1,160 @@
+import type pg from 'pg';
+import { StoreError } from '../../../wire/errors.js';
+import { MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
+import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
+import { Timestamp } from '../../../wire/timestamp.js';
+import { encodeMap, type DocumentData } from '../../../wire/value.js';
+import { applyWrite, checkEncodedSize } from '../apply_write.js';
+import type { LimitMeter } from '../document_limits.js';
+import { DocumentNotRead, untilRead, type EngineCommitOptions } from '../engine.js';
+import type { CommitResult, DocChange, StoredDocument, WriteOp } from '../types.js';
+import { logCommit } from './commit_log.js';
+import { readDocuments, type ReadDocument } from './document_reads.js';
+import { lockPaths } from './path_locks.js';
+import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
+
+export interface CommitContext {
+  indexes: PostgresIndexes;
+  taskSelector: ((change: DocChange) => unknown[]) | null;
+}
+
+const MISSING: ReadDocument = { doc: null, bytes: 0 };
+
+/**
+ * One commit inside the caller's transaction, in the steps that keep it atomic and in one total order
+ * with every other process's commits:
+ * 1. lock the paths it writes or depends on, so a document is changed by one commit at a time;
+ * 2. read them, check the preconditions, apply each write and run its check (fetching the documents a
+ *    check reads, as it asks for them);
+ * 3. take the next commit number last: the counter's row stays locked until the transaction ends, so
+ *    numbers are given in the order commits become visible, without gaps;
+ * 4. store the documents, their index entries, the commit log entry (announced) and the tasks.
+ * `written[i]` is the size of what `writes[i]` brings, measured before the transaction began.
+ */
+export async function runCommit(
+  client: pg.ClientBase,
+  writes: WriteOp[],
+  written: number[],
+  options: EngineCommitOptions,
+  meter: LimitMeter,
+  context: CommitContext,
+): Promise<CommitResult> {
+  const preconditions = options.preconditions ?? [];
+  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  const locked = new Set(paths);
+  await lockPaths(client, paths);
+  const stored = await readDocuments(client, paths);
+  for (const { path, version } of preconditions) {
+    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
+      throw new StoreError('aborted', 'The data changed during the transaction; try again');
+    }
+  }
+  const now = Timestamp.now();
+  const original = new Map<string, StoredDocument | null>();
+  const current = new Map<string, DocumentData | null>();
+  /** Documents a check read that the commit does not write: as stored, never locked. */
+  const others = new Map<string, DocumentData | null>();
+  const readStored = (path: string) => {
+    checkDocumentPath(path);
+    if (original.has(path)) return original.get(path)?.data ?? null;
+    if (stored.has(path)) return stored.get(path)!.doc?.data ?? null;
+    if (others.has(path)) return others.get(path)!;
+    if (locked.has(path)) return null; // locked and read: missing
+    throw new DocumentNotRead(path);
+  };
+  const readPending = (path: string) => (current.has(path) ? current.get(path)! : readStored(path));
+  const fetchOther = async (path: string) => {
+    others.set(path, (await readDocuments(client, [path])).get(path)?.doc?.data ?? null);
+  };
+  // A bound on the encoded size of each document as the commit has left it so far.
+  const sizeBound = new Map<string, number>();
+  let work = 0;
+  for (let i = 0; i < writes.length; i++) {
+    const write = writes[i];
+    if (!original.has(write.path)) {
+      const { doc, bytes } = stored.get(write.path) ?? MISSING;
+      original.set(write.path, doc);
+      current.set(write.path, doc?.data ?? null);
+      sizeBound.set(write.path, bytes);
+    }
+    const before = current.get(write.path) ?? null;
+    // Applying a write costs what its document holds: the budget is checked before the work.
+    work += sizeBound.get(write.path)! + written[i];
+    if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
+      throw new StoreError(
+        'resource-exhausted',
+        `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
+      );
+    }
+    const data = applyWrite(write, before, now);
+    let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
+    // Only a document that may have grown past the limit is measured, before the rules see it.
+    if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
+    sizeBound.set(write.path, data === null ? 0 : bound);
+    const check = options.check;
+    if (check) await untilRead(() => check(write.path, before, data, readPending, readStored), fetchOther);
+    current.set(write.path, data);
+  }
+
+  const version = await nextCommitNumber(client);
+  const changes: DocChange[] = [];
+  const entries = new EntryChanges();
+  const upserts: [string[], string[], string[], string[], number[]] = [[], [], [], [], []];
+  const deletes: [string[], string[]] = [[], []];
+  for (const [path, data] of current) {
+    const before = original.get(path) ?? null;
+    if (before === null && data === null) continue;
+    const coll = parentOf(path);
+    const id = lastSegment(path);
+    const after = data === null ? null : { path, id, data, version };
+    if (after) {
+      const encoded = JSON.stringify(encodeMap(after.data));
+      checkEncodedSize(path, encoded);
+      [coll, id, lastSegment(coll), encoded, version].forEach((v, k) => (upserts[k] as unknown[]).push(v));
+    } else {
+      deletes[0].push(coll);
+      deletes[1].push(id);
+    }
+    context.indexes.entryChanges(entries, coll, id, before?.data ?? null, data);
+    changes.push({ path, before, after });
+  }
+  await storeDocuments(client, upserts, deletes);
+  await entries.write(client);
+  const result = { version, changes };
+  await logCommit(client, result, Date.now());
+  if (context.taskSelector) {
+    const tasks = changes.flatMap((change) => context.taskSelector!(change).map((task) => JSON.stringify(task)));
+    if (tasks.length > 0) {
+      await client.query('INSERT INTO store_outbox (task, due) SELECT unnest($1::text[]), 0', [tasks]);
+    }
+  }
+  return result;
+}
+
+async function nextCommitNumber(client: pg.ClientBase): Promise<number> {
+  const row = await client.query<{ value: number }>(
+    "UPDATE store_counters SET value = value + 1 WHERE name = 'commit' RETURNING value",
+  );
+  return row.rows[0].value;
+}
+
+async function storeDocuments(
+  client: pg.ClientBase,
+  upserts: [string[], string[], string[], string[], number[]],
+  deletes: [string[], string[]],
+) {
+  if (upserts[0].length > 0) {
+    await client.query(
+      `INSERT INTO store_documents (coll, id, coll_id, data, version)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+       ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      upserts,
+    );
+  }
+  if (deletes[0].length > 0) {
+    await client.query(
+      'DELETE FROM store_documents WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
+      deletes,
+    );
+  }
+}
