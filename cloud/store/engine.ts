@@ -142,7 +142,9 @@ export async function untilRead<T>(decide: () => T, fetch: (path: string) => Pro
       return decide();
     } catch (error) {
       if (!(error instanceof DocumentNotRead)) throw error;
-      if (fetched.has(error.path)) throw new Error(`The reader still lacks ${error.path} once fetched`);
+      if (fetched.has(error.path)) {
+        throw new Error(`The reader still lacks ${error.path} once fetched`, { cause: error });
+      }
       if (fetched.size >= MAX_READS_PER_DECISION) {
         throw new StoreError('resource-exhausted', 'This request reads too many other documents');
       }

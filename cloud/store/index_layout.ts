@@ -64,7 +64,8 @@ export function indexLayouts(shapes: readonly QueryShape[]): IndexLayout[] {
   return [...byName.values()];
 }
 
-export const collectionIdOf = (collection: string): string => collection.slice(collection.lastIndexOf('/') + 1);
+export const collectionIdOf = (collection: string): string =>
+  collection.slice(collection.lastIndexOf('/') + 1);
 
 /** Whether an index holds the documents of a collection. */
 export function covers(index: IndexLayout, collection: string): boolean {

@@ -33,7 +33,8 @@ export class SqliteEngine implements StoreEngine {
     const readStored = (path: string) => this.store.get(path)?.data ?? null;
     return this.store.commit(writes, {
       ...rest,
-      check: check && ((path, before, after, readPending) => check(path, before, after, readPending, readStored)),
+      check:
+        check && ((path, before, after, readPending) => check(path, before, after, readPending, readStored)),
     });
   }
 

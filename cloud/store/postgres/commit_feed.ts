@@ -86,7 +86,8 @@ export class CommitFeed {
     const lost = (error?: Error) => {
       if (this.listener !== client) return;
       this.listener = null;
-      if (error) console.error('The commit feed lost its connection; catching up after a reconnect:', error.message);
+      if (error)
+        console.error('The commit feed lost its connection; catching up after a reconnect:', error.message);
       client.end().catch(() => {});
       this.scheduleReconnect();
     };

@@ -16,7 +16,8 @@ export const LOG_KEEP_MS = 10 * 60_000;
 type LoggedState = [version: number, data: string] | null;
 type LoggedChange = [path: string, before: LoggedState, after: LoggedState];
 
-const logged = (doc: StoredDocument | null): LoggedState => doc && [doc.version, JSON.stringify(encodeMap(doc.data))];
+const logged = (doc: StoredDocument | null): LoggedState =>
+  doc && [doc.version, JSON.stringify(encodeMap(doc.data))];
 
 function revived(path: string, state: LoggedState): StoredDocument | null {
   if (!state) return null;
@@ -39,16 +40,22 @@ export async function logCommit(client: pg.ClientBase, result: CommitResult, now
 }
 
 /** The commits after `after` that the log holds, in order, at most `limit` of them. */
-export async function readCommits(client: pg.ClientBase | pg.Pool, after: number, limit: number): Promise<CommitResult[]> {
+export async function readCommits(
+  client: pg.ClientBase | pg.Pool,
+  after: number,
+  limit: number,
+): Promise<CommitResult[]> {
   const rows = await client.query<{ number: number; changes: string }>(
     'SELECT number, changes FROM store_commits WHERE number > $1 ORDER BY number LIMIT $2',
     [after, limit],
   );
   return rows.rows.map((row) => ({
     version: row.number,
-    changes: (JSON.parse(row.changes) as LoggedChange[]).map(
-      ([path, before, after]): DocChange => ({ path, before: revived(path, before), after: revived(path, after) }),
-    ),
+    changes: (JSON.parse(row.changes) as LoggedChange[]).map(([path, before, after]): DocChange => ({
+      path,
+      before: revived(path, before),
+      after: revived(path, after),
+    })),
   }));
 }
 

@@ -123,7 +123,9 @@ export async function runCommit(
   const result = { version, changes };
   await logCommit(client, result, Date.now());
   if (context.taskSelector) {
-    const tasks = changes.flatMap((change) => context.taskSelector!(change).map((task) => JSON.stringify(task)));
+    const tasks = changes.flatMap((change) =>
+      context.taskSelector!(change).map((task) => JSON.stringify(task)),
+    );
     if (tasks.length > 0) {
       await client.query('INSERT INTO store_outbox (task, due) SELECT unnest($1::text[]), 0', [tasks]);
     }

@@ -22,7 +22,10 @@ export function toDocument(coll: string, row: DocumentRow): StoredDocument {
 }
 
 /** Documents by path, in one statement (missing ones are absent from the map). */
-export async function readDocuments(client: pg.ClientBase | pg.Pool, paths: string[]): Promise<Map<string, ReadDocument>> {
+export async function readDocuments(
+  client: pg.ClientBase | pg.Pool,
+  paths: string[],
+): Promise<Map<string, ReadDocument>> {
   const found = new Map<string, ReadDocument>();
   if (paths.length === 0) return found;
   const rows = await client.query<DocumentRow & { coll: string }>(
@@ -31,12 +34,18 @@ export async function readDocuments(client: pg.ClientBase | pg.Pool, paths: stri
     [paths.map(parentOf), paths.map(lastSegment)],
   );
   for (const row of rows.rows) {
-    found.set(`${row.coll}/${row.id}`, { doc: toDocument(row.coll, row), bytes: Buffer.byteLength(row.data) });
+    found.set(`${row.coll}/${row.id}`, {
+      doc: toDocument(row.coll, row),
+      bytes: Buffer.byteLength(row.data),
+    });
   }
   return found;
 }
 
-export async function readDocument(client: pg.ClientBase | pg.Pool, path: string): Promise<StoredDocument | null> {
+export async function readDocument(
+  client: pg.ClientBase | pg.Pool,
+  path: string,
+): Promise<StoredDocument | null> {
   const rows = await client.query<DocumentRow>(
     'SELECT id, data, version FROM store_documents WHERE coll = $1 AND id = $2',
     [parentOf(path), lastSegment(path)],
@@ -56,7 +65,8 @@ export class BoundedAnswer {
 
   add(rows: DocumentRow[]): void {
     for (const row of rows) {
-      this.bytes += Buffer.byteLength(row.data) + this.collection.length + row.id.length + ANSWER_OVERHEAD_BYTES;
+      this.bytes +=
+        Buffer.byteLength(row.data) + this.collection.length + row.id.length + ANSWER_OVERHEAD_BYTES;
       if (this.bytes > MAX_ANSWER_BYTES) {
         throw new StoreError(
           'resource-exhausted',
@@ -88,7 +98,10 @@ export async function boundedRows(
     answer.add((await client.query<DocumentRow>(`${sql} LIMIT ${limit}`, params)).rows);
     return answer.docs;
   }
-  await client.query(`DECLARE answer NO SCROLL CURSOR FOR ${sql}${limit === null ? '' : ` LIMIT ${limit}`}`, params);
+  await client.query(
+    `DECLARE answer NO SCROLL CURSOR FOR ${sql}${limit === null ? '' : ` LIMIT ${limit}`}`,
+    params,
+  );
   for (;;) {
     const page = await client.query<DocumentRow>(`FETCH ${CURSOR_ROWS} FROM answer`);
     answer.add(page.rows);

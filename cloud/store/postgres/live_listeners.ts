@@ -45,7 +45,10 @@ function safely(what: string, fn: () => void) {
 function comparePosition(q: Query, a: StoredDocument, b: StoredDocument): number {
   let d = 0;
   if (q.orderBy) {
-    d = Buffer.compare(sortKey(readField(a.data, q.orderBy.field)!), sortKey(readField(b.data, q.orderBy.field)!));
+    d = Buffer.compare(
+      sortKey(readField(a.data, q.orderBy.field)!),
+      sortKey(readField(b.data, q.orderBy.field)!),
+    );
   }
   if (d === 0) d = compareStrings(a.id, b.id);
   return q.orderBy?.direction === 'desc' ? -d : d;
@@ -102,7 +105,8 @@ export class LiveListeners {
       const set = this.queries.get(query.collection) ?? new Set();
       const stop = () => {
         set.delete(listener);
-        if (set.size === 0 && this.queries.get(query.collection) === set) this.queries.delete(query.collection);
+        if (set.size === 0 && this.queries.get(query.collection) === set)
+          this.queries.delete(query.collection);
       };
       const listener: QueryListener = {
         asOf,
@@ -141,7 +145,10 @@ export class LiveListeners {
         safely('document', () => listener.onChange(change.after));
       }
       for (const listener of this.queries.get(parentOf(change.path)) ?? []) {
-        if (listener.asOf < result.version && this.affects(listener, change.after, lastSegment(change.path))) {
+        if (
+          listener.asOf < result.version &&
+          this.affects(listener, change.after, lastSegment(change.path))
+        ) {
           dirty.add(listener);
         }
       }

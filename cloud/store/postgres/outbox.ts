@@ -30,6 +30,9 @@ export class PostgresOutbox {
 
   /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch). */
   async retry(id: number, notBefore: number): Promise<void> {
-    await this.pool.query('UPDATE store_outbox SET attempts = attempts + 1, due = $2 WHERE id = $1', [id, notBefore]);
+    await this.pool.query('UPDATE store_outbox SET attempts = attempts + 1, due = $2 WHERE id = $1', [
+      id,
+      notBefore,
+    ]);
   }
 }

@@ -74,15 +74,18 @@ export class PostgresIndexes {
   static async declare(pool: pg.Pool, client: pg.PoolClient, shapes: readonly QueryShape[]) {
     const layouts = indexLayouts(shapes);
     const names = layouts.map((l) => l.name);
-    await client.query('INSERT INTO store_index_builds (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [
-      names,
-    ]);
+    await client.query(
+      'INSERT INTO store_index_builds (name) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+      [names],
+    );
     const dropped = await client.query<{ id: number }>(
       'DELETE FROM store_index_builds WHERE NOT (name = ANY($1::text[])) RETURNING id',
       [names],
     );
     if (dropped.rows.length > 0) {
-      await client.query('DELETE FROM store_index_entries WHERE def = ANY($1::int[])', [dropped.rows.map((r) => r.id)]);
+      await client.query('DELETE FROM store_index_entries WHERE def = ANY($1::int[])', [
+        dropped.rows.map((r) => r.id),
+      ]);
     }
     const rows = await client.query<{ id: number; name: string; ready: boolean }>(
       'SELECT id, name, ready FROM store_index_builds',
@@ -111,9 +114,10 @@ export class PostgresIndexes {
 
   private async refresh(index: PostgresIndex): Promise<PostgresIndex> {
     if (index.ready) return index;
-    const row = await this.pool.query<{ ready: boolean }>('SELECT ready FROM store_index_builds WHERE id = $1', [
-      index.id,
-    ]);
+    const row = await this.pool.query<{ ready: boolean }>(
+      'SELECT ready FROM store_index_builds WHERE id = $1',
+      [index.id],
+    );
     index.ready = row.rows[0]?.ready ?? false;
     return index;
   }
@@ -180,7 +184,10 @@ export class PostgresIndexes {
                 changes.push('added', index.id, row.coll, row.id, entry);
               }
             } catch (error) {
-              console.error(`Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`, error);
+              console.error(
+                `Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`,
+                error,
+              );
             }
           }
           await changes.write(client);
@@ -211,7 +218,10 @@ async function markReady(client: pg.ClientBase, index: PostgresIndex) {
  * The entries of a query (aliased `e`): the condition that picks them out of its index and the
  * parameters, starting at `$1`. The cursor follows the query's direction.
  */
-export function entryRange(index: PostgresIndex, q: Query): { where: string; params: unknown[]; desc: boolean } {
+export function entryRange(
+  index: PostgresIndex,
+  q: Query,
+): { where: string; params: unknown[]; desc: boolean } {
   const desc = q.orderBy?.direction === 'desc';
   const params: unknown[] = [index.id, q.collection, q.where ? sortKey(q.where.value) : EMPTY_KEY];
   let where = 'e.def = $1 AND e.coll = $2 AND e.ckey = $3';

@@ -55,13 +55,18 @@ export class PostgresDocumentStore implements StoreEngine {
     options: PostgresStoreOptions,
   ) {
     this.listeners = new LiveListeners(
-      { document: (path) => this.snapshot((c) => readDocument(c, path)), query: (q) => this.snapshotQuery(q) },
+      {
+        document: (path) => this.snapshot((c) => readDocument(c, path)),
+        query: (q) => this.snapshotQuery(q),
+      },
       this.queue,
     );
     this.feed = new CommitFeed(pool, this.queue, (result) => this.listeners.deliver(result), {
       pollMs: options.pollMs,
       onLost: (from, to) => {
-        console.error(`Commits ${from} to ${to} left the log before this process read them; reading the state again`);
+        console.error(
+          `Commits ${from} to ${to} left the log before this process read them; reading the state again`,
+        );
         void this.listeners.resync();
       },
     });
@@ -104,7 +109,8 @@ export class PostgresDocumentStore implements StoreEngine {
     if (q.limit === 0) return [];
     const { sql, params } = await this.plan(q);
     const limit = q.limit ?? null;
-    if (limit !== null && limit <= CURSOR_ROWS) return boundedRows(this.pool, q.collection, sql, params, limit);
+    if (limit !== null && limit <= CURSOR_ROWS)
+      return boundedRows(this.pool, q.collection, sql, params, limit);
     return (await this.snapshot((client) => boundedRows(client, q.collection, sql, params, limit))).value;
   }
 
@@ -115,7 +121,11 @@ export class PostgresDocumentStore implements StoreEngine {
     let where: string;
     let params: unknown[];
     if (!q.where && !q.orderBy) {
-      [table, where, params] = ['store_documents', 'coll = $1 AND id > $2', [q.collection, q.startAfter?.id ?? '']];
+      [table, where, params] = [
+        'store_documents',
+        'coll = $1 AND id > $2',
+        [q.collection, q.startAfter?.id ?? ''],
+      ];
     } else {
       const range = entryRange(await this.indexes.forQuery(q), q);
       [table, where, params] = ['store_index_entries e', range.where, range.params];

@@ -55,7 +55,10 @@ const TABLES = `
  * Runs `work` in a transaction that holds the store's setup lock, so that processes starting together
  * do not make the same table twice (CREATE … IF NOT EXISTS alone races).
  */
-export async function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function underSetupLock<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
