@@ -3,6 +3,8 @@ import type { CommitResult } from '../types.js';
 import { COMMIT_CHANNEL, lastCommitNumber, readCommits } from './commit_log.js';
 import { SerialQueue } from './serial_queue.js';
 
+/** Names the feed's connection among the database's sessions. */
+export const FEED_APPLICATION_NAME = 'tavelin commit feed';
 /** How often the feed looks at the log without an announcement: the fallback for a lost one. */
 const POLL_MS = 1000;
 /** How long the feed waits before it connects again after losing its listening connection. */
@@ -13,7 +15,7 @@ const READ_BATCH = 100;
 export interface FeedOptions {
   pollMs?: number;
   /** Told when commits were pruned from the log before this process could read them. */
-  onLost?: (from: number, to: number) => void;
+  onLost?: (from: number, to: number) => Promise<void>;
 }
 
 /**
@@ -82,7 +84,7 @@ export class CommitFeed {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client(this.pool.options);
+    const client = new pg.Client({ ...this.pool.options, application_name: FEED_APPLICATION_NAME });
     const lost = (error?: Error) => {
       if (this.listener !== client) return;
       this.listener = null;
@@ -156,7 +158,7 @@ export class CommitFeed {
     if (read.length === 0) return false;
     if (read[0].version !== this.delivered + 1) {
       // Pruned before this process read them: its listeners hear of it and read the state again.
-      this.options.onLost?.(this.delivered + 1, read[0].version - 1);
+      await this.options.onLost?.(this.delivered + 1, read[0].version - 1);
       this.delivered = read[0].version - 1;
     }
     for (const result of read) {

@@ -67,7 +67,7 @@ export class PostgresDocumentStore implements StoreEngine {
         console.error(
           `Commits ${from} to ${to} left the log before this process read them; reading the state again`,
         );
-        void this.listeners.resync();
+        return this.listeners.resync();
       },
     });
     this.outbox = new PostgresOutbox(pool);
