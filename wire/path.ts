@@ -7,6 +7,10 @@ const encoder = new TextEncoder();
 const exceedsBytes = (text: string) =>
   text.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(text).length > MAX_SEGMENT_BYTES;
 
+// Half of a UTF-16 pair without its other half: UTF-8 cannot hold it, so a stored id would turn it
+// into U+FFFD and name another document than the one checked.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
  * Checks one path segment (a collection name or a document id). Ids often come from typed text
  * (a folder name), so anything that could address another place is refused, never rewritten.
@@ -20,6 +24,7 @@ export function checkSegment(segment: string, what = 'id'): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(segment))
     throw invalidArgument(`The ${what} must not contain control characters`);
+  if (LONE_SURROGATE.test(segment)) throw invalidArgument(`The ${what} must be valid Unicode text`);
   if (exceedsBytes(segment)) {
     throw invalidArgument(`The ${what} is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }

@@ -175,6 +175,8 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       ['NUL', 'c/a\u0000b'],
       ['newline', 'c/a\nb'],
       ['too long', `c/${'x'.repeat(1501)}`],
+      // UTF-8 cannot hold it: stored, it would name another document than the one the rules saw.
+      ['a lone surrogate', 'c/a\ud800'],
     ])('refuses a bad path (%s) without touching any other document', async (_name, path) => {
       await expect(set(path, { a: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
       await expect(store.get(path)).rejects.toMatchObject({ code: 'invalid-argument' });
