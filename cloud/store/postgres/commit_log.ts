@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { lastSegment } from '../../../wire/path.js';
 import { decodeStored, encodeMap } from '../../../wire/value.js';
 import type { CommitResult, DocChange, StoredDocument } from '../types.js';
+import { prepared } from './statements.js';
 
 /** The channel on which every process hears the number of each new commit. */
 export const COMMIT_CHANNEL = 'tavelin_store_commits';
@@ -25,18 +26,16 @@ function revived(path: string, state: LoggedState): StoredDocument | null {
 }
 
 /**
- * Writes a commit into the log and announces it, inside the commit's transaction: the announcement is
- * sent when the transaction commits, and never for one that is rolled back.
+ * A commit's changes as the log keeps them: each path with its state before and after (`encoded`
+ * holds the stored text of each state after, already encoded for the documents' table).
  */
-export async function logCommit(client: pg.ClientBase, result: CommitResult, now: number): Promise<void> {
-  const changes: LoggedChange[] = result.changes.map((c) => [c.path, logged(c.before), logged(c.after)]);
-  await client.query(
-    `WITH logged AS (
-       INSERT INTO store_commits (number, committed_at, changes) VALUES ($1, $2, $3) RETURNING number
-     )
-     SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`,
-    [result.version, now, JSON.stringify(changes)],
-  );
+export function loggedChanges(result: CommitResult, encoded: Map<string, string>): string {
+  const changes: LoggedChange[] = result.changes.map((c) => [
+    c.path,
+    logged(c.before),
+    c.after && [c.after.version, encoded.get(c.path)!],
+  ]);
+  return JSON.stringify(changes);
 }
 
 /** The commits after `after` that the log holds, in order, at most `limit` of them. */
@@ -46,8 +45,10 @@ export async function readCommits(
   limit: number,
 ): Promise<CommitResult[]> {
   const rows = await client.query<{ number: number; changes: string }>(
-    'SELECT number, changes FROM store_commits WHERE number > $1 ORDER BY number LIMIT $2',
-    [after, limit],
+    prepared('SELECT number, changes FROM store_commits WHERE number > $1 ORDER BY number LIMIT $2', [
+      after,
+      limit,
+    ]),
   );
   return rows.rows.map((row) => ({
     version: row.number,
@@ -61,7 +62,9 @@ export async function readCommits(
 
 /** The number of the last commit made by any process. */
 export async function lastCommitNumber(client: pg.ClientBase | pg.Pool): Promise<number> {
-  const row = await client.query<{ value: number }>("SELECT value FROM store_counters WHERE name = 'commit'");
+  const row = await client.query<{ value: number }>(
+    prepared("SELECT value FROM store_counters WHERE name = 'commit'", []),
+  );
   return row.rows[0].value;
 }
 

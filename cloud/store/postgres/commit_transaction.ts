@@ -8,10 +8,11 @@ import { applyWrite, checkEncodedSize } from '../apply_write.js';
 import type { LimitMeter } from '../document_limits.js';
 import { DocumentNotRead, untilRead, type EngineCommitOptions } from '../engine.js';
 import type { CommitResult, DocChange, StoredDocument, WriteOp } from '../types.js';
-import { logCommit } from './commit_log.js';
+import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
 import { readDocuments, type ReadDocument } from './document_reads.js';
 import { lockPaths } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
+import { prepared } from './statements.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
@@ -28,7 +29,8 @@ const MISSING: ReadDocument = { doc: null, bytes: 0 };
  *    check reads, as it asks for them);
  * 3. take the next commit number last: the counter's row stays locked until the transaction ends, so
  *    numbers are given in the order commits become visible, without gaps;
- * 4. store the documents, their index entries, the commit log entry (announced) and the tasks.
+ * 4. store the documents, their index entries, the commit log entry (announced) and the tasks, in
+ *    one statement.
  * `written[i]` is the size of what `writes[i]` brings, measured before the transaction began.
  */
 export async function runCommit(
@@ -99,8 +101,9 @@ export async function runCommit(
   const version = await nextCommitNumber(client);
   const changes: DocChange[] = [];
   const entries = new EntryChanges();
-  const upserts: [string[], string[], string[], string[], number[]] = [[], [], [], [], []];
+  const upserts: [string[], string[], string[], string[]] = [[], [], [], []];
   const deletes: [string[], string[]] = [[], []];
+  const encodedAfter = new Map<string, string>();
   for (const [path, data] of current) {
     const before = original.get(path) ?? null;
     if (before === null && data === null) continue;
@@ -110,7 +113,8 @@ export async function runCommit(
     if (after) {
       const encoded = JSON.stringify(encodeMap(after.data));
       checkEncodedSize(path, encoded);
-      [coll, id, lastSegment(coll), encoded, version].forEach((v, k) => (upserts[k] as unknown[]).push(v));
+      encodedAfter.set(path, encoded);
+      [coll, id, lastSegment(coll), encoded].forEach((v, k) => upserts[k].push(v));
     } else {
       deletes[0].push(coll);
       deletes[1].push(id);
@@ -118,45 +122,54 @@ export async function runCommit(
     context.indexes.entryChanges(entries, coll, id, before?.data ?? null, data);
     changes.push({ path, before, after });
   }
-  await storeDocuments(client, upserts, deletes);
-  await entries.write(client);
   const result = { version, changes };
-  await logCommit(client, result, Date.now());
-  if (context.taskSelector) {
-    const tasks = changes.flatMap((change) =>
-      context.taskSelector!(change).map((task) => JSON.stringify(task)),
-    );
-    if (tasks.length > 0) {
-      await client.query('INSERT INTO store_outbox (task, due) SELECT unnest($1::text[]), 0', [tasks]);
-    }
-  }
+  const tasks = context.taskSelector
+    ? changes.flatMap((change) => context.taskSelector!(change).map((task) => JSON.stringify(task)))
+    : [];
+  await client.query(
+    prepared(STORE_COMMIT, [
+      ...upserts,
+      version,
+      ...deletes,
+      ...entries.removed,
+      ...entries.added,
+      Date.now(),
+      loggedChanges(result, encodedAfter),
+      tasks,
+    ]),
+  );
   return result;
 }
 
+/**
+ * Everything a commit stores, in one statement: its documents, their index entries, its log entry
+ * (announced to every process when the transaction commits) and its tasks. No two parts touch the
+ * same row, so the parts may run in any order.
+ */
+const STORE_COMMIT = `
+  WITH upserted AS (
+    INSERT INTO store_documents (coll, id, coll_id, data, version)
+    SELECT c, i, g, d, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u (c, i, g, d)
+    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
+  ), deleted AS (
+    DELETE FROM store_documents WHERE (coll, id) IN (SELECT * FROM unnest($6::text[], $7::text[]))
+  ), unindexed AS (
+    DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
+      (SELECT * FROM unnest($8::int[], $9::text[], $10::bytea[], $11::bytea[], $12::text[]))
+  ), indexed AS (
+    INSERT INTO store_index_entries (def, coll, ckey, okey, doc_id)
+    SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::text[])
+    ON CONFLICT DO NOTHING
+  ), tasks AS (
+    INSERT INTO store_outbox (task, due) SELECT unnest($20::text[]), 0
+  ), logged AS (
+    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $18, $19) RETURNING number
+  )
+  SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
+
 async function nextCommitNumber(client: pg.ClientBase): Promise<number> {
   const row = await client.query<{ value: number }>(
-    "UPDATE store_counters SET value = value + 1 WHERE name = 'commit' RETURNING value",
+    prepared("UPDATE store_counters SET value = value + 1 WHERE name = 'commit' RETURNING value", []),
   );
   return row.rows[0].value;
-}
-
-async function storeDocuments(
-  client: pg.ClientBase,
-  upserts: [string[], string[], string[], string[], number[]],
-  deletes: [string[], string[]],
-) {
-  if (upserts[0].length > 0) {
-    await client.query(
-      `INSERT INTO store_documents (coll, id, coll_id, data, version)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-       ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      upserts,
-    );
-  }
-  if (deletes[0].length > 0) {
-    await client.query(
-      'DELETE FROM store_documents WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))',
-      deletes,
-    );
-  }
 }

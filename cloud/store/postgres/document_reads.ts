@@ -4,6 +4,7 @@ import { MAX_ANSWER_BYTES } from '../../../wire/limits.js';
 import { lastSegment, parentOf } from '../../../wire/path.js';
 import { decodeStored } from '../../../wire/value.js';
 import type { StoredDocument } from '../types.js';
+import { prepared } from './statements.js';
 
 export interface DocumentRow {
   id: string;
@@ -29,9 +30,11 @@ export async function readDocuments(
   const found = new Map<string, ReadDocument>();
   if (paths.length === 0) return found;
   const rows = await client.query<DocumentRow & { coll: string }>(
-    `SELECT coll, id, data, version FROM store_documents
-     WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-    [paths.map(parentOf), paths.map(lastSegment)],
+    prepared(
+      `SELECT coll, id, data, version FROM store_documents
+       WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [paths.map(parentOf), paths.map(lastSegment)],
+    ),
   );
   for (const row of rows.rows) {
     found.set(`${row.coll}/${row.id}`, {
@@ -47,8 +50,10 @@ export async function readDocument(
   path: string,
 ): Promise<StoredDocument | null> {
   const rows = await client.query<DocumentRow>(
-    'SELECT id, data, version FROM store_documents WHERE coll = $1 AND id = $2',
-    [parentOf(path), lastSegment(path)],
+    prepared('SELECT id, data, version FROM store_documents WHERE coll = $1 AND id = $2', [
+      parentOf(path),
+      lastSegment(path),
+    ]),
   );
   return rows.rows[0] ? toDocument(parentOf(path), rows.rows[0]) : null;
 }
@@ -78,7 +83,10 @@ export class BoundedAnswer {
   }
 }
 
-/** Rows a cursor fetches at a time: an answer past the bound is refused after reading at most this many. */
+/**
+ * Rows a cursor fetches at a time: an answer past the bound is refused after reading at most this many
+ * (one more in a single statement, which tells whether an answer needs a cursor).
+ */
 export const CURSOR_ROWS = 100;
 
 /**
@@ -94,8 +102,9 @@ export async function boundedRows(
   limit: number | null,
 ): Promise<StoredDocument[]> {
   const answer = new BoundedAnswer(collection);
-  if (limit !== null && limit <= CURSOR_ROWS) {
-    answer.add((await client.query<DocumentRow>(`${sql} LIMIT ${limit}`, params)).rows);
+  if (limit !== null && limit <= CURSOR_ROWS + 1) {
+    const limited = prepared(`${sql} LIMIT $${params.length + 1}`, [...params, limit]);
+    answer.add((await client.query<DocumentRow>(limited)).rows);
     return answer.docs;
   }
   await client.query(

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { OutboxTask } from '../engine.js';
+import { prepared } from './statements.js';
 
 /**
  * The back end's tasks on PostgreSQL, shared by every process. Tasks are stored by the commits that
@@ -13,11 +14,13 @@ export class PostgresOutbox {
   /** Tasks due at `now`, oldest first, claimed until `now + leaseMs`. */
   async claim(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]> {
     const rows = await this.pool.query<{ id: number; task: string; attempts: number }>(
-      `UPDATE store_outbox SET due = $2 WHERE id IN (
+      prepared(
+        `UPDATE store_outbox SET due = $2 WHERE id IN (
          SELECT id FROM store_outbox WHERE due <= $1 ORDER BY due, id LIMIT $3 FOR UPDATE SKIP LOCKED
        )
        RETURNING id, task, attempts`,
-      [now, now + leaseMs, limit],
+        [now, now + leaseMs, limit],
+      ),
     );
     return rows.rows
       .sort((a, b) => a.id - b.id)
@@ -25,14 +28,13 @@ export class PostgresOutbox {
   }
 
   async complete(id: number): Promise<void> {
-    await this.pool.query('DELETE FROM store_outbox WHERE id = $1', [id]);
+    await this.pool.query(prepared('DELETE FROM store_outbox WHERE id = $1', [id]));
   }
 
   /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch). */
   async retry(id: number, notBefore: number): Promise<void> {
-    await this.pool.query('UPDATE store_outbox SET attempts = attempts + 1, due = $2 WHERE id = $1', [
-      id,
-      notBefore,
-    ]);
+    await this.pool.query(
+      prepared('UPDATE store_outbox SET attempts = attempts + 1, due = $2 WHERE id = $1', [id, notBefore]),
+    );
   }
 }

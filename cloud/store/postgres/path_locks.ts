@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { STORE_LOCK_SPACE } from './schema.js';
+import { prepared } from './statements.js';
 
 /** The second key of a document path's lock: 32 bits of its hash (two paths may share one, and wait). */
 export function pathLockKey(path: string): number {
@@ -15,8 +16,10 @@ export function pathLockKey(path: string): number {
 export async function lockPaths(client: pg.ClientBase, paths: Iterable<string>): Promise<void> {
   const keys = [...new Set([...paths].map(pathLockKey))].sort((a, b) => a - b);
   if (keys.length === 0) return;
-  await client.query('SELECT count(pg_advisory_xact_lock($1, k)) FROM unnest($2::int[]) AS k', [
-    STORE_LOCK_SPACE,
-    keys,
-  ]);
+  await client.query(
+    prepared('SELECT count(pg_advisory_xact_lock($1, k)) FROM unnest($2::int[]) AS k', [
+      STORE_LOCK_SPACE,
+      keys,
+    ]),
+  );
 }

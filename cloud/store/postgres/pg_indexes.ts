@@ -9,6 +9,7 @@ import {
   indexLayouts,
   indexNotReady,
   sameEntries,
+  type IndexEntry,
   type IndexLayout,
 } from '../index_layout.js';
 import { EMPTY_KEY, sortKey } from '../sort_key.js';
@@ -25,7 +26,7 @@ export class EntryChanges {
   readonly removed: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
   readonly added: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
 
-  push(into: 'removed' | 'added', def: number, coll: string, id: string, [ckey, okey]: [Buffer, Buffer]) {
+  push(into: 'removed' | 'added', def: number, coll: string, id: string, [ckey, okey]: IndexEntry) {
     const columns = this[into];
     columns[0].push(def);
     columns[1].push(coll);
@@ -54,6 +55,8 @@ export class EntryChanges {
 }
 
 const BUILD_CHUNK = 500;
+
+const entryIdentity = ([ckey, okey]: IndexEntry) => `${ckey.toString('hex')}:${okey.toString('hex')}`;
 
 /**
  * The indexes of the declared query shapes on PostgreSQL: entries (index, collection, key of the
@@ -143,8 +146,13 @@ export class PostgresIndexes {
       const old = before ? entriesOf(index, before) : [];
       const next = after ? entriesOf(index, after) : [];
       if (sameEntries(old, next)) continue;
-      for (const entry of old) changes.push('removed', index.id, coll, id, entry);
-      for (const entry of next) changes.push('added', index.id, coll, id, entry);
+      // Only what differs is written: an entry both removed and added would be lost by one statement.
+      const kept = new Set(next.map(entryIdentity));
+      const had = new Set(old.map(entryIdentity));
+      for (const entry of old)
+        if (!kept.has(entryIdentity(entry))) changes.push('removed', index.id, coll, id, entry);
+      for (const entry of next)
+        if (!had.has(entryIdentity(entry))) changes.push('added', index.id, coll, id, entry);
     }
   }
 

@@ -15,6 +15,7 @@ import { PostgresOutbox } from './outbox.js';
 import { entryRange, PostgresIndexes } from './pg_indexes.js';
 import { createStoreTables, underSetupLock } from './schema.js';
 import { SerialQueue } from './serial_queue.js';
+import { prepared } from './statements.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
 /** Attempts of a commit that PostgreSQL broke off (a deadlock or a serialization failure). */
@@ -111,6 +112,9 @@ export class PostgresDocumentStore implements StoreEngine {
     const limit = q.limit ?? null;
     if (limit !== null && limit <= CURSOR_ROWS)
       return boundedRows(this.pool, q.collection, sql, params, limit);
+    // Most answers are short: one statement tells, and only a longer one is read through a cursor.
+    const first = await boundedRows(this.pool, q.collection, sql, params, CURSOR_ROWS + 1);
+    if (first.length <= CURSOR_ROWS) return first;
     return (await this.snapshot((client) => boundedRows(client, q.collection, sql, params, limit))).value;
   }
 
@@ -133,8 +137,9 @@ export class PostgresDocumentStore implements StoreEngine {
     const sql =
       q.limit === undefined
         ? `SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`
-        : `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT ${q.limit}) s`;
-    return (await this.pool.query<{ n: number }>(sql, params)).rows[0].n;
+        : `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT $${params.length + 1}) s`;
+    const values = q.limit === undefined ? params : [...params, q.limit];
+    return (await this.pool.query<{ n: number }>(prepared(sql, values))).rows[0].n;
   }
 
   /** The statement of a query's documents in its order (without LIMIT), through its index. */
