@@ -606,6 +606,20 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       await expect(store.query(q)).rejects.toMatchObject({ code: 'invalid-argument' });
       await expect(store.count(q)).rejects.toMatchObject({ code: 'invalid-argument' });
     });
+
+    test.each([
+      ['NUL', 'a\u0000'],
+      ['half a UTF-16 pair', 'a\ud800'],
+      ['a slash', 'a/b'],
+    ])('refuse a cursor whose id holds %s, which no document id does', async (_name, id) => {
+      for (const q of [
+        { collection: 'c', startAfter: { id } },
+        { ...byN, startAfter: { id, value: 1 } },
+      ]) {
+        await expect(store.query(q)).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(store.count(q)).rejects.toMatchObject({ code: 'invalid-argument' });
+      }
+    });
   });
 
   describe('listeners', () => {

@@ -1,4 +1,5 @@
 import type { EngineCommitOptions, OutboxTask, StoreEngine } from './engine.js';
+import { checkQuery } from './query_checks.js';
 import { DocumentStore, type StoreOptions } from './store.js';
 import type { CommitResult, DocChange, Query, QueryChange, StoredDocument, WriteOp } from './types.js';
 
@@ -20,10 +21,12 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async query(q: Query): Promise<StoredDocument[]> {
+    checkQuery(q);
     return this.store.query(q);
   }
 
   async count(q: Query): Promise<number> {
+    checkQuery(q);
     return this.store.count(q);
   }
 
@@ -47,6 +50,7 @@ export class SqliteEngine implements StoreEngine {
     onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
     onError?: (error: unknown) => void,
   ): Promise<() => void> {
+    checkQuery(q);
     return this.store.listenQuery(q, onChange, onError);
   }
 
