@@ -1,6 +1,7 @@
 import { invalidArgument } from './errors.js';
 
 const MAX_SEGMENT_BYTES = 1500;
+const MAX_PATH_BYTES = 2048;
 const encoder = new TextEncoder();
 
 // A UTF-16 unit takes at most 3 UTF-8 bytes, so short texts need no encoding to be measured.
@@ -33,6 +34,10 @@ export function checkSegment(segment: string, what = 'id'): string {
 
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalidArgument('The path must not be empty');
+  // A path is a key of the database's indexes, which hold keys of a bounded size.
+  if (path.length * 3 > MAX_PATH_BYTES && encoder.encode(path).length > MAX_PATH_BYTES) {
+    throw invalidArgument(`The path is longer than ${MAX_PATH_BYTES} bytes`);
+  }
   const segments = path.split('/');
   segments.forEach((segment, i) => checkSegment(segment, i % 2 === 0 ? 'collection name' : 'document id'));
   return segments;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { STORE_ENGINES } from '../../testing/store_engines.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
@@ -175,6 +176,7 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       ['NUL', 'c/a\u0000b'],
       ['newline', 'c/a\nb'],
       ['too long', `c/${'x'.repeat(1501)}`],
+      ['longer than 2 KiB in all', `c/${'x'.repeat(1100)}/c/${'y'.repeat(1100)}/c/z`],
       // UTF-8 cannot hold it: stored, it would name another document than the one the rules saw.
       ['a lone surrogate', 'c/a\ud800'],
     ])('refuses a bad path (%s) without touching any other document', async (_name, path) => {
@@ -430,6 +432,44 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
         'a b',
         'ab',
       ]);
+    });
+
+    test('order and find long values exactly, and page through values that share a long beginning', async () => {
+      // Text that does not compress, as a hostile writer would choose.
+      const long = randomBytes(2250).toString('base64');
+      const tail = randomBytes(3750).toString('base64');
+      const values = [`${long}b`, `${long}a`, long, `${long}a${tail}`, long.slice(0, -1), '~'];
+      await store.commit(
+        values.map((f, i) => ({ op: 'set', path: `c/d${i}`, data: { f, tags: [f, `${long}${i % 2}`] } })),
+      );
+      const asc = ['d4', 'd2', 'd1', 'd3', 'd0', 'd5'];
+      for (const direction of ['asc', 'desc'] as const) {
+        const seen: string[] = [];
+        let after: StoredDocument | undefined;
+        for (;;) {
+          const page = await store.query({
+            collection: 'c',
+            orderBy: { field: ['f'], direction },
+            limit: 2,
+            startAfter: after && { id: after.id, value: after.data.f },
+          });
+          if (page.length === 0) break;
+          seen.push(...ids(page));
+          after = page[page.length - 1];
+        }
+        expect(seen).toEqual(direction === 'asc' ? asc : [...asc].reverse());
+      }
+      const holding = async (value: string) =>
+        ids(await store.query({ collection: 'c', where: { field: ['tags'], op: 'array-contains', value } }));
+      expect(await holding(`${long}1`)).toEqual(['d1', 'd3', 'd5']);
+      expect(await holding(`${long}a${tail}`)).toEqual(['d3']);
+      expect(await holding(`${long}a${tail.slice(1)}`)).toEqual([]);
+      // The longest path there may be, ordered by a long value: still one row of each index.
+      const feed = `timeline/${randomBytes(740).toString('hex')}/timelinePosts`;
+      const id = randomBytes(250).toString('hex');
+      await set(`${feed}/${id}`, { t: long });
+      const newest = await store.query({ collection: feed, orderBy: { field: ['t'], direction: 'desc' } });
+      expect(ids(newest)).toEqual([id]);
     });
 
     test('page with startAfter in both directions', async () => {

@@ -157,13 +157,13 @@ const STORE_COMMIT = `
     DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
       (SELECT * FROM unnest($8::int[], $9::text[], $10::bytea[], $11::bytea[], $12::text[]))
   ), indexed AS (
-    INSERT INTO store_index_entries (def, coll, ckey, okey, doc_id)
-    SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::text[])
+    INSERT INTO store_index_entries (def, coll, ckey, okey, okey_rest, doc_id)
+    SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::bytea[], $18::text[])
     ON CONFLICT DO NOTHING
   ), tasks AS (
-    INSERT INTO store_outbox (task, due) SELECT unnest($20::text[]), 0
+    INSERT INTO store_outbox (task, due) SELECT unnest($21::text[]), 0
   ), logged AS (
-    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $18, $19) RETURNING number
+    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $19, $20) RETURNING number
   )
   SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
 

@@ -14,6 +14,7 @@ import {
 } from '../index_layout.js';
 import { EMPTY_KEY, sortKey } from '../sort_key.js';
 import type { Query } from '../types.js';
+import { containsKey, orderKey } from './entry_keys.js';
 import { lockPaths } from './path_locks.js';
 
 interface PostgresIndex extends IndexLayout {
@@ -21,18 +22,19 @@ interface PostgresIndex extends IndexLayout {
   ready: boolean;
 }
 
-/** Index entries to remove and to add, as columns (def, coll, ckey, okey, doc_id) for `unnest`. */
+/**
+ * Index entries to remove, as columns (def, coll, ckey, okey, doc_id) for `unnest`, and to add, with
+ * okey_rest after okey.
+ */
 export class EntryChanges {
   readonly removed: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
-  readonly added: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+  readonly added: [number[], string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], [], []];
 
   push(into: 'removed' | 'added', def: number, coll: string, id: string, [ckey, okey]: IndexEntry) {
-    const columns = this[into];
-    columns[0].push(def);
-    columns[1].push(coll);
-    columns[2].push(ckey);
-    columns[3].push(okey);
-    columns[4].push(id);
+    const [head, rest] = orderKey(okey);
+    const key = containsKey(ckey);
+    const values = into === 'removed' ? [def, coll, key, head, id] : [def, coll, key, head, rest, id];
+    values.forEach((v, k) => (this[into][k] as unknown[]).push(v));
   }
 
   async write(client: pg.ClientBase): Promise<void> {
@@ -45,8 +47,8 @@ export class EntryChanges {
     }
     if (this.added[0].length > 0) {
       await client.query(
-        `INSERT INTO store_index_entries (def, coll, ckey, okey, doc_id)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::text[])
+        `INSERT INTO store_index_entries (def, coll, ckey, okey, okey_rest, doc_id)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::bytea[], $4::bytea[], $5::bytea[], $6::text[])
          ON CONFLICT DO NOTHING`,
         this.added,
       );
@@ -231,14 +233,19 @@ export function entryRange(
   q: Query,
 ): { where: string; params: unknown[]; desc: boolean } {
   const desc = q.orderBy?.direction === 'desc';
-  const params: unknown[] = [index.id, q.collection, q.where ? sortKey(q.where.value) : EMPTY_KEY];
+  const params: unknown[] = [
+    index.id,
+    q.collection,
+    containsKey(q.where ? sortKey(q.where.value) : EMPTY_KEY),
+  ];
   let where = 'e.def = $1 AND e.coll = $2 AND e.ckey = $3';
   if (q.startAfter) {
-    params.push(
-      index.orderField && q.startAfter.value !== undefined ? sortKey(q.startAfter.value) : EMPTY_KEY,
-      q.startAfter.id,
-    );
-    where += ` AND (e.okey, e.doc_id) ${desc ? '<' : '>'} ($4, $5)`;
+    const key =
+      index.orderField && q.startAfter.value !== undefined ? sortKey(q.startAfter.value) : EMPTY_KEY;
+    params.push(...orderKey(key), q.startAfter.id);
+    // The first condition is the one the index can seek to; the second is the exact order.
+    const [seek, past] = desc ? ['<=', '<'] : ['>=', '>'];
+    where += ` AND e.okey ${seek} $4 AND (e.okey, e.okey_rest, e.doc_id) ${past} ($4, $5, $6)`;
   }
   return { where, params, desc };
 }

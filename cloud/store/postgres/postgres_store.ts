@@ -156,7 +156,7 @@ export class PostgresDocumentStore implements StoreEngine {
       sql: `SELECT d.id, d.data, d.version
         FROM store_index_entries e JOIN store_documents d ON d.coll = e.coll AND d.id = e.doc_id
         WHERE ${where}
-        ORDER BY e.okey ${dir}, e.doc_id ${dir}`,
+        ORDER BY e.okey ${dir}, e.okey_rest ${dir}, e.doc_id ${dir}`,
       params,
     };
   }

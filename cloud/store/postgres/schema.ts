@@ -34,6 +34,8 @@ const TABLES = `
     coll TEXT COLLATE "C" NOT NULL,
     ckey BYTEA NOT NULL,
     okey BYTEA NOT NULL,
+    -- What a long order key holds past okey (see entry_keys.ts); a document has one order key per index.
+    okey_rest BYTEA NOT NULL,
     doc_id TEXT COLLATE "C" NOT NULL,
     PRIMARY KEY (def, coll, ckey, okey, doc_id)
   );
