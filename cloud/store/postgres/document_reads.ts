@@ -4,6 +4,7 @@ import { MAX_ANSWER_BYTES } from '../../../wire/limits.js';
 import { lastSegment, parentOf } from '../../../wire/path.js';
 import { decodeStored } from '../../../wire/value.js';
 import type { StoredDocument } from '../types.js';
+import type { AnswerStatement } from './query_statements.js';
 import { prepared } from './statements.js';
 
 export interface DocumentRow {
@@ -97,19 +98,20 @@ export const CURSOR_ROWS = 100;
 export async function boundedRows(
   client: pg.ClientBase | pg.Pool,
   collection: string,
-  sql: string,
-  params: unknown[],
+  statement: AnswerStatement,
   limit: number | null,
 ): Promise<StoredDocument[]> {
   const answer = new BoundedAnswer(collection);
+  const { params } = statement;
+  const limitParam = `$${params.length + 1}`;
   if (limit !== null && limit <= CURSOR_ROWS + 1) {
-    const limited = prepared(`${sql} LIMIT $${params.length + 1}`, [...params, limit]);
+    const limited = prepared(statement.text(limitParam), [...params, limit]);
     answer.add((await client.query<DocumentRow>(limited)).rows);
     return answer.docs;
   }
   await client.query(
-    `DECLARE answer NO SCROLL CURSOR FOR ${sql}${limit === null ? '' : ` LIMIT ${limit}`}`,
-    params,
+    `DECLARE answer NO SCROLL CURSOR FOR ${statement.text(limit === null ? null : limitParam)}`,
+    limit === null ? params : [...params, limit],
   );
   for (;;) {
     const page = await client.query<DocumentRow>(`FETCH ${CURSOR_ROWS} FROM answer`);

@@ -17,7 +17,7 @@ import type { Query } from '../types.js';
 import { containsKey, orderKey } from './entry_keys.js';
 import { lockPaths } from './path_locks.js';
 
-interface PostgresIndex extends IndexLayout {
+export interface PostgresIndex extends IndexLayout {
   id: number;
   ready: boolean;
 }

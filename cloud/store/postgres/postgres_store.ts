@@ -13,6 +13,7 @@ import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
 import { entryRange, PostgresIndexes } from './pg_indexes.js';
+import { idOrderStatement, indexStatement, type AnswerStatement } from './query_statements.js';
 import { createStoreTables, underSetupLock } from './schema.js';
 import { SerialQueue } from './serial_queue.js';
 import { prepared } from './statements.js';
@@ -108,14 +109,13 @@ export class PostgresDocumentStore implements StoreEngine {
   async query(q: Query): Promise<StoredDocument[]> {
     checkQuery(q);
     if (q.limit === 0) return [];
-    const { sql, params } = await this.plan(q);
+    const statement = await this.plan(q);
     const limit = q.limit ?? null;
-    if (limit !== null && limit <= CURSOR_ROWS)
-      return boundedRows(this.pool, q.collection, sql, params, limit);
+    if (limit !== null && limit <= CURSOR_ROWS) return boundedRows(this.pool, q.collection, statement, limit);
     // Most answers are short: one statement tells, and only a longer one is read through a cursor.
-    const first = await boundedRows(this.pool, q.collection, sql, params, CURSOR_ROWS + 1);
+    const first = await boundedRows(this.pool, q.collection, statement, CURSOR_ROWS + 1);
     if (first.length <= CURSOR_ROWS) return first;
-    return (await this.snapshot((client) => boundedRows(client, q.collection, sql, params, limit))).value;
+    return (await this.snapshot((client) => boundedRows(client, q.collection, statement, limit))).value;
   }
 
   async count(q: Query): Promise<number> {
@@ -142,23 +142,10 @@ export class PostgresDocumentStore implements StoreEngine {
     return (await this.pool.query<{ n: number }>(prepared(sql, values))).rows[0].n;
   }
 
-  /** The statement of a query's documents in its order (without LIMIT), through its index. */
-  private async plan(q: Query): Promise<{ sql: string; params: unknown[] }> {
-    if (!q.where && !q.orderBy) {
-      return {
-        sql: 'SELECT id, data, version FROM store_documents WHERE coll = $1 AND id > $2 ORDER BY id',
-        params: [q.collection, q.startAfter?.id ?? ''],
-      };
-    }
-    const { where, params, desc } = entryRange(await this.indexes.forQuery(q), q);
-    const dir = desc ? 'DESC' : 'ASC';
-    return {
-      sql: `SELECT d.id, d.data, d.version
-        FROM store_index_entries e JOIN store_documents d ON d.coll = e.coll AND d.id = e.doc_id
-        WHERE ${where}
-        ORDER BY e.okey ${dir}, e.okey_rest ${dir}, e.doc_id ${dir}`,
-      params,
-    };
+  /** The statement of a query's documents in its order, through its index. */
+  private async plan(q: Query): Promise<AnswerStatement> {
+    if (!q.where && !q.orderBy) return idOrderStatement(q);
+    return indexStatement(await this.indexes.forQuery(q), q);
   }
 
   /** Reads in one snapshot, with the number of the last commit that snapshot holds. */
@@ -180,9 +167,9 @@ export class PostgresDocumentStore implements StoreEngine {
 
   private async snapshotQuery(q: Query): Promise<Snapshot<StoredDocument[]>> {
     checkQuery(q);
-    const { sql, params } = await this.plan(q);
+    const statement = await this.plan(q);
     if (q.limit === 0) return { value: [], asOf: await lastCommitNumber(this.pool) };
-    return this.snapshot((client) => boundedRows(client, q.collection, sql, params, q.limit ?? null));
+    return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
   }
 
   async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
