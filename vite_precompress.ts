@@ -10,7 +10,7 @@ const gzipped = promisify(gzip);
 /** Text the browser loads; images and videos are compressed already, source maps only open in devtools. */
 const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 /** Below this, the headers of an encoded answer outweigh what compression saves. */
-const MIN_BYTES = 256;
+export const MIN_PRECOMPRESS_BYTES = 256;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
@@ -41,7 +41,8 @@ async function precompress(file: string): Promise<void> {
 export async function precompressFolder(dir: string): Promise<void> {
   const texts = [];
   for (const file of await filesUnder(dir)) {
-    if (COMPRESSED_TYPES.has(extname(file)) && (await stat(file)).size >= MIN_BYTES) texts.push(file);
+    if (COMPRESSED_TYPES.has(extname(file)) && (await stat(file)).size >= MIN_PRECOMPRESS_BYTES)
+      texts.push(file);
   }
   await Promise.all(texts.map(precompress));
 }

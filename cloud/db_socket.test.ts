@@ -14,6 +14,7 @@ import {
   updateDoc,
 } from '../src/platform/db/index.js';
 import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
+import type { DocumentData } from '../wire/value.js';
 import { SessionTokens } from './auth/session_token.js';
 import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
 import { codeOf, rawSocket, startDbServer, until, userFixture } from '../testing/db_server.js';
@@ -167,6 +168,37 @@ describe('the database socket', () => {
     await until(() => bios.at(-1) === 'after' && changes.length === 3, 'changes after reconnecting');
     expect(bios).toEqual(['before', 'before', 'after']);
     expect(changes).toEqual(['added alice', 'added bob', 'modified alice']);
+  });
+
+  it('sends each socket of a shared query its own redaction, then only the changes', async () => {
+    const uids = ['alice', 'bob', 'carol'];
+    server.store.commit(
+      uids.map((uid) => ({ op: 'set', path: `users/${uid}`, data: userFixture(uid) as DocumentData })),
+    );
+    const seen: Record<string, string[][]> = {};
+    for (const uid of uids) {
+      seen[uid] = [];
+      onSnapshot(query(collection(server.connect(uid).db, 'users'), orderBy('displayName')), (snap) =>
+        seen[uid].push(snap.docs.map((d) => `${d.id}:${d.get('email') as string}:${d.get('bio') as string}`)),
+      );
+    }
+    await until(() => uids.every((uid) => seen[uid].length === 1), 'first snapshots');
+    const frames: string[] = [];
+    for (const socket of server.handle.wss.clients) {
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string, ...rest: never[]) => (frames.push(data), send(data, ...rest))) as never;
+    }
+    server.store.commit([{ op: 'update', path: 'users/bob', fields: [[['bio'], 'new']] }]);
+    await until(() => uids.every((uid) => seen[uid].length === 2), 'the change');
+    const shown = (uid: string, email: string) =>
+      uids.map((id) => `${id}:${id === uid ? email : ''}:${id === 'bob' ? 'new' : ''}`);
+    for (const uid of uids) expect(seen[uid][1]).toEqual(shown(uid, `${uid}@example.com`));
+    // One changed document goes out, not the result; the two who see it alike get the same text.
+    expect(frames).toHaveLength(3);
+    const snapshots = frames.map((f) => JSON.stringify((JSON.parse(f) as { snapshot: unknown }).snapshot));
+    expect(snapshots.filter((t) => t.includes('bob@example.com'))).toHaveLength(1);
+    expect(new Set(snapshots).size).toBe(2);
+    expect(frames.every((f) => !f.includes('alice@') && !f.includes('carol@'))).toBe(true);
   });
 
   it('sends push messages to every socket of the user, and to nobody else', async () => {

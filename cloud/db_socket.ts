@@ -83,6 +83,22 @@ function checkWrites(writes: unknown) {
   }
 }
 
+/** Snapshots as sent, by the object the Session handed over: one encoding however many sockets share it. */
+const encodedSnapshots = new WeakMap<ListenSnapshot, string | null>();
+
+function encodedSnapshot(snapshot: ListenSnapshot): string | null {
+  let encoded = encodedSnapshots.get(snapshot);
+  if (encoded === undefined) {
+    try {
+      encoded = JSON.stringify(snapshot);
+    } catch {
+      encoded = null;
+    }
+    encodedSnapshots.set(snapshot, encoded);
+  }
+  return encoded;
+}
+
 /** One socket: waits for its token, then serves one user's Session in arrival order. */
 class DbConnection {
   private state: 'auth' | 'verifying' | 'ready' | 'closed' = 'auth';
@@ -133,6 +149,19 @@ class DbConnection {
     this.enqueue(this.encode(message));
   }
 
+  /**
+   * Queues a listener's snapshot. A snapshot object that many listeners share (the same change of one
+   * query, redacted alike) is encoded once for all of them; only the envelope is this socket's own.
+   */
+  sendSnapshot(listenId: number, snapshot: ListenSnapshot): void {
+    const encoded = encodedSnapshot(snapshot);
+    if (encoded === null) {
+      this.send({ type: 'snapshot', listenId, snapshot }); // answered as an internal error
+      return;
+    }
+    this.enqueue(this.count(`{"type":"snapshot","listenId":${listenId},"snapshot":${encoded}}`));
+  }
+
   /** Queues an encoded message (null: nothing to send) behind the ones before it. */
   private enqueue(text: string | null | Promise<string | null>) {
     this.outbox = this.outbox
@@ -160,6 +189,12 @@ class DbConnection {
         text = JSON.stringify({ type: 'listenError', listenId: message.listenId, error: wire });
       else return null;
     }
+    return this.count(text);
+  }
+
+  /** Counts an encoded message as waiting, until the outbox hands it to the socket. */
+  private count(text: string): string | null {
+    if (this.state === 'closed') return null;
     this.queuedBytes += text.length;
     this.checkQueue();
     return text;
@@ -291,7 +326,7 @@ class DbConnection {
     }
     const stop = this.session!.listen(
       target as ListenTarget,
-      (snapshot: ListenSnapshot) => this.send({ type: 'snapshot', listenId, snapshot }),
+      (snapshot: ListenSnapshot) => this.sendSnapshot(listenId, snapshot),
       (error: WireError) => {
         this.listeners.delete(listenId);
         this.send({ type: 'listenError', listenId, error });

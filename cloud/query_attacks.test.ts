@@ -243,6 +243,7 @@ describe('queries that would leak what reads do not show', () => {
       { query: ordered('chats/g1/chats', 'timestamp') },
       (s) => {
         if (s.kind === 'query') texts.push(...s.docs.map((d) => JSON.stringify(d.data)));
+        if (s.kind === 'queryChanges') texts.push(...s.changes.map((c) => JSON.stringify(c.doc.data)));
       },
       (e) => errors.push(e),
     );

@@ -121,6 +121,7 @@ describe('Session', () => {
       { query },
       (s) => {
         if (s.kind === 'query') last.push(s.docs[s.docs.length - 1].path);
+        if (s.kind === 'queryChanges') last.push(...s.changes.map((c) => c.doc.path));
       },
       () => {},
     );

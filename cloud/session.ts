@@ -11,9 +11,17 @@ import type {
   WireQueryResult,
   WireWrite,
 } from '../wire/protocol.js';
-import { decodeValue, decodeWriteValue, encodeMap, type FieldTransform, type Value } from '../wire/value.js';
+import {
+  decodeValue,
+  decodeWriteValue,
+  encodeMap,
+  type DocumentData,
+  type FieldTransform,
+  type Value,
+} from '../wire/value.js';
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
+import type { QueryUpdate } from './store/listeners.js';
 import type { DocumentStore } from './store/store.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
@@ -84,16 +92,28 @@ export class Session implements StoreChannel {
       this.subscriptions.delete(stop);
     };
     // Delivered after the current call returns, in the order the store produced them.
-    const send = (make: () => ListenSnapshot) =>
+    const deliver = (snapshot: ListenSnapshot) =>
       queueMicrotask(() => {
-        if (!active) return;
-        try {
-          onSnapshot(make());
-        } catch (error) {
-          stop();
-          onError(toWireError(error));
-        }
+        if (active) onSnapshot(snapshot);
       });
+    // A snapshot that cannot be made ends the listener at once: nothing later reaches it.
+    const fail = (error: unknown) => {
+      if (!active) return;
+      stop();
+      const wire = toWireError(error);
+      queueMicrotask(() => onError(wire));
+    };
+    const send = (make: () => ListenSnapshot) => {
+      if (!active) return;
+      let snapshot: ListenSnapshot;
+      try {
+        snapshot = make();
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      deliver(snapshot);
+    };
     if ('doc' in target) {
       const path = target.doc;
       checkDocumentPath(path);
@@ -101,29 +121,45 @@ export class Session implements StoreChannel {
         send(() => ({ kind: 'doc', doc: this.readable(path, doc) })),
       );
     } else {
-      const query = this.decidedQuery(target.query);
+      const query = toQuery(target.query);
+      const decision = new QueryDecision((reader) => this.decide(query, reader));
+      decision.check((path) => this.store.get(path));
       unsubscribe = this.store.listenQuery(
         query,
-        (docs, changes) =>
-          send(() => {
-            // Decided again for every change: what the decision reads (a group's members) may have changed.
-            this.decide(query);
-            return {
-              kind: 'query',
-              docs: docs.map((d) => this.listed(query, d)),
-              changes: changes.map((c) => ({ ...c, doc: this.listed(query, c.doc) })),
-            };
-          }),
+        (update) => send(() => this.querySnapshot(query, decision, update)),
         // The query can no longer be answered: the listener ends as after a snapshot that failed.
-        (error) =>
-          send(() => {
-            throw error;
-          }),
+        fail,
       );
     }
     if (!active) unsubscribe();
-    this.subscriptions.add(stop);
+    else this.subscriptions.add(stop);
     return stop;
+  }
+
+  /**
+   * The snapshot of a query update as this caller may receive it: the whole result first, then only
+   * the changes. Every rule is applied for this caller, and at each commit as that commit left the
+   * store: the query is decided again when what its decision read (a group's members) has changed,
+   * then each document sent is checked and redacted. What is shared between listeners is only the
+   * snapshot made from the same documents redacted the same way (see `shownAlike`).
+   */
+  private querySnapshot(query: Query, decision: QueryDecision, update: QueryUpdate): ListenSnapshot {
+    const reader = (path: string) => update.read(path)?.data ?? null;
+    // The first update comes as the listener is made, right after its decision.
+    if (!update.first) decision.check(update.read);
+    const docs = update.first ? update.docs : update.changes.map((c) => c.doc);
+    const shown = docs.map((d) => this.listedData(query, d, reader));
+    const outcome = shownAlike(docs, shown);
+    if (update.first) {
+      return update.shared.once(`docs ${outcome}`, () => ({
+        kind: 'query',
+        docs: docs.map((doc, i) => wireDocument(doc, shown[i])),
+      }));
+    }
+    return update.shared.once(`changes ${outcome}`, () => ({
+      kind: 'queryChanges',
+      changes: update.changes.map((c, i) => ({ ...c, doc: wireDocument(c.doc, shown[i]) })),
+    }));
   }
 
   /** Ends every listener of this session. */
@@ -138,41 +174,80 @@ export class Session implements StoreChannel {
     return query;
   }
 
-  private decide(query: Query): void {
-    authorizeQuery(query.collection, query, this.caller, this.reader);
+  private decide(query: Query, reader = this.reader): void {
+    authorizeQuery(query.collection, query, this.caller, reader);
   }
 
   private readable(path: string, doc: StoredDocument | null): WireDocument {
     authorize('read', path, this.caller, doc?.data ?? null, null, this.reader);
-    return this.shown(path, doc);
+    return doc ? wireDocument(doc, redactForReader(path, doc.data, this.caller)) : missing(path);
   }
 
   /**
    * A document of a query's answer, checked once more on its own (defence in depth: the query was
-   * decided already). A refusal names the query's collection, never the document.
+   * decided already), and what the caller may see of it. A refusal names the query's collection,
+   * never the document.
    */
   private listed(query: Query, doc: StoredDocument): WireDocument {
+    return wireDocument(doc, this.listedData(query, doc, this.reader));
+  }
+
+  private listedData(query: Query, doc: StoredDocument, reader: (path: string) => DocumentData | null) {
     try {
-      authorize('read', doc.path, this.caller, doc.data, null, this.reader);
+      authorize('read', doc.path, this.caller, doc.data, null, reader);
     } catch (error) {
       if (error instanceof StoreError && error.code === 'permission-denied') {
         throw new StoreError('permission-denied', `Not allowed to query ${query.collection}`);
       }
       throw error;
     }
-    return this.shown(doc.path, doc);
+    return redactForReader(doc.path, doc.data, this.caller);
   }
+}
 
-  /** The document as the caller receives it: private fields he may not see hold the empty text. */
-  private shown(path: string, doc: StoredDocument | null): WireDocument {
-    if (!doc) return { path, exists: false, version: 0 };
-    return {
-      path,
-      exists: true,
-      data: encodeMap(redactForReader(path, doc.data, this.caller)),
-      version: doc.version,
-    };
+/**
+ * One listener's decision of its query, made again only when a document that the last decision read
+ * has changed since. A decision is a function of the caller, the query and the documents it reads
+ * (rules see nothing else, not even the clock), so the same versions of those documents give the
+ * same answer. A refusal is never kept: it ends the listener.
+ */
+class QueryDecision {
+  /** The version of each document the last allowing decision read (0: missing). */
+  private reads: Map<string, number> | null = null;
+
+  constructor(private readonly decide: (reader: (path: string) => DocumentData | null) => void) {}
+
+  check(read: (path: string) => StoredDocument | null): void {
+    if (this.reads && [...this.reads].every(([path, version]) => (read(path)?.version ?? 0) === version))
+      return;
+    this.reads = null;
+    const reads = new Map<string, number>();
+    this.decide((path) => {
+      const doc = read(path);
+      reads.set(path, doc?.version ?? 0);
+      return doc?.data ?? null;
+    });
+    this.reads = reads;
   }
+}
+
+const missing = (path: string): WireDocument => ({ path, exists: false, version: 0 });
+
+/** The document as a reader receives it, given what he may see of its data. */
+function wireDocument(doc: StoredDocument, shown: DocumentData): WireDocument {
+  return { path: doc.path, exists: true, data: encodeMap(shown), version: doc.version };
+}
+
+/**
+ * Names how a reader sees a list of documents: per document, whole (1) or with its private fields
+ * emptied (0). `redactForReader` answers the stored data itself when it hides nothing, and otherwise
+ * empties every private field present, whoever the reader: so two readers with the same outcome
+ * receive the same documents, and one snapshot made for either serves both.
+ */
+function shownAlike(docs: readonly StoredDocument[], shown: DocumentData[]): string {
+  let outcome = '';
+  for (let i = 0; i < docs.length; i++) outcome += shown[i] === docs[i].data ? '1' : '0';
+  return outcome;
 }
 
 function toWriteOp(write: WireWrite): WriteOp {

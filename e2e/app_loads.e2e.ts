@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { inject } from 'vitest';
+import { MIN_PRECOMPRESS_BYTES } from '../vite_precompress.js';
 import { isCspViolation, launchBrowser } from './browser.js';
 
 let browser: Browser;
@@ -16,18 +17,25 @@ describe('the served app', () => {
     page.on('console', (message) => {
       if (isCspViolation(message)) errors.push(message.text());
     });
-    const scripts: string[] = [];
+    const scripts: Promise<{ url: string; encoding: string; bytes: number }>[] = [];
     page.on('response', (answer) => {
-      if (answer.url().endsWith('.js')) scripts.push(answer.headers()['content-encoding'] ?? 'none');
+      if (!answer.url().endsWith('.js')) return;
+      const encoding = answer.headers()['content-encoding'] ?? 'none';
+      scripts.push(answer.body().then((body) => ({ url: answer.url(), encoding, bytes: body.length })));
     });
     const response = await page.goto(inject('cloudUrl'));
     expect(response?.status()).toBe(200);
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.getByTestId('app-root').waitFor();
     expect(errors).toEqual([]);
-    // The built scripts come precompressed (brotli where the browser offers it, else gzip).
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((encoding) => encoding !== 'br' && encoding !== 'gzip')).toEqual([]);
+    // The built scripts come precompressed (brotli where the browser offers it, else gzip), but for
+    // the few too small to gain from it.
+    const served = await Promise.all(scripts);
+    expect(served.length).toBeGreaterThan(0);
+    const plain = served.filter(
+      ({ encoding, bytes }) => encoding === 'none' && bytes >= MIN_PRECOMPRESS_BYTES,
+    );
+    expect(plain).toEqual([]);
     await page.close();
   });
 

@@ -70,8 +70,15 @@ export type ServerMessage =
   | { type: 'listenError'; listenId: number; error: WireError }
   | { type: 'push'; message: unknown };
 
+/**
+ * What a listener receives. A query listener's first snapshot is its whole result (`query`); each
+ * later one holds only what a commit changed in it (`queryChanges`), which the receiver applies to
+ * the result it holds. After a reconnection the listener starts again with a whole result.
+ */
 export type ListenSnapshot =
-  { kind: 'doc'; doc: WireDocument } | { kind: 'query'; docs: WireDocument[]; changes: WireChange[] };
+  | { kind: 'doc'; doc: WireDocument }
+  | { kind: 'query'; docs: WireDocument[] }
+  | { kind: 'queryChanges'; changes: WireChange[] };
 
 /** Results by request type. */
 export interface ResultOf {

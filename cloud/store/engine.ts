@@ -1,14 +1,7 @@
 import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
-import type {
-  CommitOptions,
-  CommitResult,
-  DocChange,
-  Query,
-  QueryChange,
-  StoredDocument,
-  WriteOp,
-} from './types.js';
+import type { QueryUpdate } from './listeners.js';
+import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
  * The document store as every caller sees it, whichever engine keeps the documents: SQLite in the data
@@ -44,13 +37,15 @@ export interface StoreEngine {
   listenDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void>;
 
   /**
-   * Calls back with the result now, then after each commit that changes it. A query of a shape no index
-   * serves is refused before anything is registered; when the query can no longer be answered later
+   * Calls back with the result now, then with the changes of each commit that changes it (see
+   * `QueryUpdate`; on an engine that fetches first, its `read` throws `DocumentNotRead` and the call
+   * is made again once the document is read). A query of a shape no index serves is refused before
+   * anything is registered; when the query can no longer be answered later
    * (its answer grew past the bound), `onError` hears why and the listener ends.
    */
   listenQuery(
     q: Query,
-    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onChange: (update: QueryUpdate) => void,
     onError?: (error: unknown) => void,
   ): Promise<() => void>;
 

@@ -591,8 +591,9 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
         expect(await store.count(q)).toBe(expected);
       }
       const heard: string[] = [];
-      await store.listenQuery(byN, (_docs, changes) =>
-        heard.push(...changes.map((c) => `${c.type}:${c.doc.id}`)),
+      await store.listenQuery(
+        byN,
+        ({ changes }) => void heard.push(...changes.map((c) => `${c.type}:${c.doc.id}`)),
       );
       expect(heard).toHaveLength(1050);
       await set('c/d01050', { n: 1050 });
@@ -669,8 +670,8 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       await store.listenDocument('c/a', (doc) => docEvents.push(doc?.data ?? null));
       await store.listenQuery(
         { collection: 'c', orderBy: { field: ['n'], direction: 'asc' }, limit: 2 },
-        (docs, changes) =>
-          queryEvents.push([ids(docs), changes.map((c: QueryChange) => `${c.type}:${c.doc.id}`)]),
+        ({ docs, changes }) =>
+          void queryEvents.push([ids([...docs]), changes.map((c: QueryChange) => `${c.type}:${c.doc.id}`)]),
       );
       const commits: WriteOp[][] = [
         [{ op: 'set', path: 'c/a', data: { n: 2 } }],
@@ -700,13 +701,40 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       await set('c/a', { n: 1 });
       const heard: unknown[] = [];
       await store.listenDocument('c/a', (doc) => heard.push(doc?.data.n));
-      await store.listenQuery(byNQuery, (_docs, changes) =>
-        heard.push(changes.map((c) => `${c.type}:${c.doc.id}`)),
+      await store.listenQuery(
+        byNQuery,
+        ({ changes }) => void heard.push(changes.map((c) => `${c.type}:${c.doc.id}`)),
       );
       await store.settled();
       await set('c/a', { n: 2 });
       await store.settled();
       expect(heard).toEqual([1, ['added:a'], 2, ['modified:a']]);
+    });
+
+    test('of one query share its updates, and read other documents as the store holds them', async () => {
+      await set('groups/g', { members: ['ann'] });
+      const heard: string[][] = [[], []];
+      const listen = (k: number) =>
+        store.listenQuery(byNQuery, (update) => {
+          // What a rule reads: the group, and the documents of the result themselves.
+          const members = (update.read('groups/g')?.data.members ?? []) as string[];
+          const shown = update.changes.map((c) => `${c.type}:${c.doc.id}:${update.read(c.doc.path)?.data.n}`);
+          heard[k].push(`${update.first ? 'first' : 'then'} ${members.join('+')} ${shown.join(' ')}`);
+        });
+      await set('c/a', { n: 1 });
+      await listen(0);
+      await store.commit([
+        { op: 'update', path: 'groups/g', fields: [[['members'], union('bob')]] },
+        { op: 'set', path: 'c/b', data: { n: 2 } },
+      ]);
+      await store.settled();
+      await listen(1);
+      await store.commit([{ op: 'update', path: 'c/a', fields: [[['n'], 3]] }]);
+      await store.settled();
+      expect(heard).toEqual([
+        ['first ann added:a:1', 'then ann+bob added:b:2', 'then ann+bob modified:a:3'],
+        ['first ann+bob added:a:1 added:b:2', 'then ann+bob modified:a:3'],
+      ]);
     });
 
     test('keep commit order when a listener commits in turn', async () => {

@@ -1,7 +1,8 @@
 import type { EngineCommitOptions, OutboxTask, StoreEngine } from './engine.js';
 import { checkQuery } from './query_checks.js';
 import { DocumentStore, type StoreOptions } from './store.js';
-import type { CommitResult, DocChange, Query, QueryChange, StoredDocument, WriteOp } from './types.js';
+import type { QueryUpdate } from './listeners.js';
+import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
  * The SQLite document store behind the engine interface. SQLite answers at once and one process owns
@@ -47,7 +48,7 @@ export class SqliteEngine implements StoreEngine {
 
   async listenQuery(
     q: Query,
-    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onChange: (update: QueryUpdate) => void,
     onError?: (error: unknown) => void,
   ): Promise<() => void> {
     checkQuery(q);

@@ -342,8 +342,8 @@ describe('listeners', () => {
     store.listenDocument('c/a', (doc) => docEvents.push(doc?.data ?? null));
     store.listenQuery(
       { collection: 'c', orderBy: { field: ['n'], direction: 'asc' }, limit: 2 },
-      (docs, changes) =>
-        queryEvents.push([ids(docs), changes.map((c: QueryChange) => `${c.type}:${c.doc.id}`)]),
+      ({ docs, changes }) =>
+        queryEvents.push([ids([...docs]), changes.map((c: QueryChange) => `${c.type}:${c.doc.id}`)]),
     );
     set('c/a', { n: 2 });
     set('c/b', { n: 1 });
@@ -411,7 +411,7 @@ describe('answers of any length, and counts', () => {
       expect(store.count(q)).toBe(10_050);
     }
     const heard: string[] = [];
-    store.listenQuery(byN, (_docs, changes) => heard.push(...changes.map((c) => `${c.type}:${c.doc.id}`)));
+    store.listenQuery(byN, ({ changes }) => heard.push(...changes.map((c) => `${c.type}:${c.doc.id}`)));
     expect(heard).toHaveLength(10_050);
     set('c/d10050', { n: 10_050 });
     expect(heard.slice(10_050)).toEqual(['added:d10050']);

@@ -9,17 +9,9 @@ import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
 import { IndexCatalog } from './indexes.js';
 import { LimitedStatements } from './limited_statements.js';
-import { Listeners } from './listeners.js';
+import { Listeners, type QueryUpdate } from './listeners.js';
 import { RowCounts } from './row_counts.js';
-import type {
-  CommitOptions,
-  CommitResult,
-  DocChange,
-  Query,
-  QueryChange,
-  StoredDocument,
-  WriteOp,
-} from './types.js';
+import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
 
@@ -51,10 +43,16 @@ export class DocumentStore {
   private readonly db: Database.Database;
   private readonly indexes: IndexCatalog;
   private readonly listeners = new Listeners(
-    (q) => this.query(q),
+    {
+      runQuery: (q) => this.query(q, this.answerSizes),
+      answerBytes: (doc) => this.answerBytes(doc),
+      currentVersion: () => this.lastVersion,
+      checkAnswerBytes: checkAnswerBytes,
+    },
     (path) => this.get(path),
-    () => this.lastVersion,
   );
+  /** What documents read for listeners and written by commits count towards the answer bound. */
+  private readonly answerSizes = new WeakMap<StoredDocument, number>();
   private lastVersion: number;
   private closed = false;
   private readonly lists: LimitedStatements<DocRow>;
@@ -154,7 +152,10 @@ export class DocumentStore {
    * The documents of a query, in its order. Without a limit it answers all of them, as long as they
    * fit in the answer bound; a larger answer is refused (`resource-exhausted`), never cut short.
    */
-  query(q: Query): StoredDocument[] {
+  query(q: Query): StoredDocument[];
+  /** Also keeps in `sizes` what each document of the answer counts towards the answer bound. */
+  query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[];
+  query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[] {
     checkQuery(q);
     if (q.limit === 0) return [];
     const limit = q.limit ?? null;
@@ -168,7 +169,7 @@ export class DocumentStore {
             )
             .iterate(q.collection, q.startAfter?.id ?? '')
         : this.indexes.scan(this.indexes.forQuery(q), q, limit);
-    return this.bounded(q.collection, rows);
+    return this.bounded(q.collection, rows, sizes);
   }
 
   /**
@@ -190,21 +191,33 @@ export class DocumentStore {
   }
 
   /** Decodes an answer's rows, refusing it as soon as it grows past the bound (nothing more is read). */
-  private bounded(collection: string, rows: IterableIterator<DocRow>): StoredDocument[] {
+  private bounded(
+    collection: string,
+    rows: IterableIterator<DocRow>,
+    sizes?: WeakMap<StoredDocument, number>,
+  ): StoredDocument[] {
     const docs: StoredDocument[] = [];
     let bytes = 0;
     for (const row of rows) {
-      bytes += Buffer.byteLength(row.data) + collection.length + row.id.length + ANSWER_OVERHEAD_BYTES;
+      const size = answerSize(collection, row.id, Buffer.byteLength(row.data));
+      bytes += size;
       if (bytes > MAX_ANSWER_BYTES) {
         rows.return?.();
-        throw new StoreError(
-          'resource-exhausted',
-          `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
-        );
+        checkAnswerBytes(bytes);
       }
-      docs.push(toDocument(collection, row));
+      const doc = toDocument(collection, row);
+      sizes?.set(doc, size);
+      docs.push(doc);
     }
     return docs;
+  }
+
+  /** What a document counts towards the answer bound: measured when it was read or written if it was. */
+  private answerBytes(doc: StoredDocument): number {
+    const known = this.answerSizes.get(doc);
+    if (known !== undefined) return known;
+    const encoded = Buffer.byteLength(JSON.stringify(encodeMap(doc.data)));
+    return answerSize(parentOf(doc.path), doc.id, encoded);
   }
 
   /**
@@ -301,6 +314,7 @@ export class DocumentStore {
     } else {
       const encoded = JSON.stringify(encodeMap(after.data));
       checkEncodedSize(path, encoded);
+      this.answerSizes.set(after, answerSize(coll, id, Buffer.byteLength(encoded)));
       docKey = this.stmt.upsert.get(coll, id, lastSegment(coll), encoded, after.version)!.doc_key;
     }
     this.indexes.reindex(coll, id, docKey, before?.data ?? null, after?.data ?? null);
@@ -313,14 +327,17 @@ export class DocumentStore {
   }
 
   /**
-   * Calls back with the result now, then after each commit that changes it. When the query can no
-   * longer be answered (its answer grew past the bound), `onError` hears why and the listener ends.
+   * Calls back with the result now, then with the changes of each commit that changes it. Listeners
+   * of the same query share one result, brought up to date once per commit, and the same update
+   * (see `QueryUpdate`). When the query can no longer be answered (its answer grew past the bound),
+   * `onError` hears why and the listener ends.
    */
   listenQuery(
     q: Query,
-    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onChange: (update: QueryUpdate) => void,
     onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
   ): () => void {
+    checkQuery(q);
     return this.listeners.addQuery(q, onChange, onError); // a bad query throws before anything is registered
   }
 
@@ -367,6 +384,18 @@ function checkQuery(q: Query): void {
   }
   if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
     throw invalidArgument('startAfter needs the ordered value of the document');
+  }
+}
+
+const answerSize = (collection: string, id: string, dataBytes: number) =>
+  dataBytes + collection.length + id.length + ANSWER_OVERHEAD_BYTES;
+
+function checkAnswerBytes(bytes: number): void {
+  if (bytes > MAX_ANSWER_BYTES) {
+    throw new StoreError(
+      'resource-exhausted',
+      `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
+    );
   }
 }
 

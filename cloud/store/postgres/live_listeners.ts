@@ -1,7 +1,10 @@
-import { diffResults } from '../../../wire/result_diff.js';
 import { lastSegment, parentOf } from '../../../wire/path.js';
+import { diffResults } from '../../../wire/result_diff.js';
 import { compareStrings, valuesEqual } from '../../../wire/value.js';
 import { readField } from '../apply_write.js';
+import { DocumentNotRead, untilRead } from '../engine.js';
+import { SharedWork, type QueryUpdate } from '../listeners.js';
+import { queryKey } from '../live_query.js';
 import { sortKey } from '../sort_key.js';
 import type { CommitResult, Query, QueryChange, StoredDocument } from '../types.js';
 import type { SerialQueue } from './serial_queue.js';
@@ -24,13 +27,18 @@ interface DocumentListener {
 }
 
 interface QueryListener {
-  asOf: number;
+  onChange: (update: QueryUpdate) => void;
+  onError: (error: unknown) => void;
+}
+
+/** Every listener of one query in this process: one result, read again once per commit that may change it. */
+interface QueryRegistration {
+  key: string;
   query: Query;
+  asOf: number;
   docs: StoredDocument[];
   ids: Set<string>;
-  onChange: (docs: StoredDocument[], changes: QueryChange[]) => void;
-  onError: (error: unknown) => void;
-  stop: () => void;
+  listeners: Set<QueryListener>;
 }
 
 function safely(what: string, fn: () => void) {
@@ -63,16 +71,24 @@ function matches(q: Query, doc: StoredDocument): boolean {
   return true;
 }
 
+const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
+  docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+
 /**
  * The live listeners of one process on an engine that reads asynchronously. Registrations and
- * deliveries run on the commit feed's queue, one at a time: a listener's first read is taken in a
- * snapshot whose commit number it remembers, and each later commit is delivered to it only when that
- * read does not reflect it yet. A query is read again (in a snapshot of its own) only when a commit's
- * change can alter its result.
+ * deliveries run on the commit feed's queue, one at a time: a first read is taken in a snapshot whose
+ * commit number is remembered, and each later commit reaches a listener only when that read does not
+ * reflect it yet. Listeners of one query share one result, read again (in a snapshot of its own) only
+ * when a commit's change can alter it.
+ *
+ * An update's `read` is synchronous: a document not fetched yet throws `DocumentNotRead`, and the
+ * listener is called again with the same update once it is fetched, so a listener must not act
+ * before its reads are done.
  */
 export class LiveListeners {
   private readonly documents = new Map<string, Set<DocumentListener>>();
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly queries = new Map<string, QueryRegistration>();
+  private readonly queriesByCollection = new Map<string, Set<QueryRegistration>>();
   private readonly commits = new Set<(result: CommitResult) => void>();
 
   constructor(
@@ -97,30 +113,19 @@ export class LiveListeners {
 
   addQuery(
     query: Query,
-    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onChange: (update: QueryUpdate) => void,
     onError: (error: unknown) => void,
   ): Promise<() => void> {
     return this.queue.run(async () => {
-      const { value: docs, asOf } = await this.reads.query(query); // a bad query throws here
-      const set = this.queries.get(query.collection) ?? new Set();
-      const stop = () => {
-        set.delete(listener);
-        if (set.size === 0 && this.queries.get(query.collection) === set)
-          this.queries.delete(query.collection);
+      const registration = await this.registrationOf(query); // a bad query throws here
+      const listener: QueryListener = { onChange, onError };
+      registration.listeners.add(listener);
+      const docs = registration.docs;
+      await this.tell(listener, { first: true, docs, changes: allAdded(docs), shared: new SharedWork() });
+      return () => {
+        registration.listeners.delete(listener);
+        if (registration.listeners.size === 0) this.unregister(registration);
       };
-      const listener: QueryListener = {
-        asOf,
-        query,
-        docs,
-        ids: new Set(docs.map((d) => d.id)),
-        onChange,
-        onError,
-        stop,
-      };
-      set.add(listener);
-      this.queries.set(query.collection, set);
-      safely('query', () => onChange(docs, diffResults([], docs)));
-      return stop;
     });
   }
 
@@ -132,28 +137,31 @@ export class LiveListeners {
   clear() {
     this.documents.clear();
     this.queries.clear();
+    this.queriesByCollection.clear();
     this.commits.clear();
   }
 
   /** Delivers one commit; the feed calls it in commit order, on the queue. */
   async deliver(result: CommitResult): Promise<void> {
-    const dirty = new Set<QueryListener>();
+    const dirty = new Set<QueryRegistration>();
+    const known = new Map<string, StoredDocument | null>();
     for (const change of result.changes) {
+      known.set(change.path, change.after);
       for (const listener of [...(this.documents.get(change.path) ?? [])]) {
         if (listener.asOf >= result.version) continue;
         listener.asOf = result.version;
         safely('document', () => listener.onChange(change.after));
       }
-      for (const listener of this.queries.get(parentOf(change.path)) ?? []) {
+      for (const registration of this.queriesByCollection.get(parentOf(change.path)) ?? []) {
         if (
-          listener.asOf < result.version &&
-          this.affects(listener, change.after, lastSegment(change.path))
+          registration.asOf < result.version &&
+          this.affects(registration, change.after, lastSegment(change.path))
         ) {
-          dirty.add(listener);
+          dirty.add(registration);
         }
       }
     }
-    for (const listener of dirty) await this.reread(listener);
+    for (const registration of dirty) await this.reread(registration, known);
     for (const onCommit of [...this.commits]) safely('commit', () => onCommit(result));
   }
 
@@ -166,32 +174,88 @@ export class LiveListeners {
         safely('document', () => listener.onChange(value));
       }
     }
-    for (const set of this.queries.values()) for (const listener of [...set]) await this.reread(listener);
+    for (const registration of [...this.queries.values()]) await this.reread(registration, new Map());
   }
 
-  private async reread(listener: QueryListener) {
+  private async registrationOf(query: Query): Promise<QueryRegistration> {
+    const key = queryKey(query);
+    const known = this.queries.get(key);
+    if (known) return known;
+    const { value: docs, asOf } = await this.reads.query(query);
+    const registration: QueryRegistration = {
+      key,
+      query,
+      asOf,
+      docs,
+      ids: new Set(docs.map((d) => d.id)),
+      listeners: new Set(),
+    };
+    this.queries.set(key, registration);
+    const set = this.queriesByCollection.get(query.collection) ?? new Set();
+    set.add(registration);
+    this.queriesByCollection.set(query.collection, set);
+    return registration;
+  }
+
+  private unregister(registration: QueryRegistration) {
+    if (this.queries.get(registration.key) !== registration) return;
+    this.queries.delete(registration.key);
+    const set = this.queriesByCollection.get(registration.query.collection);
+    set?.delete(registration);
+    if (set?.size === 0) this.queriesByCollection.delete(registration.query.collection);
+  }
+
+  /** `known`: documents as the commit being delivered left them. */
+  private async reread(registration: QueryRegistration, known: Map<string, StoredDocument | null>) {
     let read: Snapshot<StoredDocument[]>;
     try {
-      read = await this.reads.query(listener.query);
+      read = await this.reads.query(registration.query);
     } catch (error) {
-      // The commit stands; only this listener ends (its answer grew past the bound, say).
-      listener.stop();
-      safely('query', () => listener.onError(error));
+      // The commit stands; only this query's listeners end (its answer grew past the bound, say).
+      this.unregister(registration);
+      for (const listener of registration.listeners) safely('query', () => listener.onError(error));
+      registration.listeners.clear();
       return;
     }
-    listener.asOf = read.asOf;
-    const changes = diffResults(listener.docs, read.value);
-    listener.docs = read.value;
-    listener.ids = new Set(read.value.map((d) => d.id));
-    if (changes.length > 0) safely('query', () => listener.onChange(read.value, changes));
+    registration.asOf = read.asOf;
+    const changes = diffResults(registration.docs, read.value);
+    registration.docs = read.value;
+    registration.ids = new Set(read.value.map((d) => d.id));
+    if (changes.length === 0) return;
+    const update = { first: false, docs: read.value, changes, shared: new SharedWork() };
+    for (const listener of [...registration.listeners]) {
+      if (registration.listeners.has(listener)) await this.tell(listener, update, known);
+    }
   }
 
-  /** Whether a changed document can alter a listener's result, so that only those queries run again. */
-  private affects(listener: QueryListener, after: StoredDocument | null, id: string): boolean {
-    if (listener.ids.has(id)) return true;
-    if (after === null || !matches(listener.query, after)) return false;
-    const { limit } = listener.query;
-    if (limit === undefined || listener.docs.length < limit) return true;
-    return comparePosition(listener.query, after, listener.docs[listener.docs.length - 1]) < 0;
+  /** Calls a query listener until it has read every document it asks for. */
+  private async tell(
+    listener: QueryListener,
+    update: Omit<QueryUpdate, 'read'>,
+    known = new Map<string, StoredDocument | null>(),
+  ): Promise<void> {
+    const read = (path: string) => {
+      if (!known.has(path)) throw new DocumentNotRead(path);
+      return known.get(path)!;
+    };
+    try {
+      await untilRead(
+        () => listener.onChange({ ...update, read }),
+        async (path) => {
+          known.set(path, (await this.reads.document(path)).value);
+        },
+      );
+    } catch (error) {
+      console.error('A query listener failed:', error);
+    }
+  }
+
+  /** Whether a changed document can alter a result, so that only those queries are read again. */
+  private affects(registration: QueryRegistration, after: StoredDocument | null, id: string): boolean {
+    if (registration.ids.has(id)) return true;
+    if (after === null || !matches(registration.query, after)) return false;
+    const { limit } = registration.query;
+    if (limit === undefined || registration.docs.length < limit) return true;
+    return comparePosition(registration.query, after, registration.docs[registration.docs.length - 1]) < 0;
   }
 }

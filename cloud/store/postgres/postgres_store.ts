@@ -5,7 +5,8 @@ import { LimitMeter } from '../document_limits.js';
 import type { EngineCommitOptions, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { checkQuery } from '../query_checks.js';
-import type { CommitResult, DocChange, Query, QueryChange, StoredDocument, WriteOp } from '../types.js';
+import type { QueryUpdate } from '../listeners.js';
+import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
 import { runCommit } from './commit_transaction.js';
@@ -233,7 +234,7 @@ export class PostgresDocumentStore implements StoreEngine {
 
   listenQuery(
     q: Query,
-    onChange: (docs: StoredDocument[], changes: QueryChange[]) => void,
+    onChange: (update: QueryUpdate) => void,
     onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
   ): Promise<() => void> {
     return this.listeners.addQuery(q, onChange, onError);

@@ -30,7 +30,10 @@ import {
   where,
   writeBatch,
   type DocumentSnapshot,
+  type QuerySnapshot,
 } from './index.js';
+import type { QueryShape } from '../../../cloud/store/index_definitions.js';
+import { applyChanges } from '../../../wire/result_diff.js';
 
 let store: DocumentStore;
 let admin: Database;
@@ -322,6 +325,54 @@ describe('listeners', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual([null, 1, 2, null]);
   });
+
+  it.each([
+    ['ordered', (c: ReturnType<typeof collection>) => query(c, orderBy('n'))],
+    [
+      'ordered backwards, limited',
+      (c: ReturnType<typeof collection>) => query(c, orderBy('n', 'desc'), limit(4)),
+    ],
+  ])(
+    'an %s query listener, applying the changes it receives, holds what a fresh query answers after 200 writes',
+    async (_name, make) => {
+      const shapes: QueryShape[] = [
+        { collection: 'c', orderBy: { field: 'n', direction: 'asc' } },
+        { collection: 'c', orderBy: { field: 'n', direction: 'desc' } },
+      ];
+      const own = DocumentStore.open(':memory:', { queryShapes: shapes });
+      const db = connectInProcess(own, null, { admin: true });
+      const q = make(collection(db, 'c'));
+      const contents = (docs: DocumentSnapshot[]) => docs.map((d) => [d.id, d.data()]);
+      let last: QuerySnapshot | null = null;
+      let previous: string[] = [];
+      const stop = onSnapshot(q, (snap) => {
+        // The reported changes lead from the previous result to this one.
+        const byPath = snap.docChanges().map((c) => ({ ...c, doc: { path: c.doc.id } }));
+        expect(
+          applyChanges(
+            previous.map((path) => ({ path })),
+            byPath,
+          ).map((d) => d.path),
+        ).toEqual(snap.docs.map((d) => d.id));
+        previous = snap.docs.map((d) => d.id);
+        last = snap;
+      });
+      let seed = 3;
+      const next = (below: number) => (seed = (seed * 48_271) % 2_147_483_647) % below;
+      for (let i = 0; i < 200; i++) {
+        const ref = doc(db, 'c', `d${next(10)}`);
+        const kind = next(4);
+        if (kind === 0) await deleteDoc(ref);
+        else if (kind === 1) await setDoc(ref, { n: next(5), text: `write ${i}` }, { merge: true });
+        else await setDoc(ref, { n: next(5), text: `write ${i}` }); // a new place in the order, or the same
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(contents(last!.docs)).toEqual(contents((await getDocs(q)).docs));
+      }
+      stop();
+      db.close();
+      own.close();
+    },
+  );
 
   it('reports a refused listen to the error handler', async () => {
     const error = await new Promise<StoreError>((resolve) =>

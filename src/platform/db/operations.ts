@@ -2,6 +2,7 @@ import { StoreError, fromWireError, invalidArgument } from '../../../wire/errors
 import type { ListenSnapshot, ListenTarget } from '../../../wire/protocol.js';
 import { resolveDatabase } from './database.js';
 import { CollectionReference, DocumentReference, Query, doc } from './refs.js';
+import { LiveResult } from './live_result.js';
 import { DocumentSnapshot, QuerySnapshot, documentFromWire, queryFromWire } from './snapshots.js';
 import {
   checkReference,
@@ -100,12 +101,11 @@ export function onSnapshot(
     active = false;
     unsubscribe();
   };
+  const result = target instanceof Query ? new LiveResult(target) : null;
   const decode = (snapshot: ListenSnapshot): DocumentSnapshot | QuerySnapshot => {
+    if (result) return result.apply(snapshot);
     if (target instanceof DocumentReference && snapshot.kind === 'doc')
       return documentFromWire(target.db, snapshot.doc);
-    if (target instanceof Query && snapshot.kind === 'query') {
-      return queryFromWire(target, snapshot.docs, snapshot.changes);
-    }
     throw invalidArgument('The store sent a snapshot of the wrong kind');
   };
   unsubscribe = resolveDatabase(target.db).channel.listen(

@@ -13,7 +13,6 @@ import {
   type WireQueryResult,
   type WireWrite,
 } from '../../../wire/protocol.js';
-import { diffResults } from '../../../wire/result_diff.js';
 
 // Declared as a method so that both the browser's and the `ws` package's handler types fit.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -62,9 +61,6 @@ interface Listener {
   /** The id of its listen request on the current connection; null until it is issued again. */
   listenId: number | null;
   sent: boolean;
-  /** The last query result delivered, so that the first result after a reconnect reports real changes. */
-  lastDocs: WireDocument[] | null;
-  resumed: boolean;
 }
 
 type State = 'connecting' | 'open' | 'waiting' | 'ended';
@@ -147,8 +143,6 @@ class WebSocketChannel implements RemoteChannel {
       onError,
       listenId: null,
       sent: false,
-      lastDocs: null,
-      resumed: false,
     };
     this.listeners.add(listener);
     this.enqueue(this.listenMessage(listener));
@@ -265,13 +259,6 @@ class WebSocketChannel implements RemoteChannel {
 
   private deliver(listener: Listener | undefined, snapshot: ListenSnapshot) {
     if (!listener || !snapshot) return;
-    if (snapshot.kind === 'query') {
-      if (listener.resumed && listener.lastDocs) {
-        snapshot = { ...snapshot, changes: diffResults(listener.lastDocs, snapshot.docs) };
-      }
-      listener.lastDocs = snapshot.docs;
-    }
-    listener.resumed = false;
     safely(() => listener.onSnapshot(snapshot));
   }
 
@@ -344,7 +331,6 @@ class WebSocketChannel implements RemoteChannel {
       this.byListenId.delete(listener.listenId);
       listener.listenId = null;
       listener.sent = false;
-      listener.resumed = true;
     }
     this.retryLater();
   }

@@ -1,6 +1,6 @@
 import { invalidArgument } from '../../../wire/errors.js';
 import { checkDocumentPath, splitFieldPath } from '../../../wire/path.js';
-import type { WireChange, WireDocument } from '../../../wire/protocol.js';
+import type { WireDocument } from '../../../wire/protocol.js';
 import { Timestamp } from '../../../wire/timestamp.js';
 import { decodeMap, type DocumentData, type Value } from '../../../wire/value.js';
 import type { Database } from './database.js';
@@ -94,17 +94,14 @@ export function documentFromWire(db: Database | null, doc: WireDocument): Docume
   return new DocumentSnapshot(ref, doc.exists ? decodeMap(doc.data ?? {}) : undefined);
 }
 
-/** A query result; without `changes` (a one-time read) every document counts as added. */
-export function queryFromWire(query: Query, docs: WireDocument[], changes?: WireChange[]): QuerySnapshot {
+/** A query result read once: every document counts as added. */
+export function queryFromWire(query: Query, docs: WireDocument[]): QuerySnapshot {
   const snapshots = docs.map((d) => documentFromWire(query.db, d));
-  const byPath = new Map(snapshots.map((s) => [s.ref.path, s]));
-  const documentChanges: DocumentChange[] = changes
-    ? changes.map((c) => ({
-        type: c.type,
-        doc: (c.type !== 'removed' && byPath.get(c.doc.path)) || documentFromWire(query.db, c.doc),
-        oldIndex: c.oldIndex,
-        newIndex: c.newIndex,
-      }))
-    : snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-  return new QuerySnapshot(query, snapshots, documentChanges);
+  const changes: DocumentChange[] = snapshots.map((doc, i) => ({
+    type: 'added',
+    doc,
+    oldIndex: -1,
+    newIndex: i,
+  }));
+  return new QuerySnapshot(query, snapshots, changes);
 }
