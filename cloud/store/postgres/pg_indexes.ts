@@ -16,6 +16,7 @@ import { EMPTY_KEY, sortKey } from '../sort_key.js';
 import type { Query } from '../types.js';
 import { containsKey, orderKey } from './entry_keys.js';
 import { lockPaths } from './path_locks.js';
+import { inTransaction } from './transactions.js';
 
 export interface PostgresIndex extends IndexLayout {
   id: number;
@@ -169,53 +170,47 @@ export class PostgresIndexes {
       let after: [string, string] = ['', ''];
       while (!(await this.refresh(index)).ready) {
         if (stopped()) return;
-        const client = await this.pool.connect();
-        try {
-          await client.query('BEGIN');
-          const next = await client.query<{ coll: string; id: string }>(
-            `SELECT coll, id FROM store_documents WHERE coll_id = $1 AND (coll, id) > ($2, $3)
-             ORDER BY coll, id LIMIT ${BUILD_CHUNK}`,
-            [index.collectionId, ...after],
-          );
-          const rows = next.rows.filter((r) => covers(index, r.coll));
-          await lockPaths(
-            client,
-            rows.map((r) => `${r.coll}/${r.id}`),
-          );
-          const docs = await client.query<{ coll: string; id: string; data: string }>(
-            `SELECT coll, id, data FROM store_documents
-             WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
-            [rows.map((r) => r.coll), rows.map((r) => r.id)],
-          );
-          const changes = new EntryChanges();
-          for (const row of docs.rows) {
-            try {
-              for (const entry of entriesOf(index, decodeStored(row.data))) {
-                changes.push('added', index.id, row.coll, row.id, entry);
-              }
-            } catch (error) {
-              console.error(
-                `Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`,
-                error,
-              );
-            }
-          }
-          await changes.write(client);
-          if (next.rows.length > 0) {
-            const last = next.rows[next.rows.length - 1];
-            after = [last.coll, last.id];
-          }
-          if (next.rows.length < BUILD_CHUNK) await markReady(client, index);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK').catch(() => {});
-          throw error;
-        } finally {
-          client.release();
-        }
+        after = await this.buildChunk(index, after);
         await new Promise((resolve) => setImmediate(resolve));
       }
     }
+  }
+  /** Adds the entries of the next chunk of documents after `after`; returns where the next one starts. */
+  private buildChunk(index: PostgresIndex, after: [string, string]): Promise<[string, string]> {
+    return inTransaction(this.pool, async (client) => {
+      const next = await client.query<{ coll: string; id: string }>(
+        `SELECT coll, id FROM store_documents WHERE coll_id = $1 AND (coll, id) > ($2, $3)
+           ORDER BY coll, id LIMIT ${BUILD_CHUNK}`,
+        [index.collectionId, ...after],
+      );
+      const rows = next.rows.filter((r) => covers(index, r.coll));
+      await lockPaths(
+        client,
+        rows.map((r) => `${r.coll}/${r.id}`),
+      );
+      const docs = await client.query<{ coll: string; id: string; data: string }>(
+        `SELECT coll, id, data FROM store_documents
+           WHERE (coll, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+        [rows.map((r) => r.coll), rows.map((r) => r.id)],
+      );
+      const changes = new EntryChanges();
+      for (const row of docs.rows) {
+        try {
+          for (const entry of entriesOf(index, decodeStored(row.data))) {
+            changes.push('added', index.id, row.coll, row.id, entry);
+          }
+        } catch (error) {
+          console.error(`Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`, error);
+        }
+      }
+      await changes.write(client);
+      if (next.rows.length > 0) {
+        const last = next.rows[next.rows.length - 1];
+        after = [last.coll, last.id];
+      }
+      if (next.rows.length < BUILD_CHUNK) await markReady(client, index);
+      return after;
+    });
   }
 }
 

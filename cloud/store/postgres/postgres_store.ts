@@ -17,6 +17,7 @@ import { entryRange, PostgresIndexes } from './pg_indexes.js';
 import { idOrderStatement, indexStatement, type AnswerStatement } from './query_statements.js';
 import { createStoreTables, underSetupLock } from './schema.js';
 import { SerialQueue } from './serial_queue.js';
+import { inTransaction } from './transactions.js';
 import { prepared } from './statements.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
@@ -150,20 +151,15 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   /** Reads in one snapshot, with the number of the last commit that snapshot holds. */
-  private async snapshot<T>(read: (client: pg.PoolClient) => Promise<T>): Promise<Snapshot<T>> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const asOf = await lastCommitNumber(client);
-      const value = await read(client);
-      await client.query('COMMIT');
-      return { value, asOf };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private snapshot<T>(read: (client: pg.PoolClient) => Promise<T>): Promise<Snapshot<T>> {
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const asOf = await lastCommitNumber(client);
+        return { value: await read(client), asOf };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
   }
 
   private async snapshotQuery(q: Query): Promise<Snapshot<StoredDocument[]>> {
@@ -207,22 +203,15 @@ export class PostgresDocumentStore implements StoreEngine {
     options: EngineCommitOptions,
     meter: LimitMeter,
   ): Promise<CommitResult> {
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
       try {
-        await client.query('BEGIN');
-        const result = await runCommit(client, writes, written, options, meter, {
-          indexes: this.indexes,
-          taskSelector: this.taskSelector,
-        });
-        await client.query('COMMIT');
-        return result;
+        return await inTransaction(this.pool, (client) =>
+          runCommit(client, writes, written, options, meter, context),
+        );
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
         const code = (error as { code?: unknown }).code;
         if (attempt >= COMMIT_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-      } finally {
-        client.release();
       }
     }
   }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './transactions.js';
 
 /** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
 export const STORE_LOCK_SPACE = 0x54415653;
@@ -57,23 +58,11 @@ const TABLES = `
  * Runs `work` in a transaction that holds the store's setup lock, so that processes starting together
  * do not make the same table twice (CREATE … IF NOT EXISTS alone races).
  */
-export async function underSetupLock<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+export function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [STORE_LOCK_SPACE, SETUP_LOCK]);
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+    return work(client);
+  });
 }
 
 export async function createStoreTables(client: pg.PoolClient): Promise<void> {
