@@ -464,6 +464,10 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       expect(await holding(`${long}1`)).toEqual(['d1', 'd3', 'd5']);
       expect(await holding(`${long}a${tail}`)).toEqual(['d3']);
       expect(await holding(`${long}a${tail.slice(1)}`)).toEqual([]);
+      // A long value that changes only past its first bytes moves to its new place.
+      await store.commit([{ op: 'update', path: 'c/d1', fields: [[['f'], `${long}c`]] }]);
+      const moved = await store.query({ collection: 'c', orderBy: { field: ['f'], direction: 'asc' } });
+      expect(ids(moved)).toEqual(['d4', 'd2', 'd3', 'd0', 'd1', 'd5']);
       // The longest path there may be, ordered by a long value: still one row of each index.
       const feed = `timeline/${randomBytes(740).toString('hex')}/timelinePosts`;
       const id = randomBytes(250).toString('hex');

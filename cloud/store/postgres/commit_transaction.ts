@@ -133,6 +133,7 @@ export async function runCommit(
       ...deletes,
       ...entries.removed,
       ...entries.added,
+      ...entries.reordered,
       Date.now(),
       loggedChanges(result, encodedAfter),
       tasks,
@@ -160,10 +161,15 @@ const STORE_COMMIT = `
     INSERT INTO store_index_entries (def, coll, ckey, okey, okey_rest, doc_id)
     SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::bytea[], $18::text[])
     ON CONFLICT DO NOTHING
+  ), reordered AS (
+    UPDATE store_index_entries e SET okey_rest = u.rest
+    FROM unnest($19::int[], $20::text[], $21::bytea[], $22::bytea[], $23::bytea[], $24::text[])
+      AS u (def, coll, ckey, okey, rest, doc_id)
+    WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
   ), tasks AS (
-    INSERT INTO store_outbox (task, due) SELECT unnest($21::text[]), 0
+    INSERT INTO store_outbox (task, due) SELECT unnest($27::text[]), 0
   ), logged AS (
-    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $19, $20) RETURNING number
+    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $25, $26) RETURNING number
   )
   SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
 

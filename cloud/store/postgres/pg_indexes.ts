@@ -23,18 +23,36 @@ export interface PostgresIndex extends IndexLayout {
   ready: boolean;
 }
 
+/** An index entry as the table keeps it (see entry_keys.ts): its key columns and the rest of its order key. */
+interface EntryRow {
+  ckey: Buffer;
+  okey: Buffer;
+  rest: Buffer;
+}
+
+function entryRow([ckey, okey]: IndexEntry): EntryRow {
+  const [head, rest] = orderKey(okey);
+  return { ckey: containsKey(ckey), okey: head, rest };
+}
+
+/** The identity of a row in its index and document: the table's key. */
+const rowIdentity = (row: EntryRow) => `${row.ckey.toString('hex')}:${row.okey.toString('hex')}`;
+
 /**
- * Index entries to remove, as columns (def, coll, ckey, okey, doc_id) for `unnest`, and to add, with
- * okey_rest after okey.
+ * What writes do to index entries, as columns for `unnest`: rows to remove (def, coll, ckey, okey,
+ * doc_id), rows to add and rows whose okey_rest changes (def, coll, ckey, okey, okey_rest, doc_id).
+ * No two of them name the same row, so one statement may make them all.
  */
 export class EntryChanges {
   readonly removed: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
   readonly added: [number[], string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], [], []];
+  readonly reordered: [number[], string[], Buffer[], Buffer[], Buffer[], string[]] = [[], [], [], [], [], []];
 
-  push(into: 'removed' | 'added', def: number, coll: string, id: string, [ckey, okey]: IndexEntry) {
-    const [head, rest] = orderKey(okey);
-    const key = containsKey(ckey);
-    const values = into === 'removed' ? [def, coll, key, head, id] : [def, coll, key, head, rest, id];
+  push(into: 'removed' | 'added' | 'reordered', def: number, coll: string, id: string, row: EntryRow) {
+    const values =
+      into === 'removed'
+        ? [def, coll, row.ckey, row.okey, id]
+        : [def, coll, row.ckey, row.okey, row.rest, id];
     values.forEach((v, k) => (this[into][k] as unknown[]).push(v));
   }
 
@@ -58,8 +76,6 @@ export class EntryChanges {
 }
 
 const BUILD_CHUNK = 500;
-
-const entryIdentity = ([ckey, okey]: IndexEntry) => `${ckey.toString('hex')}:${okey.toString('hex')}`;
 
 /**
  * The indexes of the declared query shapes on PostgreSQL: entries (index, collection, key of the
@@ -149,13 +165,14 @@ export class PostgresIndexes {
       const old = before ? entriesOf(index, before) : [];
       const next = after ? entriesOf(index, after) : [];
       if (sameEntries(old, next)) continue;
-      // Only what differs is written: an entry both removed and added would be lost by one statement.
-      const kept = new Set(next.map(entryIdentity));
-      const had = new Set(old.map(entryIdentity));
-      for (const entry of old)
-        if (!kept.has(entryIdentity(entry))) changes.push('removed', index.id, coll, id, entry);
-      for (const entry of next)
-        if (!had.has(entryIdentity(entry))) changes.push('added', index.id, coll, id, entry);
+      const had = new Map(old.map(entryRow).map((row) => [rowIdentity(row), row]));
+      const has = new Map(next.map(entryRow).map((row) => [rowIdentity(row), row]));
+      for (const [key, row] of had) if (!has.has(key)) changes.push('removed', index.id, coll, id, row);
+      for (const [key, row] of has) {
+        const was = had.get(key);
+        if (!was) changes.push('added', index.id, coll, id, row);
+        else if (!was.rest.equals(row.rest)) changes.push('reordered', index.id, coll, id, row);
+      }
     }
   }
 
@@ -197,7 +214,7 @@ export class PostgresIndexes {
       for (const row of docs.rows) {
         try {
           for (const entry of entriesOf(index, decodeStored(row.data))) {
-            changes.push('added', index.id, row.coll, row.id, entry);
+            changes.push('added', index.id, row.coll, row.id, entryRow(entry));
           }
         } catch (error) {
           console.error(`Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`, error);
