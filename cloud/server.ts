@@ -6,6 +6,7 @@ import { RevokedSessions } from './auth/revoked_sessions.js';
 import { SessionTokens } from './auth/session_token.js';
 import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
+import { openByteStore } from './files/byte_stores.js';
 import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
 import { placeImageManagers } from './files/shared_objects.js';
@@ -18,6 +19,7 @@ import { publicConfig, publicConfigRoute } from './public_config.js';
 import { PushService, pushRoutes, vapidFromSettings } from './push/index.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
+import { Databases } from './sql/databases.js';
 import { DocumentStore } from './store/store.js';
 
 export interface Cloud {
@@ -39,6 +41,7 @@ export const storePath = (settings: Settings) => join(settings.dataDir, 'store.s
  * the back-end duties, the public settings and the built app, all on one port.
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
+  const databases = Databases.open(settings);
   const store = DocumentStore.open(storePath(settings));
   acceptDownloadAddressesFrom(settings.publicUrl);
   // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
@@ -50,7 +53,10 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     revokedSessions,
   );
   const files = await FileStore.open({
-    ...settings,
+    db: databases.tables('files.sqlite'),
+    bytes: await openByteStore(settings),
+    maxUploadBytes: settings.maxUploadBytes,
+    publicUrl: settings.publicUrl,
     sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
   });
   const accounts = openAccounts(settings);
@@ -91,8 +97,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       await push.close();
       accounts.close();
       revokedSessions.close();
-      files.close();
+      await files.close();
       store.close();
+      await databases.close();
     },
   };
 }

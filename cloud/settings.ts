@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
 export interface Settings {
@@ -22,6 +23,10 @@ export interface Settings {
   sessionSecret: string;
   sessionLifetimeDays: number;
   maxUploadBytes: number;
+  /** Folder of the file store's bytes when no S3 bucket is set; a volume that every cloud process shares. */
+  filesDir: string;
+  /** S3-compatible storage for the file store's bytes: used when a bucket is set. */
+  s3: S3Location;
   /** The account chooser of the embedded mode. */
   localSignIn: boolean;
   googleClientId: string;
@@ -94,10 +99,37 @@ function databaseUrlFrom(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+function s3From(env: NodeJS.ProcessEnv, maxUploadBytes: number): S3Location {
+  const s3: S3Location = {
+    endpoint: text(env, 'TAVELIN_S3_ENDPOINT').trim().replace(/\/+$/, ''),
+    bucket: text(env, 'TAVELIN_S3_BUCKET').trim(),
+    region: text(env, 'TAVELIN_S3_REGION').trim() || 'us-east-1',
+    accessKeyId: text(env, 'TAVELIN_S3_ACCESS_KEY_ID').trim(),
+    secretAccessKey: text(env, 'TAVELIN_S3_SECRET_ACCESS_KEY'),
+  };
+  // The messages name settings, never their values: two of them are keys.
+  if (s3.endpoint !== '' && !/^https?:\/\/[^/]/.test(s3.endpoint)) {
+    throw new Error('TAVELIN_S3_ENDPOINT must be an http:// or https:// address');
+  }
+  if (s3.bucket === '' && (s3.endpoint || s3.accessKeyId || s3.secretAccessKey)) {
+    throw new Error('The S3 settings need TAVELIN_S3_BUCKET: without it, files are kept in a folder');
+  }
+  if ((s3.accessKeyId === '') !== (s3.secretAccessKey === '')) {
+    throw new Error(
+      'TAVELIN_S3_ACCESS_KEY_ID and TAVELIN_S3_SECRET_ACCESS_KEY are set together or not at all',
+    );
+  }
+  if (s3.bucket !== '' && maxUploadBytes > S3_MAX_OBJECT_BYTES) {
+    throw new Error(`With S3, TAVELIN_MAX_UPLOAD_BYTES must be at most ${S3_MAX_OBJECT_BYTES} (one PUT)`);
+  }
+  return s3;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.TAVELIN_DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
   const supportEmail = text(env, 'TAVELIN_SUPPORT_EMAIL', 'support@tavelin.app');
+  const maxUploadBytes = readInt(env, 'TAVELIN_MAX_UPLOAD_BYTES', 100 * 1024 * 1024, 1, 2 ** 40);
   return {
     port: readInt(env, 'TAVELIN_PORT', 8080, 0, 65535),
     host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
@@ -108,7 +140,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
-    maxUploadBytes: readInt(env, 'TAVELIN_MAX_UPLOAD_BYTES', 100 * 1024 * 1024, 1, 2 ** 40),
+    maxUploadBytes,
+    filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
+    s3: s3From(env, maxUploadBytes),
     localSignIn: readBool(env, 'TAVELIN_LOCAL_SIGN_IN', true),
     googleClientId: text(env, 'TAVELIN_GOOGLE_CLIENT_ID'),
     googleAuthUrl: text(env, 'TAVELIN_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),

@@ -17,11 +17,17 @@ describe('the served app', () => {
     page.on('console', (message) => {
       if (isCspViolation(message)) errors.push(message.text());
     });
-    const scripts: Promise<{ url: string; encoding: string; bytes: number }>[] = [];
+    // Scripts that are still loading when the page closes are left out (their bodies are gone).
+    const scripts: Promise<{ url: string; encoding: string; bytes: number } | null>[] = [];
     page.on('response', (answer) => {
       if (!answer.url().endsWith('.js')) return;
       const encoding = answer.headers()['content-encoding'] ?? 'none';
-      scripts.push(answer.body().then((body) => ({ url: answer.url(), encoding, bytes: body.length })));
+      scripts.push(
+        answer.body().then(
+          (body) => ({ url: answer.url(), encoding, bytes: body.length }),
+          () => null,
+        ),
+      );
     });
     const response = await page.goto(inject('cloudUrl'));
     expect(response?.status()).toBe(200);
@@ -30,7 +36,7 @@ describe('the served app', () => {
     expect(errors).toEqual([]);
     // The built scripts come precompressed (brotli where the browser offers it, else gzip), but for
     // the few too small to gain from it.
-    const served = await Promise.all(scripts);
+    const served = (await Promise.all(scripts)).filter((script) => script !== null);
     expect(served.length).toBeGreaterThan(0);
     const plain = served.filter(
       ({ encoding, bytes }) => encoding === 'none' && bytes >= MIN_PRECOMPRESS_BYTES,

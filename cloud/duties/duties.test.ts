@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { NOTIFICATION_KEYS } from '../../wire/notification_items.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import { FileStore } from '../files/file_store.js';
+import { startFileServer } from '../files/file_server_fixture.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
@@ -180,8 +177,8 @@ describe('trainer status', () => {
 
 describe('images of deleted places', () => {
   it('are removed by the back end, whoever uploaded them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavelin-duties-'));
-    const files = await FileStore.open({ dataDir: dir, maxUploadBytes: 1 << 20, publicUrl: '' });
+    const fileServer = await startFileServer({ maxUploadBytes: 1 << 20 });
+    const { files } = fileServer;
     runner.stop();
     runner = new DutyRunner({ store, push, files, timelineBackfill: 2 });
     await files.put('event_image_e1.jpg', new Uint8Array([0xff, 0xd8, 0xff]), { caller: { uid: 'bob' } });
@@ -189,7 +186,6 @@ describe('images of deleted places', () => {
     expect(await files.stat('event_image_e1.jpg')).not.toBeNull();
     await commit({ op: 'delete', path: 'events/e1' });
     expect(await files.stat('event_image_e1.jpg')).toBeNull();
-    files.close();
-    rmSync(dir, { recursive: true, force: true });
+    await fileServer.close();
   });
 });

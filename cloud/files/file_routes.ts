@@ -15,6 +15,8 @@ const STATUS_OF: Partial<Record<ErrorCode, number>> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  // An upload whose client paused for so long that its bytes were cleared away.
+  aborted: 409,
   'resource-exhausted': 413,
 };
 
@@ -79,10 +81,16 @@ export async function fileRoutes(app: FastifyInstance, { files, tokens }: FileRo
     '/files/:name',
     { schema: { params: NAME_PARAMS, querystring: TOKEN_QUERY } },
     async (request, reply) => {
-      const object = await files.open(request.params.name, request.query.token ?? '');
-      // A wrong token and a missing object look alike.
-      if (!object) throw new HttpError(404, 'Not found');
-      return serveObject(request, reply, object);
+      // A version replaced between finding the object and reading its bytes is gone: the next
+      // look finds the new one.
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        const object = await files.open(request.params.name, request.query.token ?? '');
+        // A wrong token and a missing object look alike.
+        if (!object) throw new HttpError(404, 'Not found');
+        const served = await serveObject(request, reply, object);
+        if (served !== VERSION_GONE) return served;
+      }
+      throw new HttpError(503, 'The file is being replaced; try again');
     },
   );
 
@@ -125,7 +133,13 @@ function answerHeadersOnly(reply: FastifyReply, status: number, headers: Record<
   return reply;
 }
 
-async function serveObject(request: FastifyRequest, reply: FastifyReply, object: OpenedObject) {
+const VERSION_GONE = Symbol('the version was replaced or deleted meanwhile');
+
+async function serveObject(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  object: OpenedObject,
+): Promise<FastifyReply | typeof VERSION_GONE> {
   const headers: Record<string, string | number> = {
     'Content-Type': object.contentType,
     'X-Content-Type-Options': 'nosniff',
@@ -136,7 +150,6 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, object:
     'Last-Modified': object.updatedAt.toUTCString(),
   };
   if (etagMatches(request.headers['if-none-match'], object.etag)) {
-    object.close();
     return answerHeadersOnly(reply, 304, headers);
   }
   // A range of an older version would not fit: If-Range asks for everything when the version changed.
@@ -144,7 +157,6 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, object:
   const rangeHeader = ifRange === undefined || ifRange === object.etag ? request.headers.range : undefined;
   const range = parseByteRange(rangeHeader, object.size);
   if (range === 'unsatisfiable') {
-    object.close();
     return answerHeadersOnly(reply, 416, {
       ...headers,
       'Content-Range': `bytes */${object.size}`,
@@ -162,10 +174,10 @@ async function serveObject(request: FastifyRequest, reply: FastifyReply, object:
       : { 'Content-Length': object.size },
   );
   if (request.method === 'HEAD') {
-    object.close();
     return answerHeadersOnly(reply, partial ? 206 : 200, headers);
   }
-  const stream = object.read(partial ? range : undefined);
+  const stream = await object.read(partial ? range : undefined);
+  if (!stream) return VERSION_GONE;
   stream.on('error', (error: NodeJS.ErrnoException) => {
     // A viewer that leaves in the middle of a video is no fault of ours.
     if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE')

@@ -1,11 +1,9 @@
-import Database from 'better-sqlite3';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdirSync, openSync, closeSync, fstatSync, renameSync, unlinkSync } from 'node:fs';
-import { open as openFile, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { StoreError } from '../../wire/errors.js';
+import type { SqlDatabase } from '../sql/sql_database.js';
 import type { ByteRange } from './byte_range.js';
+import type { ByteStore } from './byte_store.js';
 import { defaultProfileImagePng } from './default_profile_image.js';
 import { downloadAddress } from './download_address.js';
 import {
@@ -15,6 +13,7 @@ import {
   contentTypeOf,
   isFixedObjectName,
 } from './object_names.js';
+import { ObjectTable, makeObjectTables, type ObjectRow } from './object_table.js';
 
 /** Who asks: a signed-in user (uid from the session only) or the cloud's own back end. */
 export type FileCaller = { uid: string } | typeof BACK_END;
@@ -23,7 +22,10 @@ export type FileCaller = { uid: string } | typeof BACK_END;
 export const BACK_END = Object.freeze({ admin: true as const });
 
 export interface FileStoreOptions {
-  dataDir: string;
+  /** The metadata: `files.sqlite` embedded, the shared PostgreSQL database for several processes. */
+  db: SqlDatabase;
+  /** The bytes; the store closes it. */
+  bytes: ByteStore;
   maxUploadBytes: number;
   /** Origin that download URLs start with; empty gives URLs relative to the app's origin. */
   publicUrl: string;
@@ -31,7 +33,11 @@ export interface FileStoreOptions {
    * Whether `uid` may also replace or delete the object `name` that another user uploaded: a
    * school's image belongs to the school, which each of its trainers edits.
    */
-  sharedWith?: (name: string, uid: string) => boolean;
+  sharedWith?: (name: string, uid: string) => boolean | Promise<boolean>;
+  /** How long an upload may go without a byte before what it stored counts as left over (ms). */
+  uploadLeaseMs?: number;
+  /** How often left-over bytes are looked for (ms); 0: only when the store opens. */
+  sweepIntervalMs?: number;
 }
 
 export interface StoredObject {
@@ -46,12 +52,13 @@ export interface StoredObject {
   updatedAt: Date;
 }
 
-/** An object opened for serving: its bytes stay those of this version even if it is overwritten meanwhile. */
+/** An object found for serving: what it is, and its bytes on request. */
 export interface OpenedObject extends StoredObject {
-  /** Streams all bytes, or one range; the file is closed when the stream ends. Call at most once. */
-  read(range?: ByteRange): Readable;
-  /** Closes the file without reading (HEAD, 304, 416). */
-  close(): void;
+  /**
+   * Streams all bytes of this version, or one range. Null when this version is gone, replaced or
+   * deleted since it was opened: open the object again.
+   */
+  read(range?: ByteRange): Promise<Readable | null>;
 }
 
 export interface PutOptions {
@@ -60,76 +67,51 @@ export interface PutOptions {
   contentType?: string;
 }
 
-interface ObjectRow {
-  name: string;
-  owner: string | null;
-  size: number;
-  content_type: string;
-  etag: string;
-  download_token: string;
-  created_at: number;
-  updated_at: number;
-}
-
-// Temporary uploads start with a dot, which no object name may, so they never collide with one.
-const TEMP_PREFIX = '.upload-';
+const HOUR = 3600_000;
+/** Left-over bytes removed in one sweep; the next sweep takes the rest. */
+const SWEEP_BATCH = 500;
 
 const isBackEnd = (caller: FileCaller): caller is typeof BACK_END => 'admin' in caller && caller.admin;
 
 /**
- * Media objects under flat names in `<dataDir>/files/`, with their metadata (uploader, size,
- * type, download token) in `<dataDir>/files.sqlite`. An upload is written to a temporary file,
- * synced, and renamed over the object, so a reader sees the old or the new bytes, never a part.
+ * Media objects under flat names: their metadata (uploader, size, type, download token) in a SQL
+ * database, their bytes in a byte store, both of which several cloud processes may share.
+ *
+ * Each version of an object is written under a key of its own, and only a committed row names it,
+ * so a reader gets the bytes of the row it read, whole, on any process. The order keeps the two in
+ * step across crashes: new bytes are marked loose before they are written and claimed by the row
+ * that names them; bytes a row stops naming are marked loose in the same transaction, then removed.
+ * Loose bytes whose time has come are removed at start and every so often.
  *
  * A download token is made once per object and kept across overwrites, so that URLs stored in
  * documents keep working after an edit; the ETag changes with the bytes, and responses require
  * revalidation, so nobody is shown a stale version.
  */
 export class FileStore {
-  private readonly folder: string;
-  private readonly db: Database.Database;
-  private readonly stmt: {
-    get: Database.Statement<[string], ObjectRow>;
-    upsert: Database.Statement<[ObjectRow]>;
-    remove: Database.Statement<[string]>;
-  };
+  private readonly table: ObjectTable;
+  private readonly leaseMs: number;
+  private sweeper: NodeJS.Timeout | undefined;
 
-  /** Opens the store, removes uploads left over by a crash and places the default profile image. */
+  /** Opens the store, removes left-over bytes and places the default profile image. */
   static async open(options: FileStoreOptions): Promise<FileStore> {
+    await makeObjectTables(options.db);
     const store = new FileStore(options);
-    await store.removeLeftoverUploads();
+    await store.removeLeftovers();
     await store.defaultProfileImageUrl();
+    const every = options.sweepIntervalMs ?? 10 * 60_000;
+    if (every > 0) {
+      store.sweeper = setInterval(() => {
+        store.removeLeftovers().catch((error: Error) => {
+          console.error('Removing left-over file bytes failed:', error.message);
+        });
+      }, every).unref();
+    }
     return store;
   }
 
   private constructor(private readonly options: FileStoreOptions) {
-    this.folder = join(options.dataDir, 'files');
-    mkdirSync(this.folder, { recursive: true });
-    this.db = new Database(join(options.dataDir, 'files.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        name TEXT PRIMARY KEY,
-        owner TEXT,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        etag TEXT NOT NULL,
-        download_token TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    this.stmt = {
-      get: this.db.prepare('SELECT * FROM objects WHERE name = ?'),
-      upsert: this.db.prepare(`
-        INSERT INTO objects VALUES
-          (@name, @owner, @size, @content_type, @etag, @download_token, @created_at, @updated_at)
-        ON CONFLICT (name) DO UPDATE SET
-          size = excluded.size, content_type = excluded.content_type, etag = excluded.etag,
-          updated_at = excluded.updated_at`),
-      remove: this.db.prepare('DELETE FROM objects WHERE name = ?'),
-    };
+    this.table = new ObjectTable(options.db);
+    this.leaseMs = options.uploadLeaseMs ?? HOUR;
   }
 
   /** The largest object accepted, in bytes. */
@@ -137,8 +119,10 @@ export class FileStore {
     return this.options.maxUploadBytes;
   }
 
-  close(): void {
-    this.db.close();
+  /** Stops the sweeps and closes the byte store; the database belongs to whoever opened it. */
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    await this.options.bytes.close();
   }
 
   /**
@@ -159,27 +143,58 @@ export class FileStore {
         `A file named ${name} must have the type ${expectedType}, not ${contentType}`,
       );
     }
-    // Checked before the bytes arrive, so that a refused upload is not read first, and again before
-    // the rename, in case another upload claimed the name meanwhile.
-    this.checkMayWrite(name, caller);
-    const temp = join(this.folder, TEMP_PREFIX + randomBytes(12).toString('hex'));
+    // Checked before the bytes arrive, so that a refused upload is not read first, and again when
+    // the row is written, in case another upload claimed the name meanwhile.
+    this.checkFixedName(name, caller);
+    const existing = await this.table.get(this.options.db, name);
+    if (existing) await this.checkOwner(existing, caller);
+
+    const bytesKey = `${name}~${randomBytes(8).toString('hex')}`;
+    await this.table.addLoose(this.options.db, bytesKey, Date.now() + this.leaseMs);
+    let written: { token: string; replaced: string | null };
     try {
-      const { size, etag } = await this.writeTemp(temp, data);
+      const { size, etag } = await this.receive(bytesKey, data);
       if (size === 0) throw new StoreError('invalid-argument', 'The file is empty');
-      const now = Date.now();
-      const token = this.commit(name, caller, temp, { size, etag, contentType: expectedType, now });
-      await this.syncFolder();
-      return { name, downloadUrl: this.urlFor(name, token) };
+      const version = { size, etag, contentType: expectedType, bytesKey, now: Date.now() };
+      written = await this.options.db.transaction(async (tx) => {
+        if (!(await this.table.claimLoose(tx, bytesKey))) {
+          throw new StoreError('aborted', 'The upload paused for too long; send the file again');
+        }
+        // A loop only on PostgreSQL, where the row may go between these statements.
+        for (;;) {
+          const row: ObjectRow = {
+            name,
+            owner: isBackEnd(caller) ? null : caller.uid,
+            size,
+            content_type: expectedType,
+            etag,
+            download_token: randomBytes(32).toString('base64url'),
+            bytes_key: bytesKey,
+            created_at: version.now,
+            updated_at: version.now,
+          };
+          if (await this.table.insertIfNew(tx, row)) return { token: row.download_token, replaced: null };
+          const current = await this.table.get(tx, name, { lock: true });
+          if (!current) continue;
+          await this.checkOwner(current, caller);
+          await this.table.replaceVersion(tx, name, version);
+          await this.table.addLoose(tx, current.bytes_key, 0);
+          return { token: current.download_token, replaced: current.bytes_key };
+        }
+      });
     } catch (error) {
-      await rm(temp, { force: true });
+      // These bytes are this upload's alone, and no row names them.
+      await this.removeLoose(bytesKey).catch(() => {});
       throw error;
     }
+    if (written.replaced !== null) await this.removeLooseOrLeave(written.replaced);
+    return { name, downloadUrl: this.urlFor(name, written.token) };
   }
 
   /** The object's metadata, or null when it is missing. */
   async stat(name: string): Promise<StoredObject | null> {
     checkObjectName(name);
-    const row = this.stmt.get.get(name);
+    const row = await this.table.get(this.options.db, name);
     return row ? toStoredObject(row) : null;
   }
 
@@ -190,66 +205,43 @@ export class FileStore {
    */
   async downloadUrl(name: string, caller: FileCaller): Promise<string | null> {
     checkObjectName(name);
-    const row = this.stmt.get.get(name);
+    const row = await this.table.get(this.options.db, name);
     if (!row) return null;
-    if (row.owner !== null && !this.mayWrite(row, caller)) return null;
+    if (row.owner !== null && !(await this.mayWrite(row, caller))) return null;
     return this.urlFor(name, row.download_token);
   }
 
   /** Deletes the object; true when there was one. Only its uploader, those it is shared with, or the back end may. */
   async delete(name: string, caller: FileCaller): Promise<boolean> {
     checkObjectName(name);
-    const row = this.stmt.get.get(name);
-    if (!row) return false;
-    this.checkOwner(row, caller);
-    // The row goes first: a crash in between leaves an unreachable file that the next upload replaces.
-    this.stmt.remove.run(name);
-    try {
-      unlinkSync(join(this.folder, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    const removed = await this.options.db.transaction(async (tx) => {
+      const row = await this.table.get(tx, name, { lock: true });
+      if (!row) return null;
+      await this.checkOwner(row, caller);
+      await this.table.remove(tx, name);
+      await this.table.addLoose(tx, row.bytes_key, 0);
+      return row.bytes_key;
+    });
+    if (removed === null) return false;
+    await this.removeLooseOrLeave(removed);
     return true;
   }
 
-  /** Opens the object for a download with `token`; null when it is missing or the token is wrong. */
+  /** Finds the object for a download with `token`; null when it is missing or the token is wrong. */
   async open(name: string, token: string): Promise<OpenedObject | null> {
     try {
       checkObjectName(name);
     } catch {
       return null;
     }
-    const row = this.stmt.get.get(name);
+    const row = await this.table.get(this.options.db, name);
     if (!row || !tokensEqual(row.download_token, token)) return null;
-    // Read and opened in one turn of the event loop, as uploads commit in one turn: the file
-    // descriptor holds the version that the row describes.
-    let fd: number;
-    try {
-      fd = openSync(join(this.folder, name), 'r');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    const size = fstatSync(fd).size;
-    let closed = false;
-    const close = () => {
-      if (!closed) closeSync(fd);
-      closed = true;
-    };
-    return {
-      ...toStoredObject(row),
-      size,
-      read(range?: ByteRange) {
-        closed = true; // the stream closes the descriptor
-        return createReadStream('', { fd, start: range?.start ?? 0, end: range?.end, autoClose: true });
-      },
-      close,
-    };
+    return { ...toStoredObject(row), read: (range) => this.options.bytes.read(row.bytes_key, range) };
   }
 
   /** The download URL of the default profile image, placing the cloud's own image first if it is missing. */
   async defaultProfileImageUrl(): Promise<string> {
-    const row = this.stmt.get.get(DEFAULT_PROFILE_IMAGE_NAME);
+    const row = await this.table.get(this.options.db, DEFAULT_PROFILE_IMAGE_NAME);
     if (row) return this.urlFor(row.name, row.download_token);
     const { downloadUrl } = await this.put(DEFAULT_PROFILE_IMAGE_NAME, defaultProfileImagePng(), {
       caller: BACK_END,
@@ -257,97 +249,91 @@ export class FileStore {
     return downloadUrl;
   }
 
+  /**
+   * Removes the loose bytes whose time has come (`now` stands for the clock): those of uploads that
+   * a crash or a stalled client ended, and replaced versions whose removal failed. Any process may
+   * sweep; each of the bytes is removed by one. Returns how many were removed.
+   */
+  async removeLeftovers(now = Date.now()): Promise<number> {
+    const { db } = this.options;
+    let removed = 0;
+    for (const { bytes_key: key } of await this.table.dueLoose(db, now, SWEEP_BATCH)) {
+      // Locked while the bytes go, so that an upload cannot claim them meanwhile: its claim waits
+      // and then finds them gone.
+      const done = await db.transaction(async (tx) => {
+        if (!(await this.table.lockDue(tx, key, now))) return false;
+        await this.options.bytes.remove(key);
+        await this.table.claimLoose(tx, key);
+        return true;
+      });
+      if (done) removed++;
+    }
+    return removed;
+  }
+
   private urlFor(name: string, token: string): string {
     return downloadAddress(this.options.publicUrl, name, token);
   }
 
-  private checkMayWrite(name: string, caller: FileCaller) {
+  private checkFixedName(name: string, caller: FileCaller) {
     if (isFixedObjectName(name) && !isBackEnd(caller)) {
       throw new StoreError('permission-denied', `Only the cloud writes ${name}`);
     }
-    const row = this.stmt.get.get(name);
-    if (row) this.checkOwner(row, caller);
   }
 
-  private mayWrite(row: ObjectRow, caller: FileCaller): boolean {
+  private async mayWrite(row: ObjectRow, caller: FileCaller): Promise<boolean> {
     if (isBackEnd(caller) || row.owner === caller.uid) return true;
-    return this.options.sharedWith?.(row.name, caller.uid) === true;
+    return (await this.options.sharedWith?.(row.name, caller.uid)) === true;
   }
 
-  private checkOwner(row: ObjectRow, caller: FileCaller) {
-    if (this.mayWrite(row, caller)) return;
+  private async checkOwner(row: ObjectRow, caller: FileCaller) {
+    if (await this.mayWrite(row, caller)) return;
     throw new StoreError('permission-denied', `The file ${row.name} belongs to someone else`);
   }
 
-  private async writeTemp(temp: string, data: Uint8Array | AsyncIterable<Uint8Array>) {
+  /** Writes the upload's bytes under `bytesKey`, counting them against the limit as they arrive. */
+  private async receive(bytesKey: string, data: Uint8Array | AsyncIterable<Uint8Array>) {
     const limit = this.options.maxUploadBytes;
     const hash = createHash('sha256');
     let size = 0;
-    const file = await openFile(temp, 'wx', 0o644);
-    try {
+    let renewAt = Date.now() + this.leaseMs / 2;
+    const renewLease = async () => {
+      if (!(await this.table.renewLease(this.options.db, bytesKey, Date.now() + this.leaseMs))) {
+        throw new StoreError('aborted', 'The upload paused for too long; send the file again');
+      }
+      renewAt = Date.now() + this.leaseMs / 2;
+    };
+    async function* counted() {
       for await (const chunk of data instanceof Uint8Array ? [data] : data) {
         size += chunk.length;
         if (size > limit) {
           throw new StoreError('resource-exhausted', `The file is larger than ${formatBytes(limit)}`);
         }
         hash.update(chunk);
-        await file.write(chunk);
+        if (Date.now() >= renewAt) await renewLease();
+        yield chunk;
       }
-      await file.sync();
-    } finally {
-      await file.close();
     }
+    await this.options.bytes.write(bytesKey, counted());
     return { size, etag: `"${hash.digest('base64url')}"` };
   }
 
-  /** Checks, renames and records in one synchronous step, so that two uploads never interleave. */
-  private commit(
-    name: string,
-    caller: FileCaller,
-    temp: string,
-    version: { size: number; etag: string; contentType: string; now: number },
-  ): string {
-    this.checkMayWrite(name, caller);
-    const existing = this.stmt.get.get(name);
-    const row: ObjectRow = existing
-      ? { ...existing, size: version.size, etag: version.etag, updated_at: version.now }
-      : {
-          name,
-          owner: isBackEnd(caller) ? null : caller.uid,
-          size: version.size,
-          content_type: version.contentType,
-          etag: version.etag,
-          download_token: randomBytes(32).toString('base64url'),
-          created_at: version.now,
-          updated_at: version.now,
-        };
-    // The rename runs inside the transaction: if it fails, the row is rolled back as well.
-    this.db.transaction(() => {
-      this.stmt.upsert.run(row);
-      renameSync(temp, join(this.folder, name));
-    })();
-    return row.download_token;
+  /** Removes loose bytes, then their mark; a crash in between leaves a mark that the sweep clears. */
+  private async removeLoose(bytesKey: string) {
+    await this.options.bytes.remove(bytesKey);
+    await this.table.claimLoose(this.options.db, bytesKey);
   }
 
-  /** Makes the rename durable; not every file system can sync a folder, so a failure is not fatal. */
-  private async syncFolder() {
+  /** After a commit: a failure is no failure of the request, and the mark lets a sweep retry. */
+  private async removeLooseOrLeave(bytesKey: string) {
     try {
-      const dir = await openFile(this.folder, 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-    } catch {
-      // The object is stored; only its durability across a power cut is less certain.
+      await this.removeLoose(bytesKey);
+    } catch (error) {
+      console.error(
+        'Removing the bytes of an old file version failed; a sweep retries:',
+        (error as Error).message,
+      );
     }
-  }
-
-  private async removeLeftoverUploads() {
-    const names = await readdir(this.folder);
-    await Promise.all(
-      names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => rm(join(this.folder, n), { force: true })),
-    );
   }
 }
 

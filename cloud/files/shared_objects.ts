@@ -7,11 +7,11 @@ const SCHOOL_IMAGE = /^school_image_(.+)\.jpg$/;
 
 /** The `sharedWith` check of the file store, over the stored documents. */
 export function placeImageManagers(
-  readDocument: (path: string) => DocumentData | null,
-): (name: string, uid: string) => boolean {
-  return (name, uid) => {
+  readDocument: (path: string) => DocumentData | null | Promise<DocumentData | null>,
+): (name: string, uid: string) => Promise<boolean> {
+  return async (name, uid) => {
     const schoolId = SCHOOL_IMAGE.exec(name)?.[1];
     // Object names are checked before they get here: the id holds no "/" and names one document.
-    return schoolId !== undefined && managesSchool(readDocument(`school/${schoolId}`), uid);
+    return schoolId !== undefined && managesSchool(await readDocument(`school/${schoolId}`), uid);
   };
 }
