@@ -1,9 +1,9 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
-import { authRoutes, openAccounts } from './auth/auth_routes.js';
-import { RevokedSessions } from './auth/revoked_sessions.js';
+import { authRoutes } from './auth/auth_routes.js';
 import { SessionTokens } from './auth/session_token.js';
+import { openSignInTables } from './auth/sign_in_tables.js';
 import { attachDbSocket } from './db_socket.js';
 import { DutyRunner } from './duties/duty_runner.js';
 import { openByteStore } from './files/byte_stores.js';
@@ -16,7 +16,7 @@ import { appFiles } from './http/app_files.js';
 import { createHttpServer } from './http/http_server.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
-import { PushService, pushRoutes, vapidFromSettings } from './push/index.js';
+import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { Databases } from './sql/databases.js';
@@ -46,12 +46,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   acceptDownloadAddressesFrom(settings.publicUrl);
   // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
   store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
-  const revokedSessions = RevokedSessions.open(join(settings.dataDir, 'sessions.sqlite'));
-  const tokens = new SessionTokens(
-    settings.sessionSecret,
-    settings.sessionLifetimeDays * 24 * 3600,
-    revokedSessions,
-  );
+  const { accounts, revoked, states } = await openSignInTables(databases);
+  const tokens = new SessionTokens(settings.sessionSecret, {
+    lifetimeSeconds: settings.sessionLifetimeDays * 24 * 3600,
+    revoked,
+  });
+  const devices = await DeviceRegistry.open(databases.tables('push.sqlite'));
   const files = await FileStore.open({
     db: databases.tables('files.sqlite'),
     bytes: await openByteStore(settings),
@@ -59,11 +59,10 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     publicUrl: settings.publicUrl,
     sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
   });
-  const accounts = openAccounts(settings);
 
   const app = createHttpServer({ logLevel: settings.logLevel });
   const sockets = attachDbSocket(app.server, { store, tokens });
-  const push = new PushService({ dataDir: settings.dataDir, vapid: vapidFromSettings(settings), sockets });
+  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets });
   const duties = new DutyRunner({ store, push, files, timelineBackfill: settings.timelineBackfill });
   const config = publicConfig(settings, await files.defaultProfileImageUrl());
 
@@ -72,7 +71,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   await app.register(fastifyRateLimit, { global: false });
   await app.register(publicConfigRoute, { config });
   await app.register(fileRoutes, { files, tokens });
-  await app.register(authRoutes, { settings, tokens, accounts });
+  await app.register(authRoutes, { settings, tokens, accounts, states });
   await app.register(pushRoutes, { push, tokens, settings });
   await app.register(geocodeRoutes, { geocoder: offlineGeocoder, tokens });
   await app.register(appFiles, { appDir: settings.appDir });
@@ -94,9 +93,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       duties.stop();
       sockets.close();
       await app.close();
-      await push.close();
-      accounts.close();
-      revokedSessions.close();
+      push.close();
       await files.close();
       store.close();
       await databases.close();

@@ -263,14 +263,14 @@ describe('push devices', () => {
     ],
   ])("refuses moving another user's device with %s", async (_case, body) => {
     expect(await register('frank', body)).toBe(403);
-    expect(cloud.push.devicesOf('erin')).toEqual([DEVICE]);
-    expect(cloud.push.devicesOf('frank')).toEqual([]);
+    expect(await cloud.push.devicesOf('erin')).toEqual([DEVICE]);
+    expect(await cloud.push.devicesOf('frank')).toEqual([]);
   });
 
   it('moves the device to whoever shows its subscription: the same browser, signed in as another', async () => {
     expect(await register('gina', { deviceToken: DEVICE, subscription: erin.subscription })).toBe(204);
-    expect(cloud.push.devicesOf('gina')).toEqual([DEVICE]);
-    expect(cloud.push.devicesOf('erin')).toEqual([]);
+    expect(await cloud.push.devicesOf('gina')).toEqual([DEVICE]);
+    expect(await cloud.push.devicesOf('erin')).toEqual([]);
   });
 });
 
@@ -314,7 +314,7 @@ describe('Web Push endpoints', () => {
     try {
       const port = new URL(pushService.endpoint('x')).port;
       const device = testSubscriber(`https://${host}:${port}/push/phone`);
-      push.push.register('henry', DEVICE_TOKEN, device.subscription);
+      await push.push.register('henry', DEVICE_TOKEN, device.subscription);
       await push.push.send('henry', { notification: { title: 'Tavelin', body: 'hello' } });
       await push.push.settled();
       expect(pushService.posts).toEqual([]);
@@ -348,6 +348,6 @@ describe('Web Push endpoints', () => {
       }),
     });
     expect(response.status).toBe(400);
-    expect(cloud.push.devicesOf('ivy')).toEqual([]);
+    expect(await cloud.push.devicesOf('ivy')).toEqual([]);
   });
 });

@@ -10,18 +10,20 @@ import { requireCaller } from '../cloud/http/caller.js';
 import { createHttpServer } from '../cloud/http/http_server.js';
 import { testSettings, type Settings } from '../cloud/settings.js';
 import { DocumentStore } from '../cloud/store/store.js';
-import {
-  authRoutes,
-  openAccounts,
-  type AuthRoutesOptions,
-  type SessionAnswer,
-} from '../cloud/auth/auth_routes.js';
+import { authRoutes, type AuthRoutesOptions, type SessionAnswer } from '../cloud/auth/auth_routes.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
+import { openSignInTables } from '../cloud/auth/sign_in_tables.js';
+import { Databases } from '../cloud/sql/databases.js';
+
+/** How often a test cloud's database sockets look for sessions another cloud ended. */
+const TEST_REVOCATION_POLL_MS = 20;
 
 /**
  * A cloud for sign-in tests on 127.0.0.1 and a free port: the auth routes, the database socket over an
  * in-memory store, `GET /test/whoami` (answers the caller's uid, as every signed-in HTTP route checks
- * it) and, like the real cloud, the app's page for every other address.
+ * it) and, like the real cloud, the app's page for every other address. Its sign-in tables are SQLite
+ * files of a temporary folder, or the PostgreSQL database of `databaseUrl`, which two test clouds may
+ * share as two processes of one cloud do.
  */
 export async function startAuthCloud(
   overrides: Partial<Settings> = {},
@@ -29,11 +31,15 @@ export async function startAuthCloud(
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-auth-'));
   const settings = testSettings(dataDir, overrides);
-  const tokens = new SessionTokens(settings.sessionSecret);
+  const databases = Databases.open(settings);
+  const { accounts, revoked, states } = await openSignInTables(databases);
+  const tokens = new SessionTokens(settings.sessionSecret, {
+    revoked,
+    revocationPollMs: TEST_REVOCATION_POLL_MS,
+  });
   const store = DocumentStore.open(':memory:');
-  const accounts = openAccounts(settings);
   const app = createHttpServer({ logLevel: 'silent' });
-  await app.register(authRoutes, { settings, tokens, accounts, ...options });
+  await app.register(authRoutes, { settings, tokens, accounts, states, ...options });
   app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
   app.setNotFoundHandler((_request, reply) => reply.type('text/html').send('<div id="root"></div>'));
   const sockets = attachDbSocket(app.server, { store, tokens });
@@ -67,12 +73,12 @@ export async function startAuthCloud(
     channels.forEach((channel) => channel.close());
     sockets.close();
     await app.close();
-    accounts.close();
+    await databases.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  return { url, settings, tokens, accounts, connect, signIn, close };
+  return { url, settings, tokens, accounts, states, connect, signIn, close };
 }
 
 export type AuthCloud = Awaited<ReturnType<typeof startAuthCloud>>;

@@ -15,25 +15,29 @@ import { attachDbSocket } from '../cloud/db_socket.js';
 import { createHttpServer } from '../cloud/http/http_server.js';
 import { DocumentStore } from '../cloud/store/store.js';
 import { TEST_SECRET } from './db_server.js';
+import { DeviceRegistry } from '../cloud/push/device_registry.js';
 import { pushRoutes } from '../cloud/push/push_routes.js';
 import { PushService, type PushServiceOptions } from '../cloud/push/push_service.js';
 import type { WebPushSubscription } from '../cloud/push/registration_input.js';
 import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
+import { openSqliteDatabase } from '../cloud/sql/sqlite_database.js';
 
 export function testVapid(): VapidDetails {
   const keys = webPush.generateVAPIDKeys();
   return { subject: 'mailto:ops@tavelin.test', publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-/** The cloud's push part on 127.0.0.1: database socket, push routes and a PushService over a temporary folder. */
-export async function startPushCloud(options: Partial<Omit<PushServiceOptions, 'dataDir' | 'sockets'>> = {}) {
+/** The cloud's push part on 127.0.0.1: database socket, push routes and a PushService with its devices in a temporary folder. */
+export async function startPushCloud(options: Partial<Omit<PushServiceOptions, 'devices' | 'sockets'>> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-push-'));
+  const tables = openSqliteDatabase(join(dataDir, 'push.sqlite'));
+  const devices = await DeviceRegistry.open(tables);
   const store = DocumentStore.open(':memory:');
   const tokens = new SessionTokens(TEST_SECRET);
   const app = createHttpServer({ logLevel: 'silent' });
   const sockets = attachDbSocket(app.server, { store, tokens });
   const push = new PushService({
-    dataDir,
+    devices,
     sockets,
     allowLoopbackEndpoints: true,
     retryDelaysMs: [0],
@@ -71,6 +75,7 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
     sockets.close();
     push.close();
     await app.close();
+    await tables.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

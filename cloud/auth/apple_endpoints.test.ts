@@ -1,5 +1,4 @@
 import type { AppleCallback } from './apple_endpoints.js';
-import { SignInStates } from './sign_in_states.js';
 import { deliveredMessage, startAuthCloud, type AuthCloud } from '../../testing/auth_cloud.js';
 
 const CODE = 'c0de.SECRET-authorisation-code';
@@ -147,19 +146,5 @@ describe('the Apple callback endpoint', () => {
     } finally {
       await bare.close();
     }
-  });
-});
-
-describe('sign-in states', () => {
-  it('expire after their lifetime and forget the oldest past their capacity', () => {
-    let now = 0;
-    const states = new SignInStates({ lifetimeMs: 1000, capacity: 2, now: () => now });
-    const first = states.issue();
-    now = 500;
-    const second = states.issue();
-    const third = states.issue();
-    expect([first, second, third].map((s) => states.isLive(s))).toEqual([false, true, true]);
-    now = 1600;
-    expect([states.isLive(second), states.consume(third)]).toEqual([false, false]);
   });
 });

@@ -67,14 +67,14 @@ export async function appleEndpoints(app: FastifyInstance, options: AppleEndpoin
   }
 
   app.post('/api/auth/apple/start', { config: { rateLimit: SIGN_IN_START_LIMIT } }, async () => {
-    return { state: states.issue() };
+    return { state: await states.issue() };
   });
 
   // Apple posts the form here (response_mode=form_post); a plain redirect brings the same fields in the query.
-  const callback = (reply: FastifyReply, fields: Fields) => {
+  const callback = async (reply: FastifyReply, fields: Fields) => {
     const state = shortText(fields.state, 256);
     // The state is only checked here; the app's report consumes it, so that it stays single use.
-    if (!state || !states.isLive(state)) {
+    if (!state || !(await states.isLive(state))) {
       return sendHandOffPage(reply, 400, options.appOrigin, {
         provider: 'apple',
         error: 'unknown_state',
@@ -122,7 +122,8 @@ export async function appleEndpoints(app: FastifyInstance, options: AppleEndpoin
       const state = shortText(query.state, 256);
       if (!code) throw new HttpError(400, 'The authorisation code is missing');
       if (!state) throw new HttpError(400, 'The state is missing');
-      if (!states.consume(state)) throw new HttpError(400, 'This Apple sign-in is unknown or has expired');
+      if (!(await states.consume(state)))
+        throw new HttpError(400, 'This Apple sign-in is unknown or has expired');
       await options.onCallback?.({
         code,
         firstName: shortText(query.firstName, MAX_NAME),

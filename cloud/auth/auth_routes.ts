@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { bearerToken } from '../http/caller.js';
+import { StoreError } from '../../wire/errors.js';
 import { HttpError } from '../http/http_error.js';
 import { ANONYMOUS_LIMIT, SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
 import type { Settings } from '../settings.js';
-import { AccountStore, type Provider } from './accounts.js';
+import type { AccountStore, Provider } from './accounts.js';
 import { appleEndpoints, type AppleCallback } from './apple_endpoints.js';
 import { PROVIDERS, verifyCredential, type CredentialVerifiers } from './credentials.js';
 import { localChooser } from './local_chooser.js';
@@ -12,19 +12,17 @@ import { LocalIdTokens } from './local_id_token.js';
 import { sendGoogleCallbackPage } from './pages.js';
 import { appleVerifier, googleVerifier } from './provider_tokens.js';
 import type { SessionTokens } from './session_token.js';
-import { SignInStates } from './sign_in_states.js';
+import type { SignInStates } from './sign_in_states.js';
 
 export interface AuthRoutesOptions {
   settings: Settings;
   tokens: SessionTokens;
   accounts: AccountStore;
+  /** The Apple sign-ins started and not yet finished. */
+  states: SignInStates;
   /** Receives each accepted Apple callback report (after the state is consumed). */
   onAppleCallback?: (callback: AppleCallback) => void | Promise<void>;
 }
-
-/** The account store of the cloud's data folder. */
-export const openAccounts = (settings: Pick<Settings, 'dataDir'>) =>
-  AccountStore.open(join(settings.dataDir, 'accounts.sqlite'));
 
 /** What `POST /api/auth/session` answers. */
 export interface SessionAnswer {
@@ -88,7 +86,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
 
   await app.register(appleEndpoints, {
     enabled: Boolean(settings.appleServiceId),
-    states: new SignInStates(),
+    states: options.states,
     appOrigin,
     onCallback: options.onAppleCallback,
   });
@@ -99,7 +97,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     async (request): Promise<SessionAnswer> => {
       const { provider, idToken, nonce } = request.body;
       const identity = await verifyCredential(verifiers, provider, idToken, nonce || undefined);
-      const uid = accounts.uidFor(provider, identity.subject);
+      const uid = await accounts.uidFor(provider, identity.subject);
       const { subject: _subject, ...profile } = identity;
       return { uid, token: await tokens.sign(uid), profile };
     },
@@ -111,8 +109,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     if (!token) throw new HttpError(401, 'Sign in first');
     try {
       await tokens.revoke(token);
-    } catch {
-      throw new HttpError(401, 'The session is not valid; please sign in again');
+    } catch (error) {
+      if (error instanceof StoreError && error.code === 'unauthenticated')
+        throw new HttpError(401, error.message);
+      throw error;
     }
     return reply.code(204).send();
   });

@@ -73,7 +73,7 @@ export async function localChooser(app: FastifyInstance, options: LocalChooserOp
     });
   }
 
-  const showChooser = (
+  const showChooser = async (
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
@@ -84,7 +84,7 @@ export async function localChooser(app: FastifyInstance, options: LocalChooserOp
     return sendChooserPage(reply, status, {
       ...form,
       csrfToken: formToken,
-      accounts: accounts.localAccountsOf(listed.read(request)),
+      accounts: await accounts.localAccountsOf(listed.read(request)),
     });
   };
 
@@ -93,16 +93,17 @@ export async function localChooser(app: FastifyInstance, options: LocalChooserOp
     const email = (fields.email ?? '').trim().toLowerCase();
     const password = fields.password ?? '';
     if (password === '') return { status: 400, error: 'Please enter the password.' };
-    const existing = email ? accounts.findLocal(email) : null;
+    const existing = email ? await accounts.findLocal(email) : null;
     if (!existing) {
       // A listed account posts no name: an address without an account needs the whole new-account form.
       const checked = checkLocalAccount(fields.name ?? '', email);
       if ('error' in checked) return { status: 400, error: checked.error };
       const weak = checkNewPassword(password);
       if (weak) return { status: 400, error: weak };
-      if (accounts.createLocal(checked.account, await hashPassword(password))) return checked;
+      if (await accounts.createLocal(checked.account, await hashPassword(password))) return checked;
     }
-    const account = existing ?? accounts.findLocal(email)!;
+    // Made meanwhile by another request (on this process or another): its password decides.
+    const account = existing ?? (await accounts.findLocal(email))!;
     if (!(await verifyPassword(password, account.passwordHash))) {
       return account.passwordHash === null
         ? { status: 403, error: 'This account was made before local accounts had passwords and is closed.' }
@@ -132,8 +133,8 @@ export async function localChooser(app: FastifyInstance, options: LocalChooserOp
       if ('error' in outcome)
         return showChooser(request, reply, outcome.status, { ...typed, error: outcome.error });
       const { account } = outcome;
-      const uid = accounts.uidFor('local', account.email);
-      accounts.touchLocal(account.email);
+      const uid = await accounts.uidFor('local', account.email);
+      await accounts.touchLocal(account.email);
       reply.header('Set-Cookie', listed.withAccount(request, uid, options.secureCookies));
       const idToken = await localTokens!.sign({
         subject: account.email,

@@ -16,7 +16,7 @@ export interface LocalIdentity {
 /** Where the ids of exchanged credentials are kept, so that each is accepted once. */
 export interface UsedCredentials {
   /** False when `id` was used before. */
-  useLocalCredential(id: string, expiresAt: number): boolean;
+  useLocalCredential(id: string, expiresAt: number): Promise<boolean>;
 }
 
 /**
@@ -59,7 +59,7 @@ export class LocalIdTokens {
     if (typeof sub !== 'string' || sub === '' || typeof name !== 'string' || typeof email !== 'string') {
       throw new CredentialMismatch('The local ID token lacks its claims');
     }
-    if (typeof jti !== 'string' || !this.used.useLocalCredential(jti, exp!)) {
+    if (typeof jti !== 'string' || !(await this.used.useLocalCredential(jti, exp!))) {
       throw new CredentialMismatch('The local ID token was used before');
     }
     return { subject: sub, name, email };

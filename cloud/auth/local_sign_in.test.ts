@@ -93,7 +93,7 @@ describe('local sign-in', () => {
     expect(bad.html).toContain('value="Eve &#34;quoted&#34;"');
     expect(bad.html).toContain('value="not an address"');
     expect(bad.html).not.toContain(TEST_PASSWORD);
-    expect(cloud.accounts.findLocal('eve@example.com')).toBeNull();
+    expect(await cloud.accounts.findLocal('eve@example.com')).toBeNull();
   });
 
   it.each([

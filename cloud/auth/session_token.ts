@@ -1,6 +1,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { StoreError } from '../../wire/errors.js';
+import { RevocationFeed, type RevokedListener } from './revocation_feed.js';
 import { RevokedSessions } from './revoked_sessions.js';
 
 const ISSUER = 'tavelin-cloud';
@@ -16,24 +17,32 @@ export interface VerifiedSession {
   expiresAt: number;
 }
 
-type RevokedListener = (sessionId: string) => void;
+export interface SessionTokensOptions {
+  /** How long a token is valid (30 days). */
+  lifetimeSeconds?: number;
+  /** The ended sessions, shared by every process of the cloud; a list of this process alone if omitted. */
+  revoked?: RevokedSessions;
+  /** How often the shared list is read for sessions that other processes ended (2 s). */
+  revocationPollMs?: number;
+}
 
 /**
  * Signs and verifies the cloud's own session tokens (HS256 with the secret of the settings). Each
  * token names a session of its own, which logging out ends on the cloud: from then on the token is
- * refused everywhere, and the database sockets that signed in with it are closed.
+ * refused by every process, and the database sockets that signed in with it are closed.
  */
 export class SessionTokens {
   private readonly key: Uint8Array;
-  private readonly listeners = new Set<RevokedListener>();
+  private readonly lifetimeSeconds: number;
+  private readonly revoked: RevokedSessions;
+  private readonly feed: RevocationFeed;
 
-  constructor(
-    secret: string,
-    private readonly lifetimeSeconds = 30 * 24 * 3600,
-    private readonly revoked: RevokedSessions = RevokedSessions.open(),
-  ) {
+  constructor(secret: string, options: SessionTokensOptions = {}) {
     if (secret.length < 32) throw new Error('The session secret must have at least 32 characters');
     this.key = new TextEncoder().encode(secret);
+    this.lifetimeSeconds = options.lifetimeSeconds ?? 30 * 24 * 3600;
+    this.revoked = options.revoked ?? RevokedSessions.inMemory();
+    this.feed = new RevocationFeed(this.revoked, { pollMs: options.revocationPollMs });
   }
 
   async sign(uid: string): Promise<string> {
@@ -54,6 +63,14 @@ export class SessionTokens {
   }
 
   async verifySession(token: string): Promise<VerifiedSession> {
+    const session = await this.readToken(token);
+    // Not inside readToken's catch-all: a list that cannot be read is an outage, which must not tell
+    // the app that its user was signed out.
+    if (await this.revoked.isRevoked(session.sessionId)) throw notValid();
+    return session;
+  }
+
+  private async readToken(token: string): Promise<VerifiedSession> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         issuer: ISSUER,
@@ -64,24 +81,24 @@ export class SessionTokens {
       const { sub, jti, exp } = payload;
       if (typeof sub !== 'string' || sub.length === 0) throw new Error('no subject');
       if (typeof jti !== 'string' || !SESSION_ID.test(jti)) throw new Error('no session id');
-      if (this.revoked.isRevoked(jti)) throw new Error('revoked');
       return { uid: sub, sessionId: jti, expiresAt: exp! };
     } catch {
-      throw new StoreError('unauthenticated', 'The session is not valid; please sign in again');
+      throw notValid();
     }
   }
 
   /** Ends the token's session (the user logged out); refuses a token that is not valid. */
   async revoke(token: string): Promise<VerifiedSession> {
     const session = await this.verifySession(token);
-    this.revoked.revoke(session.sessionId, session.expiresAt);
-    for (const listener of [...this.listeners]) listener(session.sessionId);
+    await this.revoked.revoke(session.sessionId, session.expiresAt);
+    this.feed.announce(session.sessionId);
     return session;
   }
 
-  /** Calls `listener` with each session id revoked from now on; returns the unsubscribe. */
+  /** Calls `listener` with each session id revoked from now on, here or on another process; returns the unsubscribe. */
   onRevoked(listener: RevokedListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 }
+
+const notValid = () => new StoreError('unauthenticated', 'The session is not valid; please sign in again');

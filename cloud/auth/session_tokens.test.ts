@@ -28,7 +28,10 @@ describe('session tokens', () => {
   it.each([
     ['forged', () => new SessionTokens('another-secret-another-secret-another').sign('alice')],
     ['altered', async () => altered(await cloud.tokens.sign('mallory'), 'alice')],
-    ['expired', () => new SessionTokens(cloud.settings.sessionSecret, -60).sign('alice')],
+    [
+      'expired',
+      () => new SessionTokens(cloud.settings.sessionSecret, { lifetimeSeconds: -60 }).sign('alice'),
+    ],
     ['missing', async () => null],
   ])('refuse a %s token over HTTP and the database socket', async (_kind, make) => {
     const token = await make();

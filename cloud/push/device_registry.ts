@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlQueries } from '../sql/sql_database.js';
 import { DeviceHeldElsewhere, type WebPushSubscription } from './registration_input.js';
 
 export interface DeviceSubscription {
@@ -13,10 +13,11 @@ interface DeviceRow {
   auth: string | null;
 }
 
-const sameSubscription = (row: DeviceRow, subscription: WebPushSubscription | null | undefined) =>
-  subscription?.endpoint === row.endpoint &&
-  subscription.keys.p256dh === row.p256dh &&
-  subscription.keys.auth === row.auth;
+/** The unique key of the endpoints refused the statement (PostgreSQL's code, and SQLite's). */
+const isTakenEndpoint = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  ['23505', 'SQLITE_CONSTRAINT_UNIQUE'].includes((error as { code?: unknown }).code as string);
 
 /**
  * Which user each device belongs to, and the device's Web Push subscription if it has one. A device
@@ -27,17 +28,16 @@ const sameSubscription = (row: DeviceRow, subscription: WebPushSubscription | nu
  * A device or a subscription held by another moves only with proof that the caller holds the
  * browser's subscription: the same endpoint and the same keys, which only that browser has. So a
  * user who learnt another's device token or endpoint cannot take his messages away from him.
+ *
+ * Several processes register devices at once, so the proof is checked by the statements that move
+ * a device or a subscription, against the row as it is when they change it, never by a read before:
+ * a registration that lost a race to another changes nothing and is refused.
  */
 export class DeviceRegistry {
-  private readonly db: Database.Database;
-  private readonly statements;
+  private constructor(private readonly db: SqlDatabase) {}
 
-  private constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
+  static async open(db: SqlDatabase): Promise<DeviceRegistry> {
+    await db.exec(`
       CREATE TABLE IF NOT EXISTS devices (
         token TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -45,39 +45,11 @@ export class DeviceRegistry {
         p256dh TEXT,
         auth TEXT,
         -- raised on every registration: the order in which a user's devices were last seen
-        seq INTEGER NOT NULL
+        seq BIGINT NOT NULL
       );
       CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, seq);
     `);
-    this.statements = {
-      nextSeq: this.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM devices').pluck(),
-      upsert: this.db.prepare(`
-        INSERT INTO devices (token, uid, seq) VALUES (?, ?, ?)
-        ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, seq = excluded.seq`),
-      releaseEndpoint: this.db.prepare(
-        'UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ? AND token <> ?',
-      ),
-      setSubscription: this.db.prepare(
-        'UPDATE devices SET endpoint = ?, p256dh = ?, auth = ? WHERE token = ?',
-      ),
-      trim: this.db.prepare(`
-        DELETE FROM devices WHERE uid = ? AND token NOT IN (
-          SELECT token FROM devices WHERE uid = ? ORDER BY seq DESC LIMIT ?)`),
-      devicesOf: this.db.prepare(
-        'SELECT token, endpoint, p256dh, auth FROM devices WHERE uid = ? ORDER BY seq DESC',
-      ),
-      ownsEndpoint: this.db.prepare('SELECT 1 FROM devices WHERE uid = ? AND endpoint = ?').pluck(),
-      device: this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM devices WHERE token = ?'),
-      holderOf: this.db.prepare('SELECT token, uid, endpoint, p256dh, auth FROM devices WHERE endpoint = ?'),
-      unregister: this.db.prepare('DELETE FROM devices WHERE token = ? AND uid = ?'),
-      dropEndpoint: this.db.prepare(
-        'UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ?',
-      ),
-    };
-  }
-
-  static open(file: string): DeviceRegistry {
-    return new DeviceRegistry(file);
+    return new DeviceRegistry(db);
   }
 
   /**
@@ -86,46 +58,75 @@ export class DeviceRegistry {
    * DeviceHeldElsewhere, changing nothing, when the device or the subscription is another user's
    * and the caller does not show the same subscription.
    */
-  register(
+  async register(
     uid: string,
     token: string,
     subscription: WebPushSubscription | null | undefined,
     maxDevices: number,
-  ): void {
-    this.db.transaction(() => {
-      const s = this.statements;
-      const device = s.device.get(token) as (DeviceRow & { uid: string }) | undefined;
-      if (device && device.uid !== uid && device.endpoint && !sameSubscription(device, subscription)) {
+  ): Promise<void> {
+    const shown = subscription
+      ? [subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth]
+      : [null, null, null];
+    await this.db.transaction(async (tx) => {
+      // The device moves to `uid` unless it is another's with a subscription the caller does not show.
+      const taken = await tx.run(
+        `INSERT INTO devices (token, uid, seq)
+         VALUES ($1, $2, (SELECT COALESCE(MAX(seq), 0) + 1 FROM devices WHERE uid = $2))
+         ON CONFLICT (token) DO UPDATE SET uid = excluded.uid, seq = excluded.seq
+         WHERE devices.uid = excluded.uid OR devices.endpoint IS NULL
+           OR (devices.endpoint = $3 AND devices.p256dh = $4 AND devices.auth = $5)`,
+        [token, uid, ...shown],
+      );
+      if (taken.changes !== 1) {
         throw new DeviceHeldElsewhere('This device receives the messages of another account');
       }
-      const holder = subscription
-        ? (s.holderOf.get(subscription.endpoint) as DeviceRow | undefined)
-        : undefined;
-      if (holder && holder.token !== token && !sameSubscription(holder, subscription)) {
-        throw new DeviceHeldElsewhere('This push subscription belongs to another device');
-      }
-      s.upsert.run(token, uid, s.nextSeq.get());
-      if (subscription === null) s.setSubscription.run(null, null, null, token);
+      if (subscription === null) await this.setSubscription(tx, token, null);
       if (subscription) {
-        s.releaseEndpoint.run(subscription.endpoint, token);
-        s.setSubscription.run(subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, token);
+        // Another device lets the subscription go only to a caller who shows its keys too; held with
+        // other keys, it stays, and the unique endpoint refuses the update below.
+        await tx.run(
+          `UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL
+           WHERE endpoint = $1 AND p256dh = $2 AND auth = $3 AND token <> $4`,
+          [...shown, token],
+        );
+        try {
+          await this.setSubscription(tx, token, subscription);
+        } catch (error) {
+          if (isTakenEndpoint(error)) {
+            throw new DeviceHeldElsewhere('This push subscription belongs to another device');
+          }
+          throw error;
+        }
       }
-      s.trim.run(uid, uid, maxDevices);
-    })();
+      await tx.run(
+        `DELETE FROM devices WHERE uid = $1 AND token NOT IN (
+           SELECT token FROM devices WHERE uid = $1 ORDER BY seq DESC, token LIMIT $2)`,
+        [uid, maxDevices],
+      );
+    });
+  }
+
+  private async setSubscription(tx: SqlQueries, token: string, subscription: WebPushSubscription | null) {
+    await tx.run('UPDATE devices SET endpoint = $1, p256dh = $2, auth = $3 WHERE token = $4', [
+      subscription?.endpoint ?? null,
+      subscription?.keys.p256dh ?? null,
+      subscription?.keys.auth ?? null,
+      token,
+    ]);
   }
 
   /** Forgets the device, with its subscription, while it is `uid`'s; nothing when it is another's. */
-  unregister(uid: string, token: string): void {
-    this.statements.unregister.run(token, uid);
+  async unregister(uid: string, token: string): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE token = $1 AND uid = $2', [token, uid]);
   }
 
   /** The tokens of the user's devices, most recently registered first. */
-  devicesOf(uid: string): string[] {
-    return (this.statements.devicesOf.all(uid) as DeviceRow[]).map((row) => row.token);
+  async devicesOf(uid: string): Promise<string[]> {
+    return (await this.rowsOf(uid)).map((row) => row.token);
   }
 
-  subscriptionsOf(uid: string): DeviceSubscription[] {
-    return (this.statements.devicesOf.all(uid) as DeviceRow[]).flatMap((row) =>
+  async subscriptionsOf(uid: string): Promise<DeviceSubscription[]> {
+    return (await this.rowsOf(uid)).flatMap((row) =>
       row.endpoint && row.p256dh && row.auth
         ? [
             {
@@ -138,16 +139,25 @@ export class DeviceRegistry {
   }
 
   /** Whether the subscription at `endpoint` still belongs to one of the user's devices. */
-  ownsEndpoint(uid: string, endpoint: string): boolean {
-    return this.statements.ownsEndpoint.get(uid, endpoint) !== undefined;
+  async ownsEndpoint(uid: string, endpoint: string): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS owned FROM devices WHERE uid = $1 AND endpoint = $2', [
+      uid,
+      endpoint,
+    ]);
+    return row !== undefined;
   }
 
   /** Forgets the subscription at `endpoint` (the push service said it is gone); the device stays. */
-  dropSubscription(endpoint: string): void {
-    this.statements.dropEndpoint.run(endpoint);
+  async dropSubscription(endpoint: string): Promise<void> {
+    await this.db.run('UPDATE devices SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = $1', [
+      endpoint,
+    ]);
   }
 
-  close(): void {
-    this.db.close();
+  private rowsOf(uid: string): Promise<DeviceRow[]> {
+    return this.db.all<DeviceRow>(
+      'SELECT token, endpoint, p256dh, auth FROM devices WHERE uid = $1 ORDER BY seq DESC, token',
+      [uid],
+    );
   }
 }

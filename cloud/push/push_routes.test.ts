@@ -29,8 +29,8 @@ describe('the push routes', () => {
       await cloud.tokens.sign('alice'),
     );
     expect(answer.status).toBe(204);
-    expect(cloud.push.devicesOf('alice')).toEqual([DEVICE]);
-    expect(cloud.push.devicesOf('bob')).toEqual([]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([DEVICE]);
+    expect(await cloud.push.devicesOf('bob')).toEqual([]);
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('the push routes', () => {
     const answer = await register(body, session);
     expect(answer.status).toBe(status);
     expect(((await answer.json()) as { error: string }).error).toContain(reason);
-    expect(cloud.push.devicesOf('alice')).toEqual([]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([]);
   });
 
   it('unregisters a device only for the user who holds it', async () => {
@@ -67,13 +67,13 @@ describe('the push routes', () => {
 
     const byBob = await register(JSON.stringify({ deviceToken: DEVICE }), bob, 'unregister');
     expect(byBob.status).toBe(204);
-    expect(cloud.push.devicesOf('alice')).toEqual([DEVICE]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([DEVICE]);
 
     const unsigned = await register(JSON.stringify({ deviceToken: DEVICE }), undefined, 'unregister');
     expect(unsigned.status).toBe(401);
     const byAlice = await register(JSON.stringify({ deviceToken: DEVICE }), alice, 'unregister');
     expect(byAlice.status).toBe(204);
-    expect(cloud.push.devicesOf('alice')).toEqual([]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([]);
   });
 
   it('tells the app the VAPID public key, and nothing when Web Push is off', async () => {

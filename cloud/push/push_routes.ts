@@ -47,7 +47,7 @@ export async function pushRoutes(app: FastifyInstance, { push, tokens, settings 
   app.post<Registration>('/api/push/register', input(REGISTRATION_BODY), async (request, reply) => {
     const uid = await requireCaller(request, tokens);
     try {
-      push.register(uid, request.body.deviceToken, request.body.subscription);
+      await push.register(uid, request.body.deviceToken, request.body.subscription);
     } catch (error) {
       throw asHttpError(error);
     }
@@ -57,7 +57,7 @@ export async function pushRoutes(app: FastifyInstance, { push, tokens, settings 
   app.post<Registration>('/api/push/unregister', input(UNREGISTRATION_BODY), async (request, reply) => {
     const uid = await requireCaller(request, tokens);
     try {
-      push.unregister(uid, request.body.deviceToken);
+      await push.unregister(uid, request.body.deviceToken);
     } catch (error) {
       throw asHttpError(error);
     }

@@ -1,4 +1,6 @@
 import { until } from '../../testing/db_server.js';
+import { openSqliteDatabase } from '../sql/sqlite_database.js';
+import { DeviceRegistry } from './device_registry.js';
 import { InvalidPushMessage } from './outgoing_message.js';
 import { PushService, vapidFromSettings } from './push_service.js';
 import { startFakePushService, startPushCloud, testSubscriber, testVapid } from '../../testing/push_cloud.js';
@@ -76,7 +78,7 @@ describe('messages through Web Push', () => {
 
   it('posts the message, encrypted for the device and signed with the VAPID key, to its endpoint', async () => {
     const device = testSubscriber(pushService.endpoint('a'));
-    cloud.push.register('alice', TOKEN_A, device.subscription);
+    await cloud.push.register('alice', TOKEN_A, device.subscription);
 
     const messageId = await cloud.push.send('alice', notice);
 
@@ -92,9 +94,9 @@ describe('messages through Web Push', () => {
     ['the browser registers its subscription under a new device token', TOKEN_B],
   ])('stops reaching the first user once %s', async (_case, secondToken) => {
     const device = testSubscriber(pushService.endpoint('phone'));
-    cloud.push.register('alice', TOKEN_A, device.subscription);
+    await cloud.push.register('alice', TOKEN_A, device.subscription);
     // The same browser shows the same subscription, under its old token or a new one.
-    cloud.push.register('bob', secondToken, device.subscription);
+    await cloud.push.register('bob', secondToken, device.subscription);
 
     await cloud.push.send('alice', notice);
     expect(pushService.posts).toHaveLength(0);
@@ -107,8 +109,8 @@ describe('messages through Web Push', () => {
   it.each([404, 410])(
     'drops a subscription the push service answers %i, and keeps the device',
     async (status) => {
-      cloud.push.register('alice', TOKEN_A, testSubscriber(pushService.endpoint('gone')).subscription);
-      cloud.push.register('alice', TOKEN_B, testSubscriber(pushService.endpoint('alive')).subscription);
+      await cloud.push.register('alice', TOKEN_A, testSubscriber(pushService.endpoint('gone')).subscription);
+      await cloud.push.register('alice', TOKEN_B, testSubscriber(pushService.endpoint('alive')).subscription);
       pushService.answer('gone', status);
 
       await cloud.push.send('alice', notice);
@@ -117,7 +119,7 @@ describe('messages through Web Push', () => {
 
       expect(pushService.postsTo('gone')).toHaveLength(1);
       expect(pushService.postsTo('alive')).toHaveLength(2);
-      expect(cloud.push.devicesOf('alice')).toEqual([TOKEN_B, TOKEN_A]);
+      expect(await cloud.push.devicesOf('alice')).toEqual([TOKEN_B, TOKEN_A]);
     },
   );
 
@@ -130,7 +132,7 @@ describe('messages through Web Push', () => {
     'after a %i tries %i times in all, logs without secrets and keeps the subscription',
     async (status, tries) => {
       const device = testSubscriber(pushService.endpoint('flaky-subscription-id'));
-      cloud.push.register('alice', TOKEN_A, device.subscription);
+      await cloud.push.register('alice', TOKEN_A, device.subscription);
       pushService.answer('flaky-subscription-id', status);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       try {
@@ -154,10 +156,10 @@ describe('messages through Web Push', () => {
 
   it('does not retry to a device that went to another user meanwhile', async () => {
     const { subscription } = testSubscriber(pushService.endpoint('phone'));
-    cloud.push.register('alice', TOKEN_A, subscription);
+    await cloud.push.register('alice', TOKEN_A, subscription);
     pushService.answer('phone', 503);
     await cloud.push.send('alice', notice);
-    cloud.push.register('bob', TOKEN_A, subscription);
+    await cloud.push.register('bob', TOKEN_A, subscription);
     await cloud.push.settled();
     expect(pushService.posts).toHaveLength(1);
   });
@@ -168,7 +170,7 @@ describe('device registration', () => {
   let pushService: FakePushService;
   beforeEach(async () => {
     pushService = await startFakePushService();
-    cloud = await startPushCloud({ maxDevicesPerUser: 3 });
+    cloud = await startPushCloud();
   });
   afterEach(async () => {
     await cloud.close();
@@ -215,25 +217,16 @@ describe('device registration', () => {
       { ...withEndpoint('https://push.example.com/x'), keys: { p256dh: keys.p256dh } },
       'auth',
     ],
-  ])('refuses %s', (_case, token, subscription, says) => {
-    expect(() => cloud.push.register('alice', token, subscription)).toThrow(InvalidPushRegistration);
-    expect(() => cloud.push.register('alice', token, subscription)).toThrow(says);
-    expect(cloud.push.devicesOf('alice')).toEqual([]);
+  ])('refuses %s', async (_case, token, subscription, says) => {
+    await expect(cloud.push.register('alice', token, subscription)).rejects.toThrow(InvalidPushRegistration);
+    await expect(cloud.push.register('alice', token, subscription)).rejects.toThrow(says);
+    expect(await cloud.push.devicesOf('alice')).toEqual([]);
   });
 
   it('accepts loopback endpoints only where allowed (tests)', () => {
     const loopback = withEndpoint('http://127.0.0.1:9/push');
     expect(() => checkSubscription(loopback)).toThrow(InvalidPushRegistration);
     expect(checkSubscription(loopback, { allowLoopback: true })).toEqual(loopback);
-  });
-
-  it("keeps a user's most recently registered devices, each device with one user", () => {
-    const tokens = ['1', '2', '3', '4'].map((n) => n.repeat(16));
-    for (const token of tokens) cloud.push.register('alice', token);
-    cloud.push.register('alice', tokens[1]); // seen again: now the newest
-    cloud.push.register('bob', tokens[3]);
-    expect(cloud.push.devicesOf('alice')).toEqual([tokens[1], tokens[2]]);
-    expect(cloud.push.devicesOf('bob')).toEqual([tokens[3]]);
   });
 });
 
@@ -247,14 +240,15 @@ describe('VAPID settings', () => {
     expect(vapidFromSettings(settings)).toEqual(expected);
   });
 
-  it('refuse one key without the other, and keys that are not VAPID keys, at start', () => {
+  it('refuse one key without the other, and keys that are not VAPID keys, at start', async () => {
     const subject = 'mailto:ops@tavelin.test';
     expect(() =>
       vapidFromSettings({ vapidPublicKey: keys.publicKey, vapidPrivateKey: '', vapidSubject: subject }),
     ).toThrow('set together');
     const sockets = { sendToUser: () => 0 };
-    expect(
-      () => new PushService({ dataDir: '/nowhere', sockets, vapid: { ...keys, publicKey: 'abc' } }),
-    ).toThrow('public key');
+    const devices = await DeviceRegistry.open(openSqliteDatabase(':memory:'));
+    expect(() => new PushService({ devices, sockets, vapid: { ...keys, publicKey: 'abc' } })).toThrow(
+      'public key',
+    );
   });
 });

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { DbSocketHandle } from '../db_socket.js';
 import type { Settings } from '../settings.js';
 import { DeviceRegistry } from './device_registry.js';
@@ -14,8 +13,8 @@ import type { ResolveHost } from './push_addresses.js';
 import { checkVapidDetails, deliverWebPush, type VapidDetails } from './web_push_delivery.js';
 
 export interface PushServiceOptions {
-  /** The registry lives in `<dataDir>/push.sqlite`. */
-  dataDir: string;
+  /** Which user each device belongs to; its tables are the caller's to close. */
+  devices: DeviceRegistry;
   /** Without keys, messages reach running apps only. */
   vapid?: VapidDetails;
   /** The database socket: running apps receive their user's messages on it. */
@@ -74,7 +73,7 @@ export class PushService {
     this.retryDelaysMs = options.retryDelaysMs ?? [10_000, 120_000];
     this.maxDevices = options.maxDevicesPerUser ?? 20;
     this.timeoutMs = options.requestTimeoutMs ?? 10_000;
-    this.registry = DeviceRegistry.open(join(options.dataDir, 'push.sqlite'));
+    this.registry = options.devices;
   }
 
   /** The key browsers subscribe with; empty when Web Push is off. */
@@ -86,20 +85,20 @@ export class PushService {
    * Gives the device to `uid` (taking it from whoever had it). `subscription`: omitted keeps the
    * device's stored subscription, null drops it. Throws InvalidPushRegistration for bad input.
    */
-  register(uid: string, deviceToken: unknown, subscription?: unknown): void {
+  async register(uid: string, deviceToken: unknown, subscription?: unknown): Promise<void> {
     if (typeof uid !== 'string' || uid === '') throw new InvalidPushRegistration('No user to register for');
     const token = checkDeviceToken(deviceToken);
     const checked = checkSubscription(subscription, { allowLoopback: this.options.allowLoopbackEndpoints });
-    this.registry.register(uid, token, checked, this.maxDevices);
+    await this.registry.register(uid, token, checked, this.maxDevices);
   }
 
   /** The device no longer receives `uid`'s messages (he logged out on it). */
-  unregister(uid: string, deviceToken: unknown): void {
-    this.registry.unregister(uid, checkDeviceToken(deviceToken));
+  async unregister(uid: string, deviceToken: unknown): Promise<void> {
+    await this.registry.unregister(uid, checkDeviceToken(deviceToken));
   }
 
   /** The user's device tokens, most recently registered first. */
-  devicesOf(uid: string): string[] {
+  devicesOf(uid: string): Promise<string[]> {
     return this.registry.devicesOf(uid);
   }
 
@@ -112,11 +111,8 @@ export class PushService {
     this.options.sockets.sendToUser(uid, message);
     if (this.options.vapid && !this.closed) {
       const payload = JSON.stringify(message);
-      await Promise.all(
-        this.registry
-          .subscriptionsOf(uid)
-          .map(({ subscription }) => this.tryDelivery(uid, subscription, payload, 0)),
-      );
+      const devices = await this.registry.subscriptionsOf(uid);
+      await Promise.all(devices.map(({ subscription }) => this.tryDelivery(uid, subscription, payload, 0)));
     }
     return message.messageId;
   }
@@ -126,7 +122,7 @@ export class PushService {
     while (this.background.size > 0) await Promise.allSettled([...this.background]);
   }
 
-  /** Stops the retries and closes the registry. */
+  /** Stops the retries; the registry's tables stay open for their owner to close. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -135,7 +131,6 @@ export class PushService {
       pause.resolve(false);
     }
     this.pauses.clear();
-    this.registry.close();
   }
 
   private async tryDelivery(
@@ -158,7 +153,7 @@ export class PushService {
       case 'delivered':
         return;
       case 'gone':
-        this.registry.dropSubscription(subscription.endpoint);
+        await this.registry.dropSubscription(subscription.endpoint);
         return;
       case 'failed':
         console.warn(`Web Push to ${where} failed (${result.reason}); not trying again`);
@@ -175,7 +170,7 @@ export class PushService {
   private async retryLater(uid: string, subscription: WebPushSubscription, payload: string, attempt: number) {
     if (!(await this.pause(this.retryDelaysMs[attempt - 1]))) return;
     // Meanwhile the device may have gone to another user, who must not get this user's message.
-    if (!this.registry.ownsEndpoint(uid, subscription.endpoint)) return;
+    if (!(await this.registry.ownsEndpoint(uid, subscription.endpoint))) return;
     await this.tryDelivery(uid, subscription, payload, attempt);
   }
 

@@ -33,7 +33,20 @@ export function postgresDatabase(pool: pg.Pool): SqlDatabase {
     engine: 'postgres',
     ...queriesOn(pool),
     async exec(script) {
-      await pool.query(script);
+      // Processes that start together make the same tables at once, and two CREATE TABLE IF NOT
+      // EXISTS racing each other fail on PostgreSQL's catalogue; one script at a time, the later
+      // finds the tables made.
+      const client = await pool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock(hashtext('tavelin: making tables'))");
+        try {
+          await client.query(script);
+        } finally {
+          await client.query("SELECT pg_advisory_unlock(hashtext('tavelin: making tables'))");
+        }
+      } finally {
+        client.release();
+      }
     },
     async transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
       const client = await pool.connect();

@@ -18,6 +18,15 @@ describe.each(SQL_ENGINES)('the $engine tables', ({ available, open }) => {
     expect(await db.get('SELECT n FROM names WHERE id = $1', ['missing'])).toBeUndefined();
   });
 
+  test('makes the same tables from several processes at once', async () => {
+    const db = await open();
+    const script = `
+      CREATE TABLE IF NOT EXISTS made_once (id TEXT PRIMARY KEY, n BIGINT NOT NULL);
+      CREATE INDEX IF NOT EXISTS made_once_by_n ON made_once (n);`;
+    await Promise.all(Array.from({ length: 5 }, () => db.exec(script)));
+    expect(await db.run("INSERT INTO made_once VALUES ('a', 1)")).toEqual({ changes: 1 });
+  });
+
   test('a failed transaction leaves nothing behind, and others see only finished ones', async () => {
     const db = await open();
     await db.exec('CREATE TABLE counters (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');

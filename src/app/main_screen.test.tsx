@@ -146,7 +146,7 @@ describe('the start sequence', () => {
     await waitFor(async () =>
       expect((await stored('users', 'alice'))?.androidNotificationToken).toBe(deviceToken),
     );
-    expect(cloud.push.devicesOf('alice')).toContain(deviceToken);
+    expect(await cloud.push.devicesOf('alice')).toContain(deviceToken);
   });
 
   it('loads the session’s user when the preference names another, and rewrites the preference', async () => {

@@ -38,13 +38,13 @@ describe('the device token', () => {
     let session = await cloud.tokens.sign('alice');
 
     const token = await device(storage, () => session).getToken();
-    expect(cloud.push.devicesOf('alice')).toEqual([token]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([token]);
 
     // The app is loaded again, and another user signs in on the same device.
     session = await cloud.tokens.sign('bob');
     expect(await device(storage, () => session).getToken()).toBe(token);
-    expect(cloud.push.devicesOf('bob')).toEqual([token]);
-    expect(cloud.push.devicesOf('alice')).toEqual([]);
+    expect(await cloud.push.devicesOf('bob')).toEqual([token]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([]);
 
     const otherDevice = await device(memoryStorage(), () => session).getToken();
     expect(otherDevice).not.toBe(token);
@@ -63,7 +63,7 @@ describe('the device token', () => {
     const messaging = device(storage, () => session);
     const token = await messaging.getToken();
     await messaging.deleteToken();
-    expect(cloud.push.devicesOf('alice')).toEqual([]);
+    expect(await cloud.push.devicesOf('alice')).toEqual([]);
     // The device keeps its token: whoever signs in next registers it again.
     expect(storage.getItem(DEVICE_TOKEN_KEY)).toBe(token);
 
