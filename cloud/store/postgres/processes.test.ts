@@ -195,6 +195,16 @@ describe('the outbox across processes', () => {
 });
 
 describe('index builds across processes', () => {
+  test('processes starting together on a new database make its tables once, and both serve', async () => {
+    const pool = await freshPostgresPool(8);
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStore(poolBeside(pool, 2), { queryShapes: SHAPES })),
+    );
+    await stores[0].commit([{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+    const q = { collection: 'c', orderBy: { field: ['n'], direction: 'asc' as const } };
+    expect((await stores[3].query(q)).map((d) => d.id)).toEqual(['a']);
+  });
+
   test('documents stored before an index was declared are served once it is built, by every process', async () => {
     const pool = await freshPostgresPool();
     const before = await openPostgresStore(pool, { queryShapes: [] });
