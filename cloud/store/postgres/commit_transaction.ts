@@ -54,7 +54,7 @@ export async function runCommit(
   const now = Timestamp.now();
   const original = new Map<string, StoredDocument | null>();
   const current = new Map<string, DocumentData | null>();
-  /** Documents a check read that the commit does not write: as stored, never locked. */
+  /** Documents a check read that the commit does not write: as stored, locked for reading. */
   const others = new Map<string, DocumentData | null>();
   const readStored = (path: string) => {
     checkDocumentPath(path);
@@ -66,6 +66,8 @@ export async function runCommit(
   };
   const readPending = (path: string) => (current.has(path) ? current.get(path)! : readStored(path));
   const fetchOther = async (path: string) => {
+    // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
+    await lockPaths(client, [path], 'shared');
     others.set(path, (await readDocuments(client, [path])).get(path)?.doc?.data ?? null);
   };
   // A bound on the encoded size of each document as the commit has left it so far.

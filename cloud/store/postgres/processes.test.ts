@@ -67,6 +67,34 @@ describe('commits from several processes', () => {
     expect(conflicts).toBeGreaterThan(0);
   });
 
+  test('checks that read what another commit writes decide as if the commits ran one after the other', async () => {
+    const { a, b } = await twoProcesses();
+    // At most one of each pair may exist: each check reads the other document of its pair.
+    const check = (
+      path: string,
+      _before: unknown,
+      after: unknown,
+      _pending: unknown,
+      readStored: (p: string) => unknown,
+    ) => {
+      const [, pair, side] = /^c\/(\d+)-(x|y)$/.exec(path)!;
+      if (after && readStored(`c/${pair}-${side === 'x' ? 'y' : 'x'}`))
+        throw new Error('the other one exists');
+    };
+    const pairs = Array.from({ length: 10 }, (_, i) => i);
+    const outcomes = await Promise.allSettled(
+      pairs.flatMap((i) => [
+        a.commit([{ op: 'set', path: `c/${i}-x`, data: {} }], { check }),
+        b.commit([{ op: 'set', path: `c/${i}-y`, data: {} }], { check }),
+      ]),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+    for (const i of pairs) {
+      const stored = await Promise.all([a.get(`c/${i}-x`), a.get(`c/${i}-y`)]);
+      expect(stored.filter(Boolean)).toHaveLength(1);
+    }
+  });
+
   test('a batch is stored whole or not at all, whichever process reads it', async () => {
     const { a, b } = await twoProcesses();
     const batch = (round: number): WriteOp[] =>
