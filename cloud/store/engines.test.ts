@@ -300,6 +300,11 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
 
     test.each<[string, WriteOp[], RegExp]>([
       [
+        'an arrayUnion of 60,000 values',
+        [{ op: 'update', path: TARGET, fields: [[['tags'], union(...range(60_000))]] }],
+        /Arrays hold at most 20000 entries/,
+      ],
+      [
         'an arrayUnion that would grow an array of 20,000 past the limit',
         [{ op: 'update', path: TARGET, fields: [[['tags'], union(...range(20_000))]] }],
         /Arrays hold at most 20000 entries/,
@@ -310,6 +315,16 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
         /Arrays hold at most 20000 entries/,
       ],
       [
+        'a set of a value 21 levels deep',
+        [{ op: 'set', path: TARGET, data: nested(21) as WriteData }],
+        /nests deeper than 20 levels/,
+      ],
+      [
+        'an update of a field path 21 names long',
+        [{ op: 'update', path: TARGET, fields: [[range(21, 'f'), 1]] }],
+        /nests deeper than 20 levels/,
+      ],
+      [
         'an update whose field path and value together nest 21 levels',
         [{ op: 'update', path: TARGET, fields: [[range(15, 'f'), nested(6)]] }],
         /nests deeper than 20 levels/,
@@ -317,6 +332,11 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       [
         'a set with merge into maps 21 levels deep',
         [{ op: 'set', path: TARGET, data: nested(21) as WriteData, merge: true }],
+        /nests deeper than 20 levels/,
+      ],
+      [
+        'an arrayUnion whose values nest too deep',
+        [{ op: 'update', path: TARGET, fields: [[['small'], union(nested(20))]] }],
         /nests deeper than 20 levels/,
       ],
       [
@@ -347,23 +367,60 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       expect(await store.get(TARGET)).toEqual(before);
     });
 
-    test('refuses a commit whose writes would rewrite more than its budget, before the work', async () => {
+    describe('the work of one commit', () => {
+      // A 1 MiB document of 40,000 keys: each write to it copies and checks them all.
       const likes = Object.fromEntries(range(40_000).map((k) => [`user-${k.padStart(12, '0')}`, true]));
-      await store.commit([{ op: 'set', path: 'c/big', data: { likes } }]);
-      const writes = range(20).map((k): WriteOp => ({
+      const tiny = (path: string, i: number): WriteOp => ({
         op: 'update',
-        path: 'c/big',
-        fields: [[['likes', k], true]],
-      }));
-      const check = vi.fn();
-      await expect(store.commit(writes, { maxWorkBytes: 8 * 1024 * 1024, check })).rejects.toMatchObject({
-        code: 'resource-exhausted',
-        message: expect.stringMatching(/more than 8 MiB/),
+        path,
+        fields: [[['likes', `n${i}`], true]],
       });
-      expect(check.mock.calls.length).toBeLessThan(20);
-      // The back end's own commits are not bounded.
-      await store.commit(writes);
-      expect(Object.keys((await data('c/big'))!.likes as object)).toHaveLength(40_020);
+      const budget = { maxWorkBytes: 8 * 1024 * 1024 };
+
+      test.each<[string, number, (i: number) => string]>([
+        ['500 small updates of one document of 1 MiB', 1, () => 'c/big0'],
+        ['one small update each of 20 documents of 1 MiB', 20, (i) => `c/big${i}`],
+      ])('refuses %s as a whole, before the work', async (_name, documents, pathOf) => {
+        for (let d = 0; d < documents; d++)
+          await store.commit([{ op: 'set', path: `c/big${d}`, data: { likes } }]);
+        const version = (await store.commit([])).version;
+        const writes = Array.from({ length: documents === 1 ? 500 : 20 }, (_, i) => tiny(pathOf(i), i));
+        const check = vi.fn();
+        await expect(store.commit(writes, { ...budget, check })).rejects.toMatchObject({
+          code: 'resource-exhausted',
+          message: expect.stringMatching(/more than 8 MiB/),
+        });
+        expect(check.mock.calls.length).toBeLessThan(20);
+        expect((await store.commit([])).version).toBe(version);
+        expect(Object.keys((await data('c/big0'))!.likes as object)).toHaveLength(40_000);
+      });
+
+      test('lets a batch of 500 small documents through, and the back end past the budget', async () => {
+        await store.commit(
+          Array.from({ length: 500 }, (_, i) => ({
+            op: 'set' as const,
+            path: `c/s${i}`,
+            data: { v: range(50) },
+          })),
+          budget,
+        );
+        await store.commit([{ op: 'set', path: 'c/big0', data: { likes } }]);
+        await store.commit(Array.from({ length: 20 }, (_, i) => tiny('c/big0', i)));
+        expect(Object.keys((await data('c/big0'))!.likes as object)).toHaveLength(40_020);
+      });
+    });
+
+    test('applies array transforms of 20,000 values to arrays of 20,000 by value, one copy each', async () => {
+      const maps = range(10_000).map((v) => ({ v, n: 1 }));
+      await store.commit([{ op: 'set', path: TARGET, data: { tags: [...range(10_000), ...maps] } }]);
+      // The same values again, with map keys in another order: nothing is added.
+      const again = [...range(10_000), ...maps.map(({ v, n }) => ({ n, v }))];
+      await store.commit([{ op: 'update', path: TARGET, fields: [[['tags'], union(...again)]] }]);
+      expect(((await data(TARGET))!.tags as Value[]).length).toBe(20_000);
+      await store.commit([
+        { op: 'update', path: TARGET, fields: [[['tags'], remove(...range(9_999), ...maps.slice(1))]] },
+      ]);
+      expect((await data(TARGET))!.tags).toEqual(['v9999', { v: 'v0', n: 1 }]);
     });
 
     test('keeps values 20 levels deep and arrays of 20,000 entries; tells apart values that only look alike', async () => {
