@@ -13,15 +13,8 @@ const remove = (...values: Value[]) => new FieldTransform({ kind: 'arrayRemove',
 
 /** The query shapes these tests run, in place of the app's. */
 const SHAPES: QueryShape[] = [
-  { collection: 'c', orderBy: { field: 'f', direction: 'asc' } },
-  { collection: 'c', orderBy: { field: 'f', direction: 'desc' } },
   { collection: 'c', orderBy: { field: 'n', direction: 'asc' } },
   { collection: 'c', arrayContains: 'tags' },
-  { collection: 'posts', orderBy: { field: 'timestamp', direction: 'asc' } },
-  { collection: 'posts', orderBy: { field: 'timestamp', direction: 'desc' } },
-  { collection: 'users', arrayContains: 'nameSearch' },
-  { collection: 'users', arrayContains: 'nameSearch', orderBy: { field: 'n', direction: 'asc' } },
-  { collection: 'timeline/{uid}/timelinePosts', orderBy: { field: 't', direction: 'desc' } },
 ];
 const open = (file: string) => DocumentStore.open(file, { queryShapes: SHAPES });
 
