@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { NOTIFICATION_KEYS } from '../../wire/notification_items.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
@@ -7,6 +10,8 @@ import { DocumentStore } from '../store/store.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
 import type { PushSender } from './notification_push.js';
+import { STEP_WRITES } from './steps.js';
+import { tasksFor } from './tasks.js';
 import { setTrainerStatus } from './trainer_status.js';
 
 let store: DocumentStore;
@@ -110,6 +115,131 @@ describe('timeline copies', () => {
     await expect(
       bob.commit([{ op: 'set', path: 'timeline/bob/timelinePosts/fake', data: {} }]),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('timeline copies of an author with many followers', () => {
+  // More followers than two steps serve.
+  const FOLLOWERS = STEP_WRITES * 2 + 17;
+  const follower = (i: number) => `f${String(i).padStart(4, '0')}`;
+  const copyOf = (i: number, postId = 'p1') => store.get(`timeline/${follower(i)}/timelinePosts/${postId}`);
+  const copies = (postId = 'p1') =>
+    Array.from({ length: FOLLOWERS }, (_, i) => copyOf(i, postId)).filter((c) => c !== null);
+  const followAll = () =>
+    store.commit(
+      Array.from({ length: FOLLOWERS }, (_, i) => ({
+        op: 'set' as const,
+        path: `followers/alice/userFollowers/${follower(i)}`,
+        data: {},
+      })),
+    );
+  const like = (uid: string) =>
+    commit({ op: 'update', path: 'posts/alice/userPosts/p1', fields: [[['likes', uid], true]] });
+
+  it('reach every follower, a step at a time, with other work served between the steps', async () => {
+    followAll();
+    await runner.settled();
+    const seenBetween: number[] = [];
+    let stepping = true;
+    const watch = () => {
+      seenBetween.push(copies().length);
+      if (stepping) setImmediate(watch);
+    };
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    setImmediate(watch);
+    await runner.settled();
+    stepping = false;
+    expect(copies()).toHaveLength(FOLLOWERS);
+    expect(seenBetween.some((n) => n > 0 && n < FOLLOWERS)).toBe(true);
+    await commit({ op: 'delete', path: 'posts/alice/userPosts/p1' });
+    expect(copies()).toHaveLength(0);
+  });
+
+  it('are not rewritten by likes, and a like leaves no task', async () => {
+    followAll();
+    await writePost('alice', 'p1', 1);
+    const versions = copies().map((c) => c.version);
+    store.commit([{ op: 'update', path: 'posts/alice/userPosts/p1', fields: [[['likes', 'bob'], true]] }]);
+    expect(store.dueTasks(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    await runner.settled();
+    await like('carol');
+    expect(copies().map((c) => c.version)).toEqual(versions);
+    expect(store.get('posts/alice/userPosts/p1')!.data.likes).toEqual({ bob: true, carol: true });
+  });
+
+  it('are written once for several changes made before the copies were', async () => {
+    runner.stop();
+    followAll();
+    store.setTaskSelector(tasksFor);
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    for (const description of ['one', 'two', 'three']) {
+      store.commit([
+        { op: 'update', path: 'posts/alice/userPosts/p1', fields: [[['description'], description]] },
+      ]);
+    }
+    const copyTasks = store.dueTasks(Number.MAX_SAFE_INTEGER, 100).filter((t) => {
+      return (t.task as { kind: string }).kind === 'copyPost';
+    });
+    expect(copyTasks).toHaveLength(1);
+    const writes: number[] = [];
+    store.onCommit((result) =>
+      writes.push(result.changes.filter((c) => c.path.startsWith('timeline/')).length),
+    );
+    runner = new DutyRunner({ store, push, timelineBackfill: 2 });
+    await runner.settled();
+    expect(writes.reduce((a, b) => a + b, 0)).toBe(FOLLOWERS);
+    expect(copies().every((c) => c.data.description === 'three')).toBe(true);
+  });
+
+  it('go on after a crash where the last step stopped, repeating and losing no follower', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-fan-out-'));
+    const file = join(dir, 'store.sqlite');
+    runner.stop();
+    store.close();
+    store = DocumentStore.open(file);
+    followAll();
+    // The process ends right after the first step's commit: nothing of it survives but the file.
+    let crashed = false;
+    const crashing = new DutyRunner({ store, push, timelineBackfill: 2 });
+    store.onCommit((result) => {
+      if (!crashed && result.changes.some((c) => c.path.startsWith('timeline/'))) {
+        crashed = true;
+        crashing.stop();
+      }
+    });
+    store.commit([{ op: 'set', path: 'posts/alice/userPosts/p1', data: post('alice', 'p1', 1) }]);
+    await crashing.settled();
+    store.close();
+
+    store = DocumentStore.open(file);
+    const reached = copies();
+    expect(reached.length).toBeGreaterThan(0);
+    expect(reached.length).toBeLessThan(FOLLOWERS);
+    const versions = new Map(reached.map((c) => [c.path, c.version]));
+    runner = new DutyRunner({ store, push, timelineBackfill: 2 });
+    await runner.settled();
+    expect(copies()).toHaveLength(FOLLOWERS);
+    for (const copy of copies()) expect(copy.version).toBe(versions.get(copy.path) ?? copy.version);
+    expect(store.dueTasks(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+    runner.stop();
+    store.close();
+    store = DocumentStore.open(':memory:'); // for afterEach
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leave a new follower’s feed a step at a time when he stops following', async () => {
+    for (let i = 0; i < FOLLOWERS; i++) {
+      store.commit([{ op: 'set', path: `posts/alice/userPosts/q${i}`, data: post('alice', `q${i}`, i) }]);
+    }
+    await runner.settled();
+    await follow('alice', 'bob');
+    expect(feed('bob')).toHaveLength(2); // the backfill setting
+    for (const id of ['q0', 'q1']) {
+      // Copies that bob got otherwise (older follows) go too.
+      store.commit([{ op: 'set', path: `timeline/bob/timelinePosts/${id}`, data: post('alice', id, 0) }]);
+    }
+    await unfollow('alice', 'bob');
+    expect(feed('bob')).toEqual([]);
   });
 });
 

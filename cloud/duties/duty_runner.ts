@@ -1,10 +1,10 @@
 import { BACK_END } from '../files/file_store.js';
 import type { DocumentStore } from '../store/store.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
+import { runInSteps, STEP_WRITES, type Step, type StepMaker } from './steps.js';
 import { tasksFor, type DutyTask } from './tasks.js';
 import { claimItemId, fillItemOwnerRegistry } from './item_owners.js';
-import { allDocuments, commitInChunks } from './store_pages.js';
-import { copyPostToFollowers, syncFollow } from './timeline.js';
+import { copyPostStep, syncFollowStep, type FollowProgress } from './timeline.js';
 
 export interface DutyOptions {
   store: DocumentStore;
@@ -74,8 +74,13 @@ export class DutyRunner {
           for (const { id, task, attempts } of tasks) {
             if (this.stopped) return;
             try {
-              await this.run(task as DutyTask);
-              this.options.store.completeTask(id);
+              const steps = this.stepsOf(task as DutyTask);
+              if (steps) {
+                await runInSteps(this.options.store, id, steps, () => this.stopped);
+              } else {
+                await this.run(task as DutyTask);
+                this.options.store.completeTask(id);
+              }
             } catch (error) {
               const delay = Math.min(1000 * 2 ** attempts, MAX_DELAY_MS);
               console.error(
@@ -96,19 +101,35 @@ export class DutyRunner {
     return this.options.store.dueTasks(Date.now(), BATCH);
   }
 
+  /** The steps of a duty whose work grows with the audience; null for a duty done at once. */
+  private stepsOf(task: DutyTask): StepMaker | null {
+    const { store, timelineBackfill } = this.options;
+    switch (task.kind) {
+      case 'copyPost':
+        return (after) => copyPostStep(store, task.ownerId, task.postId, after as string | null);
+      case 'follow':
+        return (progress) =>
+          syncFollowStep(
+            store,
+            task.userId,
+            task.followerId,
+            timelineBackfill,
+            progress as FollowProgress | null,
+          );
+      case 'deleteGroupChat':
+        return () => deleteGroupChatStep(store, task.groupId);
+      default:
+        return null;
+    }
+  }
+
   private async run(task: DutyTask) {
     const { store } = this.options;
     switch (task.kind) {
-      case 'copyPost':
-        return copyPostToFollowers(store, task.ownerId, task.postId);
-      case 'follow':
-        return syncFollow(store, task.userId, task.followerId, this.options.timelineBackfill);
       case 'push':
         return pushForNotificationItem(store, this.options.push, task.recipientId, task.itemId);
       case 'claimItemId':
         return claimItemId(store, task);
-      case 'deleteGroupChat':
-        return deleteGroupChat(store, task.groupId);
       case 'removeFile':
         await this.options.files?.delete(task.name, BACK_END);
         return;
@@ -118,13 +139,11 @@ export class DutyRunner {
   }
 }
 
-/** Deletes every message of a group's chat. */
-function deleteGroupChat(store: DocumentStore, groupId: string): void {
-  const messages = allDocuments(store, `chats/${groupId}/chats`);
-  commitInChunks(
-    store,
-    (function* () {
-      for (const message of messages) yield { op: 'delete' as const, path: message.path };
-    })(),
-  );
+/** One step of deleting every message of a group's chat: the first messages left. */
+async function deleteGroupChatStep(store: DocumentStore, groupId: string): Promise<Step> {
+  const messages = await store.query({ collection: `chats/${groupId}/chats`, limit: STEP_WRITES });
+  return {
+    writes: messages.map((message) => ({ op: 'delete', path: message.path })),
+    next: messages.length < STEP_WRITES ? 'done' : { progress: null },
+  };
 }

@@ -32,12 +32,17 @@ export function claimedItem(path: string, data: DocumentData): ClaimedItem | nul
   return null;
 }
 
+/** The registered owner of an item id; null while it has none. */
+export function registeredOwner(store: DocumentStore, itemId: string): string | null {
+  const owner = store.get(itemOwnerPath(itemId))?.data.ownerId;
+  return typeof owner === 'string' ? owner : null;
+}
+
 /** The registered owner of an item id, registering `ownerId` when the id has none yet. */
 export function settleItemOwner(store: DocumentStore, itemId: string, ownerId: string): string {
-  const path = itemOwnerPath(itemId);
-  const owner = store.get(path)?.data.ownerId;
-  if (typeof owner === 'string') return owner;
-  store.commit([{ op: 'set', path, data: { ownerId } }]);
+  const owner = registeredOwner(store, itemId);
+  if (owner !== null) return owner;
+  store.commit([{ op: 'set', path: itemOwnerPath(itemId), data: { ownerId } }]);
   return ownerId;
 }
 

@@ -1,3 +1,5 @@
+import { valuesEqual, type DocumentData } from '../../wire/value.js';
+import type { NewTask } from '../store/store.js';
 import type { DocChange } from '../store/types.js';
 import { claimedItem, type ClaimedItem } from './item_owners.js';
 
@@ -10,15 +12,42 @@ export type DutyTask =
   | ({ kind: 'claimItemId' } & ClaimedItem)
   | { kind: 'deleteGroupChat'; groupId: string };
 
-/** The tasks a committed change leaves behind: stored with the change, in the same transaction. */
-export function tasksFor(change: DocChange): DutyTask[] {
+/**
+ * The tasks a committed change leaves behind, stored with the change in the same transaction. The
+ * pending copies of one post are one task: however often the post changes before its copies are
+ * written, they are written once, from the post as it is then.
+ */
+export function tasksFor(change: DocChange): NewTask[] {
+  return dutiesFor(change).map((task) =>
+    task.kind === 'copyPost' ? { task, mergeKey: `copyPost ${task.ownerId}/${task.postId}` } : { task },
+  );
+}
+
+/** A post's document apart from its likes, which the feed does not show: its card reads the post. */
+function withoutLikes(data: DocumentData): DocumentData {
+  const rest = { ...data };
+  delete rest.likes;
+  return rest;
+}
+
+/**
+ * Whether the followers' copies of a post must change: on its creation, its deletion and every change
+ * but a like's. A like costs one document whatever the number of followers.
+ */
+function copiesChange({ before, after }: DocChange): boolean {
+  return (
+    before === null || after === null || !valuesEqual(withoutLikes(before.data), withoutLikes(after.data))
+  );
+}
+
+function dutiesFor(change: DocChange): DutyTask[] {
   // A new item's id is registered to its owner before anything else is done with it.
   const created = change.before === null && change.after !== null;
   const claim = created ? claimedItem(change.path, change.after!.data) : null;
   const claims: DutyTask[] = claim ? [{ kind: 'claimItemId', ...claim }] : [];
   const s = change.path.split('/');
   if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') {
-    return [...claims, { kind: 'copyPost', ownerId: s[1], postId: s[3] }];
+    return copiesChange(change) ? [...claims, { kind: 'copyPost', ownerId: s[1], postId: s[3] }] : claims;
   }
   // A deleted group's chat goes with it: its members' messages would otherwise wait, unread by
   // anyone, under an id that is gone.

@@ -1,6 +1,7 @@
 import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
 import type { QueryUpdate } from './listeners.js';
+import type { NewTask, OutboxTask } from './outbox.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
@@ -26,7 +27,8 @@ export interface StoreEngine {
   /**
    * Applies the writes atomically: all of them or none, as one commit with the next commit number.
    * Preconditions must still hold (`aborted` otherwise); `check` sees every write's before and after
-   * and may refuse the commit, leaving nothing of it stored.
+   * and may refuse the commit, leaving nothing of it stored; a `taskStep` is recorded with the writes
+   * (even with none) or refuses them when its task changed since the step read it.
    */
   commit(writes: WriteOp[], options?: EngineCommitOptions): Promise<CommitResult>;
 
@@ -59,13 +61,16 @@ export interface StoreEngine {
    * Chooses the tasks that a committed change leaves for the back end. They are stored in the same
    * transaction as the change, so a task is never lost, whatever happens after the commit.
    */
-  setTaskSelector(select: ((change: DocChange) => unknown[]) | null): void;
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void;
 
   /**
    * Tasks whose time has come, oldest first, each claimed by this caller for `leaseMs`: no other
    * process is given it until the lease ends, so that a runner that dies leaves it to another one.
    */
   claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]>;
+
+  /** A task as it stands now (its progress included); null once it is done. */
+  readTask(id: number): Promise<OutboxTask | null>;
 
   /** Removes a task that has been done. */
   completeTask(id: number): Promise<void>;
@@ -86,11 +91,7 @@ export interface StoreEngine {
   close(): Promise<void>;
 }
 
-export interface OutboxTask {
-  id: number;
-  task: unknown;
-  attempts: number;
-}
+export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
 
 export type DocumentReader = (path: string) => DocumentData | null;
 

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { STORE_ENGINES } from '../../testing/store_engines.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
-import type { StoreEngine } from './engine.js';
+import type { NewTask, StoreEngine } from './engine.js';
 import type { QueryShape } from './index_definitions.js';
-import type { Query, QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
+import type { DocChange, Query, QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
 
 // The store's behaviour, case by case, on every engine: a case that holds on one engine only is a
 // fault of that engine.
@@ -828,8 +828,80 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
   });
 
   describe('the outbox', () => {
+    /** Each change of `posts/{id}` leaves a task of key `id`; of `plain/{id}`, one without a key. */
+    const selector = (change: DocChange): NewTask[] => {
+      const [collection, id] = change.path.split('/');
+      if (collection === 'posts') return [{ task: { id }, mergeKey: id }];
+      if (collection === 'plain') return [{ task: { id } }];
+      return [];
+    };
+    const touch = (path: string, round = 0) => store.commit([{ op: 'set', path, data: { round } }]);
+    // Offered again at once (no lease), as a runner that has not finished its tasks sees them.
+    const due = (now = Date.now()) => store.claimTasks(now, 100, 0);
+    const dueIds = async () => (await due()).map((t) => (t.task as { id: string }).id);
+
+    test('merges the pending tasks of one key, but not with a task that has made a step', async () => {
+      store.setTaskSelector(selector);
+      for (let round = 0; round < 3; round++) await touch('posts/a', round);
+      await touch('plain/x');
+      await touch('plain/x', 1);
+      // Two of one key in one commit are one task too.
+      await store.commit([
+        { op: 'set', path: 'posts/b', data: {} },
+        { op: 'set', path: 'posts/b', data: { again: true } },
+      ]);
+      expect(await dueIds()).toEqual(['a', 'x', 'x', 'b']);
+      const [first] = await due();
+      await store.commit([{ op: 'set', path: 'copies/1', data: {} }], {
+        taskStep: { id: first.id, step: first.step, done: false, progress: { after: 'f1' } },
+      });
+      await touch('posts/a', 3);
+      await touch('posts/a', 4);
+      // The started task goes on; the change after its step waits as one new task, behind it.
+      expect(await store.readTask(first.id)).toMatchObject({ progress: { after: 'f1' } });
+      expect(await dueIds()).toEqual(['a', 'x', 'x', 'b']);
+      await store.commit([], { taskStep: { id: first.id, step: first.step + 1, done: true } });
+      expect(await dueIds()).toEqual(['x', 'x', 'b', 'a']);
+    });
+
+    test('refuses a step, with its writes, when the task changed since the step read it', async () => {
+      store.setTaskSelector(selector);
+      await touch('posts/a');
+      const [read] = await due();
+      await touch('posts/a', 1); // merged: there is more to do than the step read
+      const step = store.commit([{ op: 'set', path: 'copies/1', data: {} }], {
+        taskStep: { id: read.id, step: read.step, done: false, progress: 'f1' },
+      });
+      await expect(step).rejects.toMatchObject({ code: 'aborted' });
+      expect(await store.get('copies/1')).toBeNull();
+      expect(await store.readTask(read.id)).toMatchObject({ progress: null });
+      // Nor can a step be recorded twice (two runners of one task), nor one of a task that is done.
+      const fresh = (await store.readTask(read.id))!;
+      const record = () =>
+        store.commit([], { taskStep: { id: fresh.id, step: fresh.step, done: false, progress: 'f1' } });
+      await record();
+      await expect(record()).rejects.toMatchObject({ code: 'aborted' });
+      await store.completeTask(fresh.id);
+      await expect(record()).rejects.toMatchObject({ code: 'aborted' });
+    });
+
+    test('offers the tasks that are due, longest due first, and keeps a retried one with its progress', async () => {
+      store.setTaskSelector(selector);
+      await touch('plain/first');
+      await touch('plain/second');
+      const [first] = await due();
+      await store.commit([], { taskStep: { id: first.id, step: first.step, done: false, progress: 7 } });
+      await store.retryTask(first.id, Date.now() + 60_000);
+      expect((await due(Date.now())).map((t) => t.task)).toEqual([{ id: 'second' }]);
+      expect((await due(Date.now() + 60_000)).map((t) => t.task)).toEqual([
+        { id: 'second' },
+        { id: 'first' },
+      ]);
+      expect(await store.readTask(first.id)).toMatchObject({ attempts: 1, progress: 7 });
+    });
+
     test('keeps the tasks of each change with its commit, and none of a refused one', async () => {
-      store.setTaskSelector((change) => [{ path: change.path, created: change.before === null }]);
+      store.setTaskSelector((change) => [{ task: { path: change.path, created: change.before === null } }]);
       await store.commit([
         { op: 'set', path: 'c/a', data: {} },
         { op: 'set', path: 'c/b', data: {} },
@@ -852,7 +924,7 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
     });
 
     test('completes a task once, and keeps a failed one until its next attempt', async () => {
-      store.setTaskSelector((change) => [change.path]);
+      store.setTaskSelector((change) => [{ task: change.path }]);
       await store.commit([
         { op: 'set', path: 'c/a', data: {} },
         { op: 'set', path: 'c/b', data: {} },
@@ -862,12 +934,12 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       await store.completeTask(a.id);
       await store.retryTask(b.id, now + 120_000);
       expect(await store.claimTasks(now + 119_000, 10, 60_000)).toEqual([]);
-      expect(await store.claimTasks(now + 120_000, 10, 60_000)).toEqual([
+      expect(await store.claimTasks(now + 120_000, 10, 60_000)).toMatchObject([
         { id: b.id, task: 'c/b', attempts: 1 },
       ]);
       store.setTaskSelector(null);
       await set('c/c', {});
-      expect(await store.claimTasks(now + 300_000, 10, 60_000)).toEqual([
+      expect(await store.claimTasks(now + 300_000, 10, 60_000)).toMatchObject([
         { id: b.id, task: 'c/b', attempts: 1 },
       ]);
     });

@@ -50,7 +50,8 @@ const TRAINING_KINDS: [library: string, profile: string, elementSearch: string][
 ];
 
 export const APP_QUERY_SHAPES: readonly QueryShape[] = [
-  // The search screen, the people pickers and the events list.
+  // The search screen, the people pickers and the events list (whose date order also serves the
+  // start-up clean-up of past events).
   ...searchable('users', ['nameSearch', 'nickSearch'], asc('displayName')),
   ...searchable(
     'school',

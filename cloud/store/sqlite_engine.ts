@@ -1,4 +1,4 @@
-import type { EngineCommitOptions, OutboxTask, StoreEngine } from './engine.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from './engine.js';
 import { checkQuery } from './query_checks.js';
 import { DocumentStore, type StoreOptions } from './store.js';
 import type { QueryUpdate } from './listeners.js';
@@ -62,12 +62,16 @@ export class SqliteEngine implements StoreEngine {
     return this.store.onCommit(onCommit);
   }
 
-  setTaskSelector(select: ((change: DocChange) => unknown[]) | null): void {
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.store.setTaskSelector(select);
   }
 
   async claimTasks(now: number, limit: number): Promise<OutboxTask[]> {
     return this.store.dueTasks(now, limit);
+  }
+
+  async readTask(id: number): Promise<OutboxTask | null> {
+    return this.store.readTask(id);
   }
 
   async completeTask(id: number): Promise<void> {

@@ -5,21 +5,19 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkEncodedSize } from './apply_write.js';
+import { checkpointOffThread } from './checkpointer.js';
 import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
 import { IndexCatalog } from './indexes.js';
 import { LimitedStatements } from './limited_statements.js';
 import { Listeners, type QueryUpdate } from './listeners.js';
+import { Outbox, type NewTask, type OutboxTask } from './outbox.js';
 import { RowCounts } from './row_counts.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 const MAX_WRITES_PER_COMMIT = 500;
 
-export interface OutboxTask {
-  id: number;
-  task: unknown;
-  attempts: number;
-}
+export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
 
 interface DocRow {
   id: string;
@@ -55,16 +53,17 @@ export class DocumentStore {
   private readonly answerSizes = new WeakMap<StoredDocument, number>();
   private lastVersion: number;
   private closed = false;
+  private readonly checkpoints: { stop(): void } | null;
   private readonly lists: LimitedStatements<DocRow>;
   private readonly counts: RowCounts;
-  private taskSelector: ((change: DocChange) => unknown[]) | null = null;
+  private readonly outbox: Outbox;
+  private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
     remove: Database.Statement<[string, string]>;
     setVersion: Database.Statement<[number]>;
     getVersion: Database.Statement<[], { value: number }>;
-    addTask: Database.Statement<[string, number]>;
   };
 
   static open(file: string, options: StoreOptions = {}): DocumentStore {
@@ -78,6 +77,7 @@ export class DocumentStore {
     db.pragma('cache_size = -65536'); // 64 MiB: index pages stay in memory
     db.pragma('temp_store = MEMORY');
     db.pragma('busy_timeout = 5000'); // the command line may write while the server runs
+    this.checkpoints = db.memory ? null : checkpointOffThread(db, db.name);
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         doc_key INTEGER PRIMARY KEY,
@@ -91,13 +91,8 @@ export class DocumentStore {
       CREATE INDEX IF NOT EXISTS docs_by_group ON docs (coll_id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
-      CREATE TABLE IF NOT EXISTS outbox (
-        id INTEGER PRIMARY KEY,
-        task TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        not_before INTEGER NOT NULL
-      );
     `);
+    this.outbox = new Outbox(db);
     this.indexes = new IndexCatalog(db, queryShapes);
     this.lists = new LimitedStatements(db);
     this.counts = new RowCounts(db);
@@ -111,7 +106,6 @@ export class DocumentStore {
       remove: db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?'),
       setVersion: db.prepare("UPDATE meta SET value = ? WHERE key = 'version'"),
       getVersion: db.prepare("SELECT value FROM meta WHERE key = 'version'"),
-      addTask: db.prepare('INSERT INTO outbox (task, not_before) VALUES (?, ?)'),
     };
     this.lastVersion = this.stmt.getVersion.get()!.value;
   }
@@ -119,6 +113,7 @@ export class DocumentStore {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    this.checkpoints?.stop();
     this.db.close();
   }
 
@@ -225,7 +220,17 @@ export class DocumentStore {
    * must still hold; `check` sees every write's before and after and may refuse the commit.
    */
   commit(writes: WriteOp[], options: CommitOptions = {}): CommitResult {
-    if (writes.length === 0) return { version: this.lastVersion, changes: [] };
+    if (writes.length === 0) {
+      // A back-end step that found nothing to write still records how far it got.
+      const { taskStep } = options;
+      if (taskStep) {
+        this.db.transaction(() => {
+          this.checkPreconditions(options);
+          this.outbox.advance(taskStep);
+        })();
+      }
+      return { version: this.lastVersion, changes: [] };
+    }
     if (writes.length > MAX_WRITES_PER_COMMIT)
       throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     // Limits come before work: what a write brings is measured before anything is read or applied.
@@ -240,6 +245,14 @@ export class DocumentStore {
     return result;
   }
 
+  private checkPreconditions(options: CommitOptions) {
+    for (const { path, version } of options.preconditions ?? []) {
+      if ((this.get(path)?.version ?? 0) !== version) {
+        throw new StoreError('aborted', 'The data changed during the transaction; try again');
+      }
+    }
+  }
+
   /** `written[i]` is the size of what `writes[i]` brings, as measured before the commit began. */
   private applyCommit(
     writes: WriteOp[],
@@ -247,11 +260,7 @@ export class DocumentStore {
     options: CommitOptions,
     meter: LimitMeter,
   ): CommitResult {
-    for (const { path, version } of options.preconditions ?? []) {
-      if ((this.get(path)?.version ?? 0) !== version) {
-        throw new StoreError('aborted', 'The data changed during the transaction; try again');
-      }
-    }
+    this.checkPreconditions(options);
     // Read inside the transaction: a command-line process may have committed since.
     const version = this.stmt.getVersion.get()!.value + 1;
     const now = Timestamp.now();
@@ -297,10 +306,10 @@ export class DocumentStore {
       changes.push({ path, before, after });
     }
     this.stmt.setVersion.run(version);
+    if (options.taskStep) this.outbox.advance(options.taskStep);
     if (this.taskSelector) {
-      for (const change of changes) {
-        for (const task of this.taskSelector(change)) this.stmt.addTask.run(JSON.stringify(task), 0);
-      }
+      const due = Date.now();
+      for (const change of changes) this.outbox.add(this.taskSelector(change), due);
     }
     return { version, changes };
   }
@@ -345,29 +354,27 @@ export class DocumentStore {
    * Chooses the tasks that a committed change leaves for the back end. They are stored in the same
    * transaction as the change, so a task is never lost, whatever happens after the commit.
    */
-  setTaskSelector(select: ((change: DocChange) => unknown[]) | null): void {
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.taskSelector = select;
   }
 
-  /** Tasks whose time has come, oldest first. */
+  /** Tasks whose time has come, longest due first. */
   dueTasks(now: number, limit: number): OutboxTask[] {
-    return this.db
-      .prepare<[number, number], { id: number; task: string; attempts: number }>(
-        'SELECT id, task, attempts FROM outbox WHERE not_before <= ? ORDER BY id LIMIT ?',
-      )
-      .all(now, limit)
-      .map((row) => ({ id: row.id, task: JSON.parse(row.task), attempts: row.attempts }));
+    return this.outbox.due(now, limit);
+  }
+
+  /** A task as it stands now (its progress included); null once it is done. */
+  readTask(id: number): OutboxTask | null {
+    return this.outbox.read(id);
   }
 
   completeTask(id: number): void {
-    this.db.prepare('DELETE FROM outbox WHERE id = ?').run(id);
+    this.outbox.complete(id);
   }
 
   /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch). */
   retryTask(id: number, notBefore: number): void {
-    this.db
-      .prepare('UPDATE outbox SET attempts = attempts + 1, not_before = ? WHERE id = ?')
-      .run(notBefore, id);
+    this.outbox.retry(id, notBefore);
   }
 
   /** Calls back after each commit, in commit order (the back-end duties listen here). */

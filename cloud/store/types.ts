@@ -1,6 +1,7 @@
 import type { ResultChange } from '../../wire/result_diff.js';
 import type { DocumentData, FieldTransform, Value } from '../../wire/value.js';
 import type { OrderDirection } from '../../wire/protocol.js';
+import type { TaskStep } from './outbox.js';
 
 export interface StoredDocument {
   /** Full document path: `users/abc`. */
@@ -59,6 +60,11 @@ export interface CommitOptions {
    * the back end's own commits are trusted and unbounded.
    */
   maxWorkBytes?: number;
+  /**
+   * The back-end task of which this commit is a step: its progress is recorded with the writes, in
+   * one transaction, and a task that changed since the step read it refuses the commit (`aborted`).
+   */
+  taskStep?: TaskStep;
 }
 
 export interface CommitResult {

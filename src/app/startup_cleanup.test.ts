@@ -11,7 +11,12 @@ import {
   type DocumentData,
 } from '../platform/db/index.js';
 import { configureStorage } from '../platform/storage/index.js';
-import { deleteEventIfAfterEventDate, deleteTodoIfAfterEventDate, hasPassed } from './startup_cleanup.js';
+import {
+  deleteEventIfAfterEventDate,
+  deleteTodoIfAfterEventDate,
+  EVENT_PAGE,
+  hasPassed,
+} from './startup_cleanup.js';
 
 // The device clock of these runs, on a whole second; the cloud's rules judge by the real clock.
 const NOW = Math.floor(Date.now() / 1000) * 1000;
@@ -119,6 +124,27 @@ describe('the start-up clean-up', () => {
     expect(await exists('events', 'later')).toBe(true);
     expect(await exists('events', 'broken')).toBe(true);
     expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain('events/broken');
+  });
+
+  it('reads the past events through the date order, not every event of the world', async () => {
+    // More past events than a page, and many more later ones than past.
+    const past = Array.from({ length: EVENT_PAGE * 2 + 3 }, (_, i) => `past${i}`);
+    await Promise.all([
+      ...past.map((id, i) => setDoc(doc(admin, 'events', id), eventDoc(id, 'bob', minutesFromNow(-1 - i)))),
+      ...Array.from({ length: 100 }, (_, i) =>
+        setDoc(doc(admin, 'events', `later${i}`), eventDoc(`later${i}`, 'bob', minutesFromNow(1 + i))),
+      ),
+    ]);
+    const query = vi.spyOn(store, 'query');
+
+    await deleteEventIfAfterEventDate(NOW);
+
+    const eventsRead = query.mock.calls
+      .map((call, i) => (call[0].collection === 'events' ? query.mock.results[i].value.length : 0))
+      .reduce((a: number, b: number) => a + b, 0);
+    expect(eventsRead).toBeLessThanOrEqual(past.length + EVENT_PAGE);
+    for (const id of past) expect(await exists('events', id)).toBe(false);
+    expect(store.count({ collection: 'events' })).toBe(100);
   });
 
   it('cannot delete another user’s event early when the device clock runs ahead', async () => {

@@ -7,9 +7,14 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
+  orderBy,
+  query,
+  startAfter,
   Timestamp,
   type DocumentReference,
   type DocumentSnapshot,
+  type QueryConstraint,
 } from '../platform/db/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
 import { eventRef, mapRef, storageRef, todoRef } from '../models/collections.js';
@@ -80,14 +85,48 @@ export function deleteEvent(eventId: string): Promise<void> {
   return settled(deletions);
 }
 
+/** Events read per page by the clean-up, earliest first. */
+export const EVENT_PAGE = 10;
+
 /**
- * The event clean-up: reads every event and starts the deletion of each whose date has passed.
+ * Whether the events after this one in date order may still have passed. Dates of other types sort
+ * around the timestamps: those before them (numbers and the like) are read on, as no event.
+ */
+function mayBeFollowedByPast(snapshot: DocumentSnapshot, nowMs: number): boolean {
+  const date = snapshot.get('eventTimeStamp');
+  if (date instanceof Timestamp) return hasPassed(date, nowMs);
+  return date === null || typeof date === 'boolean' || typeof date === 'number';
+}
+
+/**
+ * The events whose date has passed, read in date order a page at a time through the events' date
+ * index, up to the first that has not: every device runs this at each start, and the world's later
+ * events are not its to read.
+ */
+async function pastEvents(nowMs: number): Promise<DocumentSnapshot[]> {
+  const past: DocumentSnapshot[] = [];
+  let last: DocumentSnapshot | undefined;
+  for (;;) {
+    const constraints: QueryConstraint[] = [orderBy('eventTimeStamp', 'asc')];
+    if (last) constraints.push(startAfter(last));
+    const page = (await getDocs(query(eventRef, ...constraints, limit(EVENT_PAGE)))).docs;
+    for (const snapshot of page) {
+      if (!mayBeFollowedByPast(snapshot, nowMs)) return past;
+      past.push(snapshot);
+    }
+    if (page.length < EVENT_PAGE) return past;
+    last = page[page.length - 1];
+  }
+}
+
+/**
+ * The event clean-up: reads the events whose date has passed and starts the deletion of each.
  * Resolves once those deletions have settled; the main screen does not wait for it.
  */
 export async function deleteEventIfAfterEventDate(nowMs: number = Date.now()): Promise<void> {
   let snapshots: DocumentSnapshot[];
   try {
-    snapshots = (await getDocs(eventRef)).docs;
+    snapshots = await pastEvents(nowMs);
   } catch (error) {
     console.warn('Clean-up could not read the events:', error);
     return;

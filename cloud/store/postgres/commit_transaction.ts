@@ -6,17 +6,24 @@ import { Timestamp } from '../../../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
 import { applyWrite, checkEncodedSize } from '../apply_write.js';
 import type { LimitMeter } from '../document_limits.js';
-import { DocumentNotRead, untilRead, type EngineCommitOptions } from '../engine.js';
+import {
+  DocumentNotRead,
+  untilRead,
+  type EngineCommitOptions,
+  type NewTask,
+  type TaskStep,
+} from '../engine.js';
 import type { CommitResult, DocChange, StoredDocument, WriteOp } from '../types.js';
 import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
 import { readDocuments, type ReadDocument } from './document_reads.js';
+import { advanceTask, newTaskColumns } from './outbox.js';
 import { lockPaths } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
 import { prepared } from './statements.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
-  taskSelector: ((change: DocChange) => unknown[]) | null;
+  taskSelector: ((change: DocChange) => NewTask[]) | null;
 }
 
 const MISSING: ReadDocument = { doc: null, bytes: 0 };
@@ -44,13 +51,7 @@ export async function runCommit(
   const preconditions = options.preconditions ?? [];
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
   const locked = new Set(paths);
-  await lockPaths(client, paths);
-  const stored = await readDocuments(client, paths);
-  for (const { path, version } of preconditions) {
-    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
-      throw new StoreError('aborted', 'The data changed during the transaction; try again');
-    }
-  }
+  const stored = await lockAndCheck(client, paths, options);
   const now = Timestamp.now();
   const original = new Map<string, StoredDocument | null>();
   const current = new Map<string, DocumentData | null>();
@@ -125,9 +126,7 @@ export async function runCommit(
     changes.push({ path, before, after });
   }
   const result = { version, changes };
-  const tasks = context.taskSelector
-    ? changes.flatMap((change) => context.taskSelector!(change).map((task) => JSON.stringify(task)))
-    : [];
+  const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
   await client.query(
     prepared(STORE_COMMIT, [
       ...upserts,
@@ -138,7 +137,8 @@ export async function runCommit(
       ...entries.reordered,
       Date.now(),
       loggedChanges(result, encodedAfter),
-      tasks,
+      ...tasks,
+      Date.now(),
     ]),
   );
   return result;
@@ -169,11 +169,41 @@ const STORE_COMMIT = `
       AS u (def, coll, ckey, okey, rest, doc_id)
     WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
   ), tasks AS (
-    INSERT INTO store_outbox (task, due) SELECT unnest($27::text[]), 0
+    INSERT INTO store_outbox (task, merge_key, due)
+    SELECT t, k, $29 FROM unnest($27::text[], $28::text[]) AS n (t, k)
+    ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
   ), logged AS (
     INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $25, $26) RETURNING number
   )
   SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
+
+/**
+ * Locks the paths a commit writes or depends on, reads them, and checks that its preconditions still
+ * hold and that its task (when it is a step of one) has not moved on: `aborted` otherwise.
+ */
+async function lockAndCheck(
+  client: pg.ClientBase,
+  paths: string[],
+  options: EngineCommitOptions,
+): Promise<Map<string, ReadDocument>> {
+  await lockPaths(client, paths);
+  const stored = await readDocuments(client, paths);
+  for (const { path, version } of options.preconditions ?? []) {
+    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
+      throw new StoreError('aborted', 'The data changed during the transaction; try again');
+    }
+  }
+  if (options.taskStep) await advanceTask(client, options.taskStep);
+  return stored;
+}
+
+/** A step of a back-end task that writes nothing: its progress, under the same conditions as a commit's. */
+export async function recordStep(client: pg.ClientBase, options: EngineCommitOptions, step: TaskStep) {
+  await lockAndCheck(client, [...new Set((options.preconditions ?? []).map((p) => p.path))], {
+    ...options,
+    taskStep: step,
+  });
+}
 
 async function nextCommitNumber(client: pg.ClientBase): Promise<number> {
   const row = await client.query<{ value: number }>(

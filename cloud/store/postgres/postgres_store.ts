@@ -2,14 +2,14 @@ import type pg from 'pg';
 import { StoreError, invalidArgument } from '../../../wire/errors.js';
 import { checkDocumentPath } from '../../../wire/path.js';
 import { LimitMeter } from '../document_limits.js';
-import type { EngineCommitOptions, OutboxTask, StoreEngine } from '../engine.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { checkQuery } from '../query_checks.js';
 import type { QueryUpdate } from '../listeners.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
-import { runCommit } from './commit_transaction.js';
+import { recordStep, runCommit } from './commit_transaction.js';
 import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
@@ -48,7 +48,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private readonly listeners: LiveListeners;
   private readonly feed: CommitFeed;
   private readonly outbox: PostgresOutbox;
-  private taskSelector: ((change: DocChange) => unknown[]) | null = null;
+  private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
   private closed = false;
   private commitsSincePrune = 0;
   private readonly pending = new Set<Promise<unknown>>();
@@ -171,7 +171,12 @@ export class PostgresDocumentStore implements StoreEngine {
 
   async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
-    if (writes.length === 0) return { version: await lastCommitNumber(this.pool), changes: [] };
+    if (writes.length === 0) {
+      // A back-end step that found nothing to write still records how far it got.
+      const { taskStep } = options;
+      if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
+      return { version: await lastCommitNumber(this.pool), changes: [] };
+    }
     if (writes.length > MAX_WRITES_PER_COMMIT)
       throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     // Limits come before work: what a write brings is measured before anything is read or applied.
@@ -204,11 +209,14 @@ export class PostgresDocumentStore implements StoreEngine {
     meter: LimitMeter,
   ): Promise<CommitResult> {
     const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    return this.inRetriedTransaction((client) => runCommit(client, writes, written, options, meter, context));
+  }
+
+  /** Runs a commit's transaction, again when PostgreSQL broke it off (a deadlock, say). */
+  private async inRetriedTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await inTransaction(this.pool, (client) =>
-          runCommit(client, writes, written, options, meter, context),
-        );
+        return await inTransaction(this.pool, work);
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt >= COMMIT_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
@@ -237,12 +245,16 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.feed.settled();
   }
 
-  setTaskSelector(select: ((change: DocChange) => unknown[]) | null): void {
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.taskSelector = select;
   }
 
   claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]> {
     return this.outbox.claim(now, limit, leaseMs);
+  }
+
+  readTask(id: number): Promise<OutboxTask | null> {
+    return this.outbox.read(id);
   }
 
   completeTask(id: number): Promise<void> {

@@ -191,7 +191,7 @@ async function terminateFeeds(pool: pg.Pool): Promise<number> {
 describe('the outbox across processes', () => {
   test('two processes claiming at once never get the same task', async () => {
     const { a, b } = await twoProcesses();
-    a.setTaskSelector((change) => [change.path]);
+    a.setTaskSelector((change) => [{ task: change.path }]);
     await a.commit(Array.from({ length: 60 }, (_, i) => ({ op: 'set' as const, path: `c/t${i}`, data: {} })));
     const claimedBy = async (store: PostgresDocumentStore) => {
       const ids: number[] = [];
@@ -210,7 +210,7 @@ describe('the outbox across processes', () => {
 
   test('a task claimed by a process that stops without completing it is taken over after its lease', async () => {
     const { a, b } = await twoProcesses();
-    a.setTaskSelector((change) => [change.path]);
+    a.setTaskSelector((change) => [{ task: change.path }]);
     await a.commit([{ op: 'set', path: 'c/work', data: {} }]);
     const now = Date.now();
     const [claimed] = await a.claimTasks(now, 10, 30_000);

@@ -49,9 +49,17 @@ const TABLES = `
     id BIGSERIAL PRIMARY KEY,
     task TEXT NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
-    due BIGINT NOT NULL
+    due BIGINT NOT NULL,
+    -- Until when the process that claimed the task has it to itself (ms; 0: nobody has).
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    -- Pending tasks of one key are one task; progress and step belong to tasks done in steps.
+    merge_key TEXT COLLATE "C",
+    progress TEXT,
+    step INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS store_outbox_by_due ON store_outbox (due, id);
+  CREATE INDEX IF NOT EXISTS store_outbox_by_key ON store_outbox (merge_key, id);
+  CREATE UNIQUE INDEX IF NOT EXISTS store_outbox_pending ON store_outbox (merge_key) WHERE progress IS NULL;
 `;
 
 /**

@@ -1,0 +1,142 @@
+import type Database from 'better-sqlite3';
+import { StoreError } from '../../wire/errors.js';
+
+/** A task as the back end reads it from the outbox. */
+export interface OutboxTask {
+  id: number;
+  task: unknown;
+  attempts: number;
+  /** Where a task done in steps stands (what its last step left); null before its first step. */
+  progress: unknown;
+  /** Raised by each step and each merge: a step whose reads were made at another value is refused. */
+  step: number;
+}
+
+/**
+ * A task that a commit leaves for the back end. Tasks of one merge key that are still pending (no
+ * step made) are one task: a second one only tells the pending task that there is more to do.
+ */
+export interface NewTask {
+  task: unknown;
+  mergeKey?: string;
+}
+
+/**
+ * What a commit does to the task it is a step of, in the same transaction as its writes: `step` is
+ * the task's value when the step read it; `done` removes the task, else `progress` is stored.
+ */
+export type TaskStep = { id: number; step: number } & ({ done: true } | { done: false; progress: unknown });
+
+interface TaskRow {
+  id: number;
+  task: string;
+  attempts: number;
+  progress: string | null;
+  step: number;
+}
+
+const toTask = (row: TaskRow): OutboxTask => ({
+  id: row.id,
+  task: JSON.parse(row.task),
+  attempts: row.attempts,
+  progress: row.progress === null ? null : JSON.parse(row.progress),
+  step: row.step,
+});
+
+const COLUMNS = 'id, task, attempts, progress, step';
+
+/**
+ * The back end's tasks, kept in the store's file and written in the transactions of the commits that
+ * cause them, so none is lost whatever happens after a commit. Everything a task has done so far is
+ * in its row (never in a process's memory): a restarted or second process takes it up where it stood.
+ */
+export class Outbox {
+  private readonly stmt: {
+    add: Database.Statement<[string, number, string | null]>;
+    due: Database.Statement<[number, number], TaskRow>;
+    read: Database.Statement<[number], TaskRow>;
+    complete: Database.Statement<[number]>;
+    retry: Database.Statement<[number, number]>;
+    advance: Database.Statement<[string, number, number]>;
+    finish: Database.Statement<[number, number]>;
+  };
+
+  constructor(db: Database.Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY,
+        task TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        not_before INTEGER NOT NULL
+      );
+    `);
+    // Files of earlier versions have an outbox without these columns.
+    const columns = new Set(
+      (db.prepare('PRAGMA table_info(outbox)').all() as { name: string }[]).map((c) => c.name),
+    );
+    if (!columns.has('merge_key')) db.exec('ALTER TABLE outbox ADD COLUMN merge_key TEXT');
+    if (!columns.has('progress')) db.exec('ALTER TABLE outbox ADD COLUMN progress TEXT');
+    if (!columns.has('step')) db.exec('ALTER TABLE outbox ADD COLUMN step INTEGER NOT NULL DEFAULT 0');
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS outbox_due ON outbox (not_before, id);
+      CREATE INDEX IF NOT EXISTS outbox_by_key ON outbox (merge_key, id);
+      CREATE UNIQUE INDEX IF NOT EXISTS outbox_pending ON outbox (merge_key) WHERE progress IS NULL;
+    `);
+    this.stmt = {
+      add: db.prepare(
+        `INSERT INTO outbox (task, not_before, merge_key) VALUES (?, ?, ?)
+         ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = step + 1`,
+      ),
+      // Tasks of one merge key run one at a time, oldest first: a later one waits for the one before.
+      due: db.prepare(
+        `SELECT ${COLUMNS} FROM outbox t WHERE not_before <= ?
+           AND (merge_key IS NULL OR NOT EXISTS (
+             SELECT 1 FROM outbox o WHERE o.merge_key = t.merge_key AND o.id < t.id))
+         ORDER BY not_before, id LIMIT ?`,
+      ),
+      read: db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE id = ?`),
+      complete: db.prepare('DELETE FROM outbox WHERE id = ?'),
+      retry: db.prepare('UPDATE outbox SET attempts = attempts + 1, not_before = ? WHERE id = ?'),
+      advance: db.prepare('UPDATE outbox SET progress = ?, step = step + 1 WHERE id = ? AND step = ?'),
+      finish: db.prepare('DELETE FROM outbox WHERE id = ? AND step = ?'),
+    };
+  }
+
+  /** Stores the tasks of a commit, due at `now`; call inside the commit's transaction. */
+  add(tasks: readonly NewTask[], now: number): void {
+    for (const { task, mergeKey } of tasks) this.stmt.add.run(JSON.stringify(task), now, mergeKey ?? null);
+  }
+
+  /** Tasks whose time has come, longest due first (read through `outbox_due`). */
+  due(now: number, limit: number): OutboxTask[] {
+    return this.stmt.due.all(now, limit).map(toTask);
+  }
+
+  /** The task as it stands now; null once it is done. */
+  read(id: number): OutboxTask | null {
+    const row = this.stmt.read.get(id);
+    return row ? toTask(row) : null;
+  }
+
+  complete(id: number): void {
+    this.stmt.complete.run(id);
+  }
+
+  retry(id: number, notBefore: number): void {
+    this.stmt.retry.run(notBefore, id);
+  }
+
+  /**
+   * Records a step; call inside the transaction of the step's writes. A task that has moved on since
+   * the step read it (merged with a newer one, or stepped by another process) refuses the step, which
+   * takes its writes with it.
+   */
+  advance(step: TaskStep): void {
+    const changed = step.done
+      ? this.stmt.finish.run(step.id, step.step).changes
+      : this.stmt.advance.run(JSON.stringify(step.progress), step.id, step.step).changes;
+    if (changed === 0) {
+      throw new StoreError('aborted', `The back-end task ${step.id} changed since its step began`);
+    }
+  }
+}
