@@ -32,6 +32,7 @@ import {
 } from '../src/platform/db/index.js';
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { median, printTable, type Row } from './measure.js';
+import { fileAddress } from '../testing/file_addresses.js';
 
 const FEED_DOCS = 100_000;
 const USERS = 10_000;
@@ -60,7 +61,7 @@ const post = (i: number): DocumentData => ({
 const userDoc = (i: number, keys: string[]): DocumentData => ({
   id: `user${i}`,
   email: '',
-  photoUrl: '',
+  photoUrl: fileAddress('profile_image.png'), // the rules take only file store addresses
   displayName: `User ${i}`,
   nickName: '',
   bio: '',
