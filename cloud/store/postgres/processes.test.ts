@@ -189,23 +189,28 @@ async function terminateFeeds(pool: pg.Pool): Promise<number> {
 }
 
 describe('the outbox across processes', () => {
-  test('two processes claiming at once never get the same task', async () => {
-    const { a, b } = await twoProcesses();
+  test('two processes claiming at once never get the same task, nor one another is claiming', async () => {
+    const { a, b, poolB } = await twoProcesses();
     a.setTaskSelector((change) => [{ task: change.path }]);
     await a.commit(Array.from({ length: 60 }, (_, i) => ({ op: 'set' as const, path: `c/t${i}`, data: {} })));
-    const claimedBy = async (store: PostgresDocumentStore) => {
-      const ids: number[] = [];
-      for (let tasks = await store.claimTasks(Date.now(), 7, 60_000); tasks.length > 0;) {
-        ids.push(...tasks.map((t) => t.id));
-        tasks = await store.claimTasks(Date.now(), 7, 60_000);
-      }
-      return ids;
-    };
-    const [onA, onB] = await Promise.all([claimedBy(a), claimedBy(b)]);
-    expect(onA.filter((id) => onB.includes(id))).toEqual([]);
-    expect(onA.length + onB.length).toBe(60);
-    expect(onA.length).toBeGreaterThan(0);
-    expect(onB.length).toBeGreaterThan(0);
+    // A claim under way elsewhere holds its tasks' rows: they are skipped, not waited for.
+    const other = await poolB.connect();
+    await other.query('BEGIN');
+    const held = await other.query<{ id: number }>(
+      'SELECT id FROM store_outbox ORDER BY id LIMIT 10 FOR UPDATE',
+    );
+    const skipping = await b.claimTasks(Date.now(), 100, 60_000);
+    await other.query('ROLLBACK');
+    other.release();
+    const heldIds = held.rows.map((r) => r.id);
+    expect(skipping).toHaveLength(50);
+    expect(skipping.filter((t) => heldIds.includes(t.id))).toEqual([]);
+    // The held ten, claimed by both processes at once, a few at a time: each goes to one of them.
+    const claims = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).claimTasks(Date.now(), 2, 60_000)),
+    );
+    const claimed = claims.flat().map((t) => t.id);
+    expect(claimed.sort((x, y) => x - y)).toEqual([...heldIds].sort((x, y) => x - y));
   });
 
   test('a task claimed by a process that stops without completing it is taken over after its lease', async () => {
