@@ -1,11 +1,16 @@
 import { invalidArgument } from './errors.js';
 
 const MAX_SEGMENT_BYTES = 1500;
+const MAX_PATH_BYTES = 2048;
 const encoder = new TextEncoder();
 
 // A UTF-16 unit takes at most 3 UTF-8 bytes, so short texts need no encoding to be measured.
 const exceedsBytes = (text: string) =>
   text.length * 3 > MAX_SEGMENT_BYTES && encoder.encode(text).length > MAX_SEGMENT_BYTES;
+
+// Half of a UTF-16 pair without its other half: UTF-8 cannot hold it, so a stored id would turn it
+// into U+FFFD and name another document than the one checked.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
  * Checks one path segment (a collection name or a document id). Ids often come from typed text
@@ -20,6 +25,7 @@ export function checkSegment(segment: string, what = 'id'): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(segment))
     throw invalidArgument(`The ${what} must not contain control characters`);
+  if (LONE_SURROGATE.test(segment)) throw invalidArgument(`The ${what} must be valid Unicode text`);
   if (exceedsBytes(segment)) {
     throw invalidArgument(`The ${what} is longer than ${MAX_SEGMENT_BYTES} bytes`);
   }
@@ -28,6 +34,10 @@ export function checkSegment(segment: string, what = 'id'): string {
 
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalidArgument('The path must not be empty');
+  // A path is a key of the database's indexes, which hold keys of a bounded size.
+  if (path.length * 3 > MAX_PATH_BYTES && encoder.encode(path).length > MAX_PATH_BYTES) {
+    throw invalidArgument(`The path is longer than ${MAX_PATH_BYTES} bytes`);
+  }
   const segments = path.split('/');
   segments.forEach((segment, i) => checkSegment(segment, i % 2 === 0 ? 'collection name' : 'document id'));
   return segments;

@@ -1,0 +1,213 @@
+import type pg from 'pg';
+import { StoreError } from '../../../wire/errors.js';
+import { MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
+import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
+import { Timestamp } from '../../../wire/timestamp.js';
+import { encodeMap, type DocumentData } from '../../../wire/value.js';
+import { applyWrite, checkEncodedSize } from '../apply_write.js';
+import type { LimitMeter } from '../document_limits.js';
+import {
+  DocumentNotRead,
+  untilRead,
+  type EngineCommitOptions,
+  type NewTask,
+  type TaskStep,
+} from '../engine.js';
+import type { CommitResult, DocChange, StoredDocument, WriteOp } from '../types.js';
+import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
+import { readDocuments, type ReadDocument } from './document_reads.js';
+import { advanceTask, newTaskColumns } from './outbox.js';
+import { lockPaths } from './path_locks.js';
+import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
+import { prepared } from './statements.js';
+
+export interface CommitContext {
+  indexes: PostgresIndexes;
+  taskSelector: ((change: DocChange) => NewTask[]) | null;
+}
+
+const MISSING: ReadDocument = { doc: null, bytes: 0 };
+
+/**
+ * One commit inside the caller's transaction, in the steps that keep it atomic and in one total order
+ * with every other process's commits:
+ * 1. lock the paths it writes or depends on, so a document is changed by one commit at a time;
+ * 2. read them, check the preconditions, apply each write and run its check (fetching the documents a
+ *    check reads, as it asks for them);
+ * 3. take the next commit number last: the counter's row stays locked until the transaction ends, so
+ *    numbers are given in the order commits become visible, without gaps;
+ * 4. store the documents, their index entries, the commit log entry (announced) and the tasks, in
+ *    one statement.
+ * `written[i]` is the size of what `writes[i]` brings, measured before the transaction began.
+ */
+export async function runCommit(
+  client: pg.ClientBase,
+  writes: WriteOp[],
+  written: number[],
+  options: EngineCommitOptions,
+  meter: LimitMeter,
+  context: CommitContext,
+): Promise<CommitResult> {
+  const preconditions = options.preconditions ?? [];
+  const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  const locked = new Set(paths);
+  const stored = await lockAndCheck(client, paths, options);
+  const now = Timestamp.now();
+  const original = new Map<string, StoredDocument | null>();
+  const current = new Map<string, DocumentData | null>();
+  /** Documents a check read that the commit does not write: as stored, locked for reading. */
+  const others = new Map<string, DocumentData | null>();
+  const readStored = (path: string) => {
+    checkDocumentPath(path);
+    if (original.has(path)) return original.get(path)?.data ?? null;
+    if (stored.has(path)) return stored.get(path)!.doc?.data ?? null;
+    if (others.has(path)) return others.get(path)!;
+    if (locked.has(path)) return null; // locked and read: missing
+    throw new DocumentNotRead(path);
+  };
+  const readPending = (path: string) => (current.has(path) ? current.get(path)! : readStored(path));
+  const fetchOther = async (path: string) => {
+    // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
+    await lockPaths(client, [path], 'shared');
+    others.set(path, (await readDocuments(client, [path])).get(path)?.doc?.data ?? null);
+  };
+  // A bound on the encoded size of each document as the commit has left it so far.
+  const sizeBound = new Map<string, number>();
+  let work = 0;
+  for (let i = 0; i < writes.length; i++) {
+    const write = writes[i];
+    if (!original.has(write.path)) {
+      const { doc, bytes } = stored.get(write.path) ?? MISSING;
+      original.set(write.path, doc);
+      current.set(write.path, doc?.data ?? null);
+      sizeBound.set(write.path, bytes);
+    }
+    const before = current.get(write.path) ?? null;
+    // Applying a write costs what its document holds: the budget is checked before the work.
+    work += sizeBound.get(write.path)! + written[i];
+    if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
+      throw new StoreError(
+        'resource-exhausted',
+        `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
+      );
+    }
+    const data = applyWrite(write, before, now);
+    let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
+    // Only a document that may have grown past the limit is measured, before the rules see it.
+    if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
+    sizeBound.set(write.path, data === null ? 0 : bound);
+    const check = options.check;
+    if (check) await untilRead(() => check(write.path, before, data, readPending, readStored), fetchOther);
+    current.set(write.path, data);
+  }
+
+  const version = await nextCommitNumber(client);
+  const changes: DocChange[] = [];
+  const entries = new EntryChanges();
+  const upserts: [string[], string[], string[], string[]] = [[], [], [], []];
+  const deletes: [string[], string[]] = [[], []];
+  const encodedAfter = new Map<string, string>();
+  for (const [path, data] of current) {
+    const before = original.get(path) ?? null;
+    if (before === null && data === null) continue;
+    const coll = parentOf(path);
+    const id = lastSegment(path);
+    const after = data === null ? null : { path, id, data, version };
+    if (after) {
+      const encoded = JSON.stringify(encodeMap(after.data));
+      checkEncodedSize(path, encoded);
+      encodedAfter.set(path, encoded);
+      [coll, id, lastSegment(coll), encoded].forEach((v, k) => upserts[k].push(v));
+    } else {
+      deletes[0].push(coll);
+      deletes[1].push(id);
+    }
+    context.indexes.entryChanges(entries, coll, id, before?.data ?? null, data);
+    changes.push({ path, before, after });
+  }
+  const result = { version, changes };
+  const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
+  await client.query(
+    prepared(STORE_COMMIT, [
+      ...upserts,
+      version,
+      ...deletes,
+      ...entries.removed,
+      ...entries.added,
+      ...entries.reordered,
+      Date.now(),
+      loggedChanges(result, encodedAfter),
+      ...tasks,
+      Date.now(),
+    ]),
+  );
+  return result;
+}
+
+/**
+ * Everything a commit stores, in one statement: its documents, their index entries, its log entry
+ * (announced to every process when the transaction commits) and its tasks. No two parts touch the
+ * same row, so the parts may run in any order.
+ */
+const STORE_COMMIT = `
+  WITH upserted AS (
+    INSERT INTO store_documents (coll, id, coll_id, data, version)
+    SELECT c, i, g, d, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u (c, i, g, d)
+    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
+  ), deleted AS (
+    DELETE FROM store_documents WHERE (coll, id) IN (SELECT * FROM unnest($6::text[], $7::text[]))
+  ), unindexed AS (
+    DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
+      (SELECT * FROM unnest($8::int[], $9::text[], $10::bytea[], $11::bytea[], $12::text[]))
+  ), indexed AS (
+    INSERT INTO store_index_entries (def, coll, ckey, okey, okey_rest, doc_id)
+    SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::bytea[], $18::text[])
+    ON CONFLICT DO NOTHING
+  ), reordered AS (
+    UPDATE store_index_entries e SET okey_rest = u.rest
+    FROM unnest($19::int[], $20::text[], $21::bytea[], $22::bytea[], $23::bytea[], $24::text[])
+      AS u (def, coll, ckey, okey, rest, doc_id)
+    WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
+  ), tasks AS (
+    INSERT INTO store_outbox (task, merge_key, due)
+    SELECT t, k, $29 FROM unnest($27::text[], $28::text[]) AS n (t, k)
+    ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
+  ), logged AS (
+    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $25, $26) RETURNING number
+  )
+  SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
+
+/**
+ * Locks the paths a commit writes or depends on, reads them, and checks that its preconditions still
+ * hold and that its task (when it is a step of one) has not moved on: `aborted` otherwise.
+ */
+async function lockAndCheck(
+  client: pg.ClientBase,
+  paths: string[],
+  options: EngineCommitOptions,
+): Promise<Map<string, ReadDocument>> {
+  await lockPaths(client, paths);
+  const stored = await readDocuments(client, paths);
+  for (const { path, version } of options.preconditions ?? []) {
+    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
+      throw new StoreError('aborted', 'The data changed during the transaction; try again');
+    }
+  }
+  if (options.taskStep) await advanceTask(client, options.taskStep);
+  return stored;
+}
+
+/** A step of a back-end task that writes nothing: its progress, under the same conditions as a commit's. */
+export async function recordStep(client: pg.ClientBase, options: EngineCommitOptions, step: TaskStep) {
+  await lockAndCheck(client, [...new Set((options.preconditions ?? []).map((p) => p.path))], {
+    ...options,
+    taskStep: step,
+  });
+}
+
+async function nextCommitNumber(client: pg.ClientBase): Promise<number> {
+  const row = await client.query<{ value: number }>(
+    prepared("UPDATE store_counters SET value = value + 1 WHERE name = 'commit' RETURNING value", []),
+  );
+  return row.rows[0].value;
+}

@@ -1,0 +1,261 @@
+import { lastSegment, parentOf } from '../../../wire/path.js';
+import { diffResults } from '../../../wire/result_diff.js';
+import { compareStrings, valuesEqual } from '../../../wire/value.js';
+import { readField } from '../apply_write.js';
+import { DocumentNotRead, untilRead } from '../engine.js';
+import { SharedWork, type QueryUpdate } from '../listeners.js';
+import { queryKey } from '../live_query.js';
+import { sortKey } from '../sort_key.js';
+import type { CommitResult, Query, QueryChange, StoredDocument } from '../types.js';
+import type { SerialQueue } from './serial_queue.js';
+
+/** A read and the number of the last commit it reflects (read in one snapshot). */
+export interface Snapshot<T> {
+  value: T;
+  asOf: number;
+}
+
+export interface SnapshotReads {
+  document(path: string): Promise<Snapshot<StoredDocument | null>>;
+  query(q: Query): Promise<Snapshot<StoredDocument[]>>;
+}
+
+interface DocumentListener {
+  /** Commits up to this number are already reflected in what the listener has heard. */
+  asOf: number;
+  onChange: (doc: StoredDocument | null) => void;
+}
+
+interface QueryListener {
+  onChange: (update: QueryUpdate) => void;
+  onError: (error: unknown) => void;
+}
+
+/** Every listener of one query in this process: one result, read again once per commit that may change it. */
+interface QueryRegistration {
+  key: string;
+  query: Query;
+  asOf: number;
+  docs: StoredDocument[];
+  ids: Set<string>;
+  listeners: Set<QueryListener>;
+}
+
+function safely(what: string, fn: () => void) {
+  try {
+    fn();
+  } catch (error) {
+    console.error(`A ${what} listener failed:`, error);
+  }
+}
+
+/** Where a document stands in a query's order: negative when `a` comes before `b`. */
+function comparePosition(q: Query, a: StoredDocument, b: StoredDocument): number {
+  let d = 0;
+  if (q.orderBy) {
+    d = Buffer.compare(
+      sortKey(readField(a.data, q.orderBy.field)!),
+      sortKey(readField(b.data, q.orderBy.field)!),
+    );
+  }
+  if (d === 0) d = compareStrings(a.id, b.id);
+  return q.orderBy?.direction === 'desc' ? -d : d;
+}
+
+function matches(q: Query, doc: StoredDocument): boolean {
+  if (q.orderBy && readField(doc.data, q.orderBy.field) === undefined) return false;
+  if (q.where) {
+    const array = readField(doc.data, q.where.field);
+    if (!Array.isArray(array) || !array.some((v) => valuesEqual(v, q.where!.value))) return false;
+  }
+  return true;
+}
+
+const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
+  docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+
+/**
+ * The live listeners of one process on an engine that reads asynchronously. Registrations and
+ * deliveries run on the commit feed's queue, one at a time: a first read is taken in a snapshot whose
+ * commit number is remembered, and each later commit reaches a listener only when that read does not
+ * reflect it yet. Listeners of one query share one result, read again (in a snapshot of its own) only
+ * when a commit's change can alter it.
+ *
+ * An update's `read` is synchronous: a document not fetched yet throws `DocumentNotRead`, and the
+ * listener is called again with the same update once it is fetched, so a listener must not act
+ * before its reads are done.
+ */
+export class LiveListeners {
+  private readonly documents = new Map<string, Set<DocumentListener>>();
+  private readonly queries = new Map<string, QueryRegistration>();
+  private readonly queriesByCollection = new Map<string, Set<QueryRegistration>>();
+  private readonly commits = new Set<(result: CommitResult) => void>();
+
+  constructor(
+    private readonly reads: SnapshotReads,
+    private readonly queue: SerialQueue,
+  ) {}
+
+  addDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void> {
+    return this.queue.run(async () => {
+      const { value, asOf } = await this.reads.document(path);
+      const listener: DocumentListener = { asOf, onChange };
+      const set = this.documents.get(path) ?? new Set();
+      set.add(listener);
+      this.documents.set(path, set);
+      safely('document', () => onChange(value));
+      return () => {
+        set.delete(listener);
+        if (set.size === 0 && this.documents.get(path) === set) this.documents.delete(path);
+      };
+    });
+  }
+
+  addQuery(
+    query: Query,
+    onChange: (update: QueryUpdate) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => void> {
+    return this.queue.run(async () => {
+      const registration = await this.registrationOf(query); // a bad query throws here
+      const listener: QueryListener = { onChange, onError };
+      registration.listeners.add(listener);
+      const docs = registration.docs;
+      await this.tell(listener, { first: true, docs, changes: allAdded(docs), shared: new SharedWork() });
+      return () => {
+        registration.listeners.delete(listener);
+        if (registration.listeners.size === 0) this.unregister(registration);
+      };
+    });
+  }
+
+  addCommit(onCommit: (result: CommitResult) => void): () => void {
+    this.commits.add(onCommit);
+    return () => this.commits.delete(onCommit);
+  }
+
+  clear() {
+    this.documents.clear();
+    this.queries.clear();
+    this.queriesByCollection.clear();
+    this.commits.clear();
+  }
+
+  /** Delivers one commit; the feed calls it in commit order, on the queue. */
+  async deliver(result: CommitResult): Promise<void> {
+    const dirty = new Set<QueryRegistration>();
+    const known = new Map<string, StoredDocument | null>();
+    for (const change of result.changes) {
+      known.set(change.path, change.after);
+      for (const listener of [...(this.documents.get(change.path) ?? [])]) {
+        if (listener.asOf >= result.version) continue;
+        listener.asOf = result.version;
+        safely('document', () => listener.onChange(change.after));
+      }
+      for (const registration of this.queriesByCollection.get(parentOf(change.path)) ?? []) {
+        if (
+          registration.asOf < result.version &&
+          this.affects(registration, change.after, lastSegment(change.path))
+        ) {
+          dirty.add(registration);
+        }
+      }
+    }
+    for (const registration of dirty) await this.reread(registration, known);
+    for (const onCommit of [...this.commits]) safely('commit', () => onCommit(result));
+  }
+
+  /** After commits this process could not read: every listener reads its state again. */
+  async resync(): Promise<void> {
+    for (const [path, set] of this.documents) {
+      for (const listener of [...set]) {
+        const { value, asOf } = await this.reads.document(path);
+        listener.asOf = asOf;
+        safely('document', () => listener.onChange(value));
+      }
+    }
+    for (const registration of [...this.queries.values()]) await this.reread(registration, new Map());
+  }
+
+  private async registrationOf(query: Query): Promise<QueryRegistration> {
+    const key = queryKey(query);
+    const known = this.queries.get(key);
+    if (known) return known;
+    const { value: docs, asOf } = await this.reads.query(query);
+    const registration: QueryRegistration = {
+      key,
+      query,
+      asOf,
+      docs,
+      ids: new Set(docs.map((d) => d.id)),
+      listeners: new Set(),
+    };
+    this.queries.set(key, registration);
+    const set = this.queriesByCollection.get(query.collection) ?? new Set();
+    set.add(registration);
+    this.queriesByCollection.set(query.collection, set);
+    return registration;
+  }
+
+  private unregister(registration: QueryRegistration) {
+    if (this.queries.get(registration.key) !== registration) return;
+    this.queries.delete(registration.key);
+    const set = this.queriesByCollection.get(registration.query.collection);
+    set?.delete(registration);
+    if (set?.size === 0) this.queriesByCollection.delete(registration.query.collection);
+  }
+
+  /** `known`: documents as the commit being delivered left them. */
+  private async reread(registration: QueryRegistration, known: Map<string, StoredDocument | null>) {
+    let read: Snapshot<StoredDocument[]>;
+    try {
+      read = await this.reads.query(registration.query);
+    } catch (error) {
+      // The commit stands; only this query's listeners end (its answer grew past the bound, say).
+      this.unregister(registration);
+      for (const listener of registration.listeners) safely('query', () => listener.onError(error));
+      registration.listeners.clear();
+      return;
+    }
+    registration.asOf = read.asOf;
+    const changes = diffResults(registration.docs, read.value);
+    registration.docs = read.value;
+    registration.ids = new Set(read.value.map((d) => d.id));
+    if (changes.length === 0) return;
+    const update = { first: false, docs: read.value, changes, shared: new SharedWork() };
+    for (const listener of [...registration.listeners]) {
+      if (registration.listeners.has(listener)) await this.tell(listener, update, known);
+    }
+  }
+
+  /** Calls a query listener until it has read every document it asks for. */
+  private async tell(
+    listener: QueryListener,
+    update: Omit<QueryUpdate, 'read'>,
+    known = new Map<string, StoredDocument | null>(),
+  ): Promise<void> {
+    const read = (path: string) => {
+      if (!known.has(path)) throw new DocumentNotRead(path);
+      return known.get(path)!;
+    };
+    try {
+      await untilRead(
+        () => listener.onChange({ ...update, read }),
+        async (path) => {
+          known.set(path, (await this.reads.document(path)).value);
+        },
+      );
+    } catch (error) {
+      console.error('A query listener failed:', error);
+    }
+  }
+
+  /** Whether a changed document can alter a result, so that only those queries are read again. */
+  private affects(registration: QueryRegistration, after: StoredDocument | null, id: string): boolean {
+    if (registration.ids.has(id)) return true;
+    if (after === null || !matches(registration.query, after)) return false;
+    const { limit } = registration.query;
+    if (limit === undefined || registration.docs.length < limit) return true;
+    return comparePosition(registration.query, after, registration.docs[registration.docs.length - 1]) < 0;
+  }
+}

@@ -1,0 +1,267 @@
+import type pg from 'pg';
+import { StoreError, invalidArgument } from '../../../wire/errors.js';
+import { checkDocumentPath } from '../../../wire/path.js';
+import { LimitMeter } from '../document_limits.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
+import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
+import { checkQuery } from '../query_checks.js';
+import type { QueryUpdate } from '../listeners.js';
+import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
+import { lastCommitNumber, pruneCommits } from './commit_log.js';
+import { CommitFeed } from './commit_feed.js';
+import { recordStep, runCommit } from './commit_transaction.js';
+import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
+import { LiveListeners, type Snapshot } from './live_listeners.js';
+import { PostgresOutbox } from './outbox.js';
+import { entryRange, PostgresIndexes } from './pg_indexes.js';
+import { idOrderStatement, indexStatement, type AnswerStatement } from './query_statements.js';
+import { createStoreTables, underSetupLock } from './schema.js';
+import { SerialQueue } from './serial_queue.js';
+import { inTransaction } from './transactions.js';
+import { prepared } from './statements.js';
+
+const MAX_WRITES_PER_COMMIT = 500;
+/** Attempts of a commit that PostgreSQL broke off (a deadlock or a serialization failure). */
+const COMMIT_ATTEMPTS = 5;
+/** Each process prunes the commit log after this many commits of its own. */
+const PRUNE_EVERY = 500;
+
+export interface PostgresStoreOptions {
+  /** The query shapes that have indexes: the app's own unless a test declares others. */
+  queryShapes?: readonly QueryShape[];
+  /** How often the commit feed reads the log without an announcement (ms). */
+  pollMs?: number;
+}
+
+/** Errors PostgreSQL raises for a transaction that may succeed when run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/**
+ * The document store on PostgreSQL, for several cloud processes over one database: the same results
+ * as the SQLite store for the same calls. Documents, index entries, the commit log and the outbox are
+ * tables of the shared database; each process delivers every commit (its own and the others') to its
+ * own listeners in commit order.
+ */
+export class PostgresDocumentStore implements StoreEngine {
+  readonly engine = 'postgres';
+  private readonly queue = new SerialQueue();
+  private readonly listeners: LiveListeners;
+  private readonly feed: CommitFeed;
+  private readonly outbox: PostgresOutbox;
+  private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
+  private closed = false;
+  private commitsSincePrune = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly indexes: PostgresIndexes,
+    options: PostgresStoreOptions,
+  ) {
+    this.listeners = new LiveListeners(
+      {
+        document: (path) => this.snapshot((c) => readDocument(c, path)),
+        query: (q) => this.snapshotQuery(q),
+      },
+      this.queue,
+    );
+    this.feed = new CommitFeed(pool, this.queue, (result) => this.listeners.deliver(result), {
+      pollMs: options.pollMs,
+      onLost: (from, to) => {
+        console.error(
+          `Commits ${from} to ${to} left the log before this process read them; reading the state again`,
+        );
+        return this.listeners.resync();
+      },
+    });
+    this.outbox = new PostgresOutbox(pool);
+  }
+
+  /** Makes the tables when missing, declares the indexes and starts hearing the commits of every process. */
+  static async open(pool: pg.Pool, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
+    const indexes = await underSetupLock(pool, async (client) => {
+      await createStoreTables(client);
+      return PostgresIndexes.declare(pool, client, options.queryShapes ?? APP_QUERY_SHAPES);
+    });
+    const store = new PostgresDocumentStore(pool, indexes, options);
+    await store.feed.start();
+    return store;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.pending]);
+    await this.feed.close();
+    this.listeners.clear();
+  }
+
+  buildIndexes(): Promise<void> {
+    return this.indexes.build(() => this.closed);
+  }
+
+  indexesReady(): Promise<boolean> {
+    return this.indexes.allReady();
+  }
+
+  async get(path: string): Promise<StoredDocument | null> {
+    checkDocumentPath(path);
+    return readDocument(this.pool, path);
+  }
+
+  async query(q: Query): Promise<StoredDocument[]> {
+    checkQuery(q);
+    if (q.limit === 0) return [];
+    const statement = await this.plan(q);
+    const limit = q.limit ?? null;
+    if (limit !== null && limit <= CURSOR_ROWS) return boundedRows(this.pool, q.collection, statement, limit);
+    // Most answers are short: one statement tells, and only a longer one is read through a cursor.
+    const first = await boundedRows(this.pool, q.collection, statement, CURSOR_ROWS + 1);
+    if (first.length <= CURSOR_ROWS) return first;
+    return (await this.snapshot((client) => boundedRows(client, q.collection, statement, limit))).value;
+  }
+
+  async count(q: Query): Promise<number> {
+    checkQuery(q);
+    if (q.limit === 0) return 0;
+    let table: string;
+    let where: string;
+    let params: unknown[];
+    if (!q.where && !q.orderBy) {
+      [table, where, params] = [
+        'store_documents',
+        'coll = $1 AND id > $2',
+        [q.collection, q.startAfter?.id ?? ''],
+      ];
+    } else {
+      const range = entryRange(await this.indexes.forQuery(q), q);
+      [table, where, params] = ['store_index_entries e', range.where, range.params];
+    }
+    const sql =
+      q.limit === undefined
+        ? `SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`
+        : `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${where} LIMIT $${params.length + 1}) s`;
+    const values = q.limit === undefined ? params : [...params, q.limit];
+    return (await this.pool.query<{ n: number }>(prepared(sql, values))).rows[0].n;
+  }
+
+  /** The statement of a query's documents in its order, through its index. */
+  private async plan(q: Query): Promise<AnswerStatement> {
+    if (!q.where && !q.orderBy) return idOrderStatement(q);
+    return indexStatement(await this.indexes.forQuery(q), q);
+  }
+
+  /** Reads in one snapshot, with the number of the last commit that snapshot holds. */
+  private snapshot<T>(read: (client: pg.PoolClient) => Promise<T>): Promise<Snapshot<T>> {
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const asOf = await lastCommitNumber(client);
+        return { value: await read(client), asOf };
+      },
+      'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
+  }
+
+  private async snapshotQuery(q: Query): Promise<Snapshot<StoredDocument[]>> {
+    checkQuery(q);
+    const statement = await this.plan(q);
+    if (q.limit === 0) return { value: [], asOf: await lastCommitNumber(this.pool) };
+    return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
+  }
+
+  async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+    if (writes.length === 0) {
+      // A back-end step that found nothing to write still records how far it got.
+      const { taskStep } = options;
+      if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
+      return { version: await lastCommitNumber(this.pool), changes: [] };
+    }
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    // Limits come before work: what a write brings is measured before anything is read or applied.
+    const meter = new LimitMeter();
+    const written = writes.map((write) => {
+      checkDocumentPath(write.path);
+      return meter.checkWrite(write);
+    });
+    const done = this.commitWithRetries(writes, written, options, meter);
+    this.pending.add(done);
+    try {
+      const result = await done;
+      this.feed.committed(result);
+      if (++this.commitsSincePrune >= PRUNE_EVERY) {
+        this.commitsSincePrune = 0;
+        pruneCommits(this.pool, result.version, Date.now()).catch((error) =>
+          console.error('Pruning the commit log failed:', error),
+        );
+      }
+      return result;
+    } finally {
+      this.pending.delete(done);
+    }
+  }
+
+  private async commitWithRetries(
+    writes: WriteOp[],
+    written: number[],
+    options: EngineCommitOptions,
+    meter: LimitMeter,
+  ): Promise<CommitResult> {
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    return this.inRetriedTransaction((client) => runCommit(client, writes, written, options, meter, context));
+  }
+
+  /** Runs a commit's transaction, again when PostgreSQL broke it off (a deadlock, say). */
+  private async inRetriedTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await inTransaction(this.pool, work);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= COMMIT_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      }
+    }
+  }
+
+  listenDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void> {
+    checkDocumentPath(path);
+    return this.listeners.addDocument(path, onChange);
+  }
+
+  listenQuery(
+    q: Query,
+    onChange: (update: QueryUpdate) => void,
+    onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
+  ): Promise<() => void> {
+    return this.listeners.addQuery(q, onChange, onError);
+  }
+
+  onCommit(onCommit: (result: CommitResult) => void): () => void {
+    return this.listeners.addCommit(onCommit);
+  }
+
+  settled(): Promise<void> {
+    return this.feed.settled();
+  }
+
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
+    this.taskSelector = select;
+  }
+
+  claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]> {
+    return this.outbox.claim(now, limit, leaseMs);
+  }
+
+  readTask(id: number): Promise<OutboxTask | null> {
+    return this.outbox.read(id);
+  }
+
+  completeTask(id: number): Promise<void> {
+    return this.outbox.complete(id);
+  }
+
+  retryTask(id: number, notBefore: number): Promise<void> {
+    return this.outbox.retry(id, notBefore);
+  }
+}

@@ -1,0 +1,270 @@
+import type pg from 'pg';
+import { postgresUrl } from '../../../testing/postgres_database.js';
+import { freshPostgresPool, openPostgresStore, poolBeside } from '../../../testing/store_engines.js';
+import { FieldTransform } from '../../../wire/value.js';
+import type { QueryShape } from '../index_definitions.js';
+import type { CommitResult, WriteOp } from '../types.js';
+import { FEED_APPLICATION_NAME } from './commit_feed.js';
+import type { PostgresDocumentStore } from './postgres_store.js';
+
+// Several cloud processes over one database: each stands here as a store on a pool of its own.
+
+const test = postgresUrl() ? it : it.skip;
+const inc = (by: number) => new FieldTransform({ kind: 'increment', by });
+const SHAPES: QueryShape[] = [{ collection: 'c', orderBy: { field: 'n', direction: 'asc' } }];
+
+/** Two processes on one new database, each with a pool of five connections. */
+async function twoProcesses(options: { pollMs?: number; queryShapes?: QueryShape[] } = {}) {
+  const poolA = await freshPostgresPool(5);
+  const poolB = poolBeside(poolA, 5);
+  const a = await openPostgresStore(poolA, { queryShapes: SHAPES, ...options });
+  const b = await openPostgresStore(poolB, { queryShapes: SHAPES, ...options });
+  return { a, b, poolA, poolB };
+}
+
+/** The commit numbers a store's commit listeners hear, and the paths of each. */
+function heardBy(store: PostgresDocumentStore) {
+  const heard: CommitResult[] = [];
+  store.onCommit((result) => heard.push(result));
+  return heard;
+}
+
+const numbers = (results: CommitResult[]) => results.map((r) => r.version);
+const consecutive = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+
+describe('commits from several processes', () => {
+  test('100 concurrent increments from ten connections on two processes end at 100, none lost', async () => {
+    const { a, b } = await twoProcesses();
+    // A counter that is missing at first: its first writers race to create it.
+    const raise = (store: PostgresDocumentStore) =>
+      store.commit([{ op: 'set', path: 'c/counter', data: { n: inc(1) }, merge: true }]);
+    const results = await Promise.all(Array.from({ length: 100 }, (_, i) => raise(i % 2 ? a : b)));
+    expect((await a.get('c/counter'))!.data).toEqual({ n: 100 });
+    // Every commit had a number of its own, one after the other.
+    expect(numbers(results).sort((x, y) => x - y)).toEqual(consecutive(1, 100));
+  });
+
+  test('transactions that read and write back detect each conflict, and retried they lose nothing', async () => {
+    const { a, b } = await twoProcesses();
+    await a.commit([{ op: 'set', path: 'c/counter', data: { n: 0 } }]);
+    let conflicts = 0;
+    const transaction = async (store: PostgresDocumentStore) => {
+      for (;;) {
+        const read = (await store.get('c/counter'))!;
+        try {
+          await store.commit([{ op: 'set', path: 'c/counter', data: { n: (read.data.n as number) + 1 } }], {
+            preconditions: [{ path: 'c/counter', version: read.version }],
+          });
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'aborted') throw error;
+          conflicts++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 40 }, (_, i) => transaction(i % 2 ? a : b)));
+    expect((await b.get('c/counter'))!.data).toEqual({ n: 40 });
+    expect(conflicts).toBeGreaterThan(0);
+  });
+
+  test('checks that read what another commit writes decide as if the commits ran one after the other', async () => {
+    const { a, b } = await twoProcesses();
+    // At most one of each pair may exist: each check reads the other document of its pair.
+    const check = (
+      path: string,
+      _before: unknown,
+      after: unknown,
+      _pending: unknown,
+      readStored: (p: string) => unknown,
+    ) => {
+      const [, pair, side] = /^c\/(\d+)-(x|y)$/.exec(path)!;
+      if (after && readStored(`c/${pair}-${side === 'x' ? 'y' : 'x'}`))
+        throw new Error('the other one exists');
+    };
+    const pairs = Array.from({ length: 10 }, (_, i) => i);
+    const outcomes = await Promise.allSettled(
+      pairs.flatMap((i) => [
+        a.commit([{ op: 'set', path: `c/${i}-x`, data: {} }], { check }),
+        b.commit([{ op: 'set', path: `c/${i}-y`, data: {} }], { check }),
+      ]),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+    for (const i of pairs) {
+      const stored = await Promise.all([a.get(`c/${i}-x`), a.get(`c/${i}-y`)]);
+      expect(stored.filter(Boolean)).toHaveLength(1);
+    }
+  });
+
+  test('a batch is stored whole or not at all, whichever process reads it', async () => {
+    const { a, b } = await twoProcesses();
+    const batch = (round: number): WriteOp[] =>
+      ['x', 'y', 'z'].map((id) => ({ op: 'set', path: `c/${id}`, data: { n: round } }));
+    const writing = Promise.all(
+      Array.from({ length: 20 }, (_, round) => (round % 2 ? a : b).commit(batch(round))),
+    );
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const docs = await b.query({ collection: 'c', orderBy: { field: ['n'], direction: 'asc' } });
+      seen.add(docs.map((d) => d.data.n).join());
+    }
+    await writing;
+    for (const state of seen) expect(state === '' || new Set(state.split(',')).size === 1).toBe(true);
+  });
+});
+
+describe('delivery across processes', () => {
+  test("each process's listeners hear every commit of both, in commit order, each once", async () => {
+    const { a, b } = await twoProcesses();
+    const heardA = heardBy(a);
+    const heardB = heardBy(b);
+    const docsOnB: unknown[] = [];
+    await b.listenDocument('c/shared', (doc) => docsOnB.push(doc?.data.n ?? null));
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        (i % 3 ? a : b).commit([{ op: 'set', path: 'c/shared', data: { n: inc(1) }, merge: true }]),
+      ),
+    );
+    await a.settled();
+    await b.settled();
+    expect(numbers(heardA)).toEqual(consecutive(1, 30));
+    expect(numbers(heardB)).toEqual(consecutive(1, 30));
+    expect(docsOnB).toEqual([null, ...consecutive(1, 30)]);
+  });
+
+  test('a listener whose first read holds a commit not delivered yet hears that state once', async () => {
+    const { a, b, poolA } = await twoProcesses({ pollMs: 60_000 });
+    const heardB = heardBy(b);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // B hears of nothing until its feed reconnects; meanwhile its listener reads the new state.
+    await terminateFeeds(poolA);
+    const { version } = await a.commit([{ op: 'set', path: 'c/d', data: { n: 1 } }]);
+    const heard: unknown[] = [];
+    await b.listenDocument('c/d', (doc) => heard.push(doc?.data.n ?? null));
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual([version]), { timeout: 5000 });
+    expect(heard).toEqual([1]);
+    error.mockRestore();
+  });
+
+  test('commits made while a process had lost its feed connection reach it after it reconnects, in order', async () => {
+    // No polling: only the reconnect makes the process read what it missed.
+    const { a, b, poolA } = await twoProcesses({ pollMs: 60_000 });
+    const heardB = heardBy(b);
+    await a.commit([{ op: 'set', path: 'c/before', data: {} }]);
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual([1]));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const killed = await terminateFeeds(poolA);
+    expect(killed).toBe(2);
+    for (let i = 0; i < 10; i++) await a.commit([{ op: 'set', path: `c/meanwhile${i}`, data: {} }]);
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual(consecutive(1, 11)), { timeout: 5000 });
+    // Listening again: the next commit is announced and heard at once.
+    await a.commit([{ op: 'set', path: 'c/after', data: {} }]);
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual(consecutive(1, 12)), { timeout: 2000 });
+    expect(heardB[11].changes.map((c) => c.path)).toEqual(['c/after']);
+    error.mockRestore();
+  });
+
+  test('a process that finds commits pruned before it read them has its listeners read the state again', async () => {
+    const { a, b, poolA } = await twoProcesses({ pollMs: 60_000 });
+    const onB: unknown[] = [];
+    await b.listenDocument('c/d', (doc) => onB.push(doc?.data.n ?? null));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await terminateFeeds(poolA);
+    for (let n = 1; n <= 3; n++) await a.commit([{ op: 'set', path: 'c/d', data: { n } }]);
+    await poolA.query('DELETE FROM store_commits');
+    await a.commit([{ op: 'set', path: 'c/other', data: {} }]);
+    await vi.waitFor(() => expect(onB).toEqual([null, 3]), { timeout: 5000 });
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('Commits 1 to 3 left the log'));
+    error.mockRestore();
+  });
+});
+
+/** Ends the feed connections of every process, as a network fault or a restarted server would. */
+async function terminateFeeds(pool: pg.Pool): Promise<number> {
+  const ended = await pool.query(
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+     WHERE application_name = $1 AND datname = current_database()`,
+    [FEED_APPLICATION_NAME],
+  );
+  return ended.rowCount ?? 0;
+}
+
+describe('the outbox across processes', () => {
+  test('two processes claiming at once never get the same task, nor one another is claiming', async () => {
+    const { a, b, poolB } = await twoProcesses();
+    a.setTaskSelector((change) => [{ task: change.path }]);
+    await a.commit(Array.from({ length: 60 }, (_, i) => ({ op: 'set' as const, path: `c/t${i}`, data: {} })));
+    // A claim under way elsewhere holds its tasks' rows: they are skipped, not waited for.
+    const other = await poolB.connect();
+    await other.query('BEGIN');
+    const held = await other.query<{ id: number }>(
+      'SELECT id FROM store_outbox ORDER BY id LIMIT 10 FOR UPDATE',
+    );
+    const skipping = await b.claimTasks(Date.now(), 100, 60_000);
+    await other.query('ROLLBACK');
+    other.release();
+    const heldIds = held.rows.map((r) => r.id);
+    expect(skipping).toHaveLength(50);
+    expect(skipping.filter((t) => heldIds.includes(t.id))).toEqual([]);
+    // The held ten, claimed by both processes at once, a few at a time: each goes to one of them.
+    const claims = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).claimTasks(Date.now(), 2, 60_000)),
+    );
+    const claimed = claims.flat().map((t) => t.id);
+    expect(claimed.sort((x, y) => x - y)).toEqual([...heldIds].sort((x, y) => x - y));
+  });
+
+  test('a task claimed by a process that stops without completing it is taken over after its lease', async () => {
+    const { a, b } = await twoProcesses();
+    a.setTaskSelector((change) => [{ task: change.path }]);
+    await a.commit([{ op: 'set', path: 'c/work', data: {} }]);
+    const now = Date.now();
+    const [claimed] = await a.claimTasks(now, 10, 30_000);
+    await a.close();
+    expect(await b.claimTasks(now + 29_999, 10, 30_000)).toEqual([]);
+    expect(await b.claimTasks(now + 30_000, 10, 30_000)).toEqual([claimed]);
+    await b.completeTask(claimed.id);
+    expect(await b.claimTasks(now + 120_000, 10, 30_000)).toEqual([]);
+  });
+});
+
+describe('index builds across processes', () => {
+  test('processes starting together on a new database make its tables once, and both serve', async () => {
+    const pool = await freshPostgresPool(8);
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStore(poolBeside(pool, 2), { queryShapes: SHAPES })),
+    );
+    await stores[0].commit([{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+    const q = { collection: 'c', orderBy: { field: ['n'], direction: 'asc' as const } };
+    expect((await stores[3].query(q)).map((d) => d.id)).toEqual(['a']);
+  });
+
+  test('documents stored before an index was declared are served once it is built, by every process', async () => {
+    const pool = await freshPostgresPool();
+    const before = await openPostgresStore(pool, { queryShapes: [] });
+    for (let start = 0; start < 1200; start += 400) {
+      await before.commit(
+        Array.from({ length: 400 }, (_, i) => ({
+          op: 'set' as const,
+          path: `c/d${start + i}`,
+          data: { n: -(start + i) },
+        })),
+      );
+    }
+    const q = { collection: 'c', orderBy: { field: ['n'], direction: 'asc' as const }, limit: 2 };
+    const building = await openPostgresStore(pool, { queryShapes: SHAPES });
+    const other = await openPostgresStore(poolBeside(pool), { queryShapes: SHAPES });
+    await expect(other.query(q)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await other.indexesReady()).toBe(false);
+    const build = building.buildIndexes();
+    // Written while the build runs: kept by the write, whichever side of the build's progress it lands.
+    await other.commit([
+      { op: 'update', path: 'c/d0', fields: [[['n'], -5000]] },
+      { op: 'delete', path: 'c/d1199' },
+      { op: 'set', path: 'c/new', data: { n: -4000 } },
+    ]);
+    await build;
+    expect(await other.indexesReady()).toBe(true);
+    expect((await other.query(q)).map((d) => d.id)).toEqual(['d0', 'new']);
+    expect(await other.count({ ...q, limit: undefined })).toBe(1200);
+  });
+});

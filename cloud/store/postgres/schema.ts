@@ -1,0 +1,78 @@
+import type pg from 'pg';
+import { inTransaction } from './transactions.js';
+
+/** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
+export const STORE_LOCK_SPACE = 0x54415653;
+/** Second key of the lock that serializes the store's own setup (tables, index declarations). */
+export const SETUP_LOCK = 0;
+
+/**
+ * The store's tables, made when missing. Ids and collection paths compare as bytes (COLLATE "C"), the
+ * order of UTF-8 text, which is code-point order: the order SQLite keeps and `compareStrings` gives.
+ * Document data is the text of the wire encoding, as SQLite keeps it (jsonb would refuse the lone
+ * surrogates a string may hold and would reorder map keys).
+ */
+const TABLES = `
+  CREATE TABLE IF NOT EXISTS store_documents (
+    coll TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    coll_id TEXT COLLATE "C" NOT NULL,
+    data TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (coll, id)
+  );
+  -- An index build walks the collections of one name in this order.
+  CREATE INDEX IF NOT EXISTS store_documents_by_group ON store_documents (coll_id, coll, id);
+  CREATE TABLE IF NOT EXISTS store_counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
+  INSERT INTO store_counters (name, value) VALUES ('commit', 0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS store_index_builds (
+    id SERIAL PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    ready BOOLEAN NOT NULL DEFAULT FALSE
+  );
+  CREATE TABLE IF NOT EXISTS store_index_entries (
+    def INTEGER NOT NULL,
+    coll TEXT COLLATE "C" NOT NULL,
+    ckey BYTEA NOT NULL,
+    okey BYTEA NOT NULL,
+    -- What a long order key holds past okey (see entry_keys.ts); a document has one order key per index.
+    okey_rest BYTEA NOT NULL,
+    doc_id TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (def, coll, ckey, okey, doc_id)
+  );
+  CREATE TABLE IF NOT EXISTS store_commits (
+    number BIGINT PRIMARY KEY,
+    committed_at BIGINT NOT NULL,
+    changes TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS store_outbox (
+    id BIGSERIAL PRIMARY KEY,
+    task TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due BIGINT NOT NULL,
+    -- Until when the process that claimed the task has it to itself (ms; 0: nobody has).
+    lease_until BIGINT NOT NULL DEFAULT 0,
+    -- Pending tasks of one key are one task; progress and step belong to tasks done in steps.
+    merge_key TEXT COLLATE "C",
+    progress TEXT,
+    step INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS store_outbox_by_due ON store_outbox (due, id);
+  CREATE INDEX IF NOT EXISTS store_outbox_by_key ON store_outbox (merge_key, id);
+  CREATE UNIQUE INDEX IF NOT EXISTS store_outbox_pending ON store_outbox (merge_key) WHERE progress IS NULL;
+`;
+
+/**
+ * Runs `work` in a transaction that holds the store's setup lock, so that processes starting together
+ * do not make the same table twice (CREATE … IF NOT EXISTS alone races).
+ */
+export function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [STORE_LOCK_SPACE, SETUP_LOCK]);
+    return work(client);
+  });
+}
+
+export async function createStoreTables(client: pg.PoolClient): Promise<void> {
+  await client.query(TABLES);
+}

@@ -1,0 +1,96 @@
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from './engine.js';
+import { checkQuery } from './query_checks.js';
+import { DocumentStore, type StoreOptions } from './store.js';
+import type { QueryUpdate } from './listeners.js';
+import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
+
+/**
+ * The SQLite document store behind the engine interface. SQLite answers at once and one process owns
+ * the file, so every call is the synchronous store's own and a task needs no lease.
+ */
+export class SqliteEngine implements StoreEngine {
+  readonly engine = 'sqlite';
+
+  constructor(readonly store: DocumentStore) {}
+
+  static open(file: string, options: StoreOptions = {}): SqliteEngine {
+    return new SqliteEngine(DocumentStore.open(file, options));
+  }
+
+  async get(path: string): Promise<StoredDocument | null> {
+    return this.store.get(path);
+  }
+
+  async query(q: Query): Promise<StoredDocument[]> {
+    checkQuery(q);
+    return this.store.query(q);
+  }
+
+  async count(q: Query): Promise<number> {
+    checkQuery(q);
+    return this.store.count(q);
+  }
+
+  async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
+    const { check, ...rest } = options;
+    // Inside the commit the stored rows are still those before it: it writes them at its end.
+    const readStored = (path: string) => this.store.get(path)?.data ?? null;
+    return this.store.commit(writes, {
+      ...rest,
+      check:
+        check && ((path, before, after, readPending) => check(path, before, after, readPending, readStored)),
+    });
+  }
+
+  async listenDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void> {
+    return this.store.listenDocument(path, onChange);
+  }
+
+  async listenQuery(
+    q: Query,
+    onChange: (update: QueryUpdate) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<() => void> {
+    checkQuery(q);
+    return this.store.listenQuery(q, onChange, onError);
+  }
+
+  /** SQLite delivers each commit before `commit` returns. */
+  async settled(): Promise<void> {}
+
+  onCommit(onCommit: (result: CommitResult) => void): () => void {
+    return this.store.onCommit(onCommit);
+  }
+
+  setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
+    this.store.setTaskSelector(select);
+  }
+
+  async claimTasks(now: number, limit: number): Promise<OutboxTask[]> {
+    return this.store.dueTasks(now, limit);
+  }
+
+  async readTask(id: number): Promise<OutboxTask | null> {
+    return this.store.readTask(id);
+  }
+
+  async completeTask(id: number): Promise<void> {
+    this.store.completeTask(id);
+  }
+
+  async retryTask(id: number, notBefore: number): Promise<void> {
+    this.store.retryTask(id, notBefore);
+  }
+
+  buildIndexes(): Promise<void> {
+    return this.store.buildIndexes();
+  }
+
+  async indexesReady(): Promise<boolean> {
+    return this.store.indexesReady;
+  }
+
+  async close(): Promise<void> {
+    this.store.close();
+  }
+}

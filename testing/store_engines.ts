@@ -1,0 +1,70 @@
+import { afterEach } from 'vitest';
+import type pg from 'pg';
+import { openPostgresPool } from '../cloud/sql/postgres_database.js';
+import type { StoreEngine } from '../cloud/store/engine.js';
+import type { QueryShape } from '../cloud/store/index_definitions.js';
+import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { freshPostgresDatabase, postgresUrl } from './postgres_database.js';
+
+export interface StoreEngineCase {
+  engine: 'sqlite' | 'postgres';
+  /** False when the engine cannot run on this machine (PostgreSQL not installed): skip its tests. */
+  available: boolean;
+  /** A new, empty document store of this engine; every one is closed after its test. */
+  open(options?: { queryShapes?: readonly QueryShape[] }): Promise<StoreEngine>;
+}
+
+const opened: StoreEngine[] = [];
+const pools: pg.Pool[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+  await Promise.all(pools.splice(0).map((pool) => pool.end()));
+});
+
+/** A pool on a new, empty PostgreSQL database of the test cluster, ended after its test. */
+export async function freshPostgresPool(max = 4): Promise<pg.Pool> {
+  const pool = openPostgresPool(await freshPostgresDatabase(), max);
+  pools.push(pool);
+  return pool;
+}
+
+/** Another pool on the database of `pool`: the connections of a second process. */
+export function poolBeside(pool: pg.Pool, max = 4): pg.Pool {
+  const other = openPostgresPool(pool.options.connectionString!, max);
+  pools.push(other);
+  return other;
+}
+
+/**
+ * A PostgreSQL store on `pool`, closed after its test. A second one on another pool of the same
+ * database stands for a second process.
+ */
+export async function openPostgresStore(
+  pool: pg.Pool,
+  options: { queryShapes?: readonly QueryShape[]; pollMs?: number } = {},
+): Promise<PostgresDocumentStore> {
+  const store = await PostgresDocumentStore.open(pool, options);
+  opened.push(store);
+  return store;
+}
+
+/** Both engines, for `describe.each`: the same cases must pass on each. */
+export const STORE_ENGINES: StoreEngineCase[] = [
+  {
+    engine: 'sqlite',
+    available: true,
+    async open(options) {
+      const store = SqliteEngine.open(':memory:', options);
+      opened.push(store);
+      return store;
+    },
+  },
+  {
+    engine: 'postgres',
+    available: postgresUrl() !== '',
+    async open(options) {
+      return openPostgresStore(await freshPostgresPool(), options);
+    },
+  },
+];
