@@ -13,7 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { fork } from 'node:child_process';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
 import { DutyRunner } from '../cloud/duties/duty_runner.js';
@@ -21,8 +21,6 @@ import { DocumentStore } from '../cloud/store/store.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import { Timestamp } from '../wire/timestamp.js';
 import type { DocumentData } from '../wire/value.js';
-import { Database as ClientDatabase, doc, getDoc } from '../src/platform/db/index.js';
-import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { median, printTable, type Row } from './measure.js';
 
 const FOLLOWERS = 10_000;
@@ -80,45 +78,38 @@ function seed() {
   }
 }
 
-/** A get over the database socket, sent again as soon as it is answered; the longest answer wins. */
+/**
+ * A get over the database socket, sent again as soon as it is answered, by a client in a process of
+ * its own (`probes/socket_probe.ts`); the longest answer wins.
+ */
 async function socketProbe() {
   const tokens = new SessionTokens('bench-secret-bench-secret-bench-secret');
   const server = createServer();
   const sockets = attachDbSocket(server, { store, tokens });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const token = await tokens.sign('reader');
-  const channel = openRemoteChannel({
-    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db`,
-    token: () => token,
-    WebSocketImpl: WebSocket as never,
-  });
-  const db = new ClientDatabase(channel);
-  const get = () => getDoc(doc(db, 'users/reader'));
-  await get();
-  let running = false;
-  let worst = 0;
-  let loop = Promise.resolve();
+  const probe = fork(
+    new URL('./probes/socket_probe.ts', import.meta.url),
+    [
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db`,
+      await tokens.sign('reader'),
+      'users/reader',
+    ],
+    { execArgv: ['--import', 'tsx'] },
+  );
+  const ask = <T>(message: string) =>
+    new Promise<T>((resolve) => {
+      probe.once('message', (answer) => resolve(answer as T));
+      probe.send(message);
+    });
+  await new Promise((resolve) => probe.once('message', resolve)); // 'ready'
   return {
     /** The median time of a get while nothing else runs. */
-    idle: () => median(200, get),
-    start() {
-      running = true;
-      worst = 0;
-      loop = (async () => {
-        while (running) {
-          const begun = performance.now();
-          await get();
-          worst = Math.max(worst, performance.now() - begun);
-        }
-      })();
-    },
-    async stop(): Promise<number> {
-      running = false;
-      await loop;
-      return worst;
-    },
+    idle: () => ask<number>('idle'),
+    start: () => ask<string>('start'),
+    stop: () => ask<number>('stop'),
     async close() {
-      channel.close();
+      probe.send('close');
+      await new Promise((resolve) => probe.once('exit', resolve));
       sockets.close();
       await new Promise((resolve) => server.close(resolve));
     },
@@ -140,7 +131,7 @@ async function fanOut(
   const postOf = (r: number) => post('author', `${thumbnail.idPrefix}${r}`, 1000 + r, 0, thumbnail.text);
   const ms = await median(FAN_OUT_RUNS, async (r) => {
     const data = postOf(r);
-    probe.start();
+    await probe.start();
     store.commit([{ op: 'set', path: `posts/author/userPosts/${data.postId}`, data }]);
     await runner.settled();
     waits.push(await probe.stop());
