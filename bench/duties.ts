@@ -18,6 +18,7 @@ import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
 import { DutyRunner } from '../cloud/duties/duty_runner.js';
 import { DocumentStore } from '../cloud/store/store.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import { Timestamp } from '../wire/timestamp.js';
 import type { DocumentData } from '../wire/value.js';
@@ -233,7 +234,7 @@ async function outbox(runner: DutyRunner): Promise<Row[]> {
     );
     for (const task of store.dueTasks(Date.now(), 500)) store.retryTask(task.id, later + start);
   }
-  const again = new DutyRunner({ store, push: { send() {} }, timelineBackfill: 0 });
+  const again = new DutyRunner({ store: new SqliteEngine(store), push: { send() {} }, timelineBackfill: 0 });
   await again.settled();
   const due = await median(OUTBOX_RUNS, () => store.dueTasks(Date.now(), 50));
   const dueFloor = floor.prepare(
@@ -262,7 +263,7 @@ async function outbox(runner: DutyRunner): Promise<Row[]> {
 }
 
 seed();
-const runner = new DutyRunner({ store, push: { send() {} }, timelineBackfill: 0 });
+const runner = new DutyRunner({ store: new SqliteEngine(store), push: { send() {} }, timelineBackfill: 0 });
 await runner.settled();
 const probe = await socketProbe();
 const rows: Row[] = [];

@@ -1,7 +1,7 @@
 import { setTrainerStatus } from './duties/trainer_status.js';
 import { tasksFor } from './duties/tasks.js';
 import { startCloud, storePath } from './server.js';
-import { DocumentStore } from './store/store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
 import { loadSettings } from './settings.js';
 
 const usage = `Usage: npm run cloud -- <command>
@@ -43,12 +43,12 @@ async function main(args: string[]): Promise<number> {
         return 2;
       }
       // Writes the store file directly; a running cloud picks the notification's push up from it.
-      const store = DocumentStore.open(storePath(loadSettings()));
+      const store = SqliteEngine.open(storePath(loadSettings()));
       store.setTaskSelector(tasksFor);
       try {
         await setTrainerStatus(store, uid, command === 'grant-trainer');
       } finally {
-        store.close();
+        await store.close();
       }
       console.log(command === 'grant-trainer' ? `${uid} is now a trainer` : `${uid} is no longer a trainer`);
       return 0;

@@ -21,6 +21,7 @@ import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { Databases } from './sql/databases.js';
 import { DocumentStore } from './store/store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
 
 export interface Cloud {
   /** http://host:port of the running server. */
@@ -63,7 +64,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const app = createHttpServer({ logLevel: settings.logLevel });
   const sockets = attachDbSocket(app.server, { store, tokens });
   const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets });
-  const duties = new DutyRunner({ store, push, files, timelineBackfill: settings.timelineBackfill });
+  const duties = new DutyRunner({
+    store: new SqliteEngine(store),
+    push,
+    files,
+    timelineBackfill: settings.timelineBackfill,
+  });
   const config = publicConfig(settings, await files.defaultProfileImageUrl());
 
   // Headers and limits first: they apply to every route registered after them.

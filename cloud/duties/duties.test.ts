@@ -7,6 +7,7 @@ import type { DocumentData } from '../../wire/value.js';
 import { startFileServer } from '../files/file_server_fixture.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/store.js';
+import { SqliteEngine } from '../store/sqlite_engine.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
 import type { PushSender } from './notification_push.js';
@@ -65,7 +66,7 @@ beforeEach(() => {
   store = DocumentStore.open(':memory:');
   pushes = [];
   failNextPush = false;
-  runner = new DutyRunner({ store, push, timelineBackfill: 2 });
+  runner = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 2 });
 });
 afterEach(() => {
   runner.stop();
@@ -187,7 +188,7 @@ describe('timeline copies of an author with many followers', () => {
     store.onCommit((result) =>
       writes.push(result.changes.filter((c) => c.path.startsWith('timeline/')).length),
     );
-    runner = new DutyRunner({ store, push, timelineBackfill: 2 });
+    runner = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 2 });
     await runner.settled();
     expect(writes.reduce((a, b) => a + b, 0)).toBe(FOLLOWERS);
     expect(copies().every((c) => c.data.description === 'three')).toBe(true);
@@ -202,7 +203,7 @@ describe('timeline copies of an author with many followers', () => {
     followAll();
     // The process ends right after the first step's commit: nothing of it survives but the file.
     let crashed = false;
-    const crashing = new DutyRunner({ store, push, timelineBackfill: 2 });
+    const crashing = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 2 });
     store.onCommit((result) => {
       if (!crashed && result.changes.some((c) => c.path.startsWith('timeline/'))) {
         crashed = true;
@@ -218,7 +219,7 @@ describe('timeline copies of an author with many followers', () => {
     expect(reached.length).toBeGreaterThan(0);
     expect(reached.length).toBeLessThan(FOLLOWERS);
     const versions = new Map(reached.map((c) => [c.path, c.version]));
-    runner = new DutyRunner({ store, push, timelineBackfill: 2 });
+    runner = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 2 });
     await runner.settled();
     expect(copies()).toHaveLength(FOLLOWERS);
     for (const copy of copies()) expect(copy.version).toBe(versions.get(copy.path) ?? copy.version);
@@ -287,7 +288,7 @@ describe('trainer status', () => {
       path: 'users/alice',
       data: { id: 'alice', displayName: 'Alice', photoUrl: 'p.png', sport: ['Soccer'], isTrainer: false },
     });
-    await setTrainerStatus(store, 'alice', true);
+    await setTrainerStatus(new SqliteEngine(store), 'alice', true);
     await runner.settled();
     expect(store.get('users/alice')!.data.isTrainer).toBe(true);
     const items = store.query({ collection: 'notifications/alice/notificationItems' });
@@ -301,9 +302,9 @@ describe('trainer status', () => {
       unreadNotificationsCount: 1,
     });
     expect(pushes).toEqual([{ uid: 'alice', body: 'Alice is a new trainer' }]);
-    await setTrainerStatus(store, 'alice', false);
+    await setTrainerStatus(new SqliteEngine(store), 'alice', false);
     expect(store.get('users/alice')!.data.isTrainer).toBe(false);
-    await expect(setTrainerStatus(store, 'nobody', true)).rejects.toThrow('No user nobody');
+    await expect(setTrainerStatus(new SqliteEngine(store), 'nobody', true)).rejects.toThrow('No user nobody');
   });
 });
 
@@ -312,7 +313,7 @@ describe('images of deleted places', () => {
     const fileServer = await startFileServer({ maxUploadBytes: 1 << 20 });
     const { files } = fileServer;
     runner.stop();
-    runner = new DutyRunner({ store, push, files, timelineBackfill: 2 });
+    runner = new DutyRunner({ store: new SqliteEngine(store), push, files, timelineBackfill: 2 });
     await files.put('event_image_e1.jpg', new Uint8Array([0xff, 0xd8, 0xff]), { caller: { uid: 'bob' } });
     await commit({ op: 'set', path: 'events/e1', data: { ownerId: 'bob' } });
     expect(await files.stat('event_image_e1.jpg')).not.toBeNull();

@@ -1,5 +1,5 @@
 import { BACK_END } from '../files/file_store.js';
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
 import { runInSteps, STEP_WRITES, type Step, type StepMaker } from './steps.js';
 import { tasksFor, type DutyTask } from './tasks.js';
@@ -7,7 +7,7 @@ import { claimItemId, fillItemOwnerRegistry } from './item_owners.js';
 import { copyPostStep, syncFollowStep, type FollowProgress } from './timeline.js';
 
 export interface DutyOptions {
-  store: DocumentStore;
+  store: StoreEngine;
   push: PushSender;
   /** The file store, from which the back end removes the images of deleted places. */
   files?: { delete(name: string, caller: typeof BACK_END): Promise<boolean> };
@@ -18,6 +18,11 @@ export interface DutyOptions {
 
 const BATCH = 50;
 const MAX_DELAY_MS = 5 * 60_000;
+/**
+ * How long a claimed batch stays this runner's before another process may take it over: far longer
+ * than a batch of short steps takes, so that a living runner's task is never run twice.
+ */
+const LEASE_MS = 10 * 60_000;
 
 /**
  * Runs the back-end duties after each commit, never inside the writer's request: the tasks are
@@ -31,10 +36,14 @@ export class DutyRunner {
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
   private idle: Promise<void> = Promise.resolve();
+  private readonly registryFilled: Promise<void>;
 
   constructor(private readonly options: DutyOptions) {
-    fillItemOwnerRegistry(options.store);
     options.store.setTaskSelector(tasksFor);
+    // The tasks wait for the registry; a store closed meanwhile (a stopped runner) ends it quietly.
+    this.registryFilled = fillItemOwnerRegistry(options.store).catch((error) => {
+      if (!this.stopped) console.error('Filling the item-owner registry failed:', error);
+    });
     this.unsubscribe = options.store.onCommit((result) => {
       if (result.changes.length > 0) this.wake();
     });
@@ -68,9 +77,10 @@ export class DutyRunner {
   private async drain() {
     try {
       if (this.stopped) return;
+      await this.registryFilled;
       do {
         this.again = false;
-        for (let tasks = this.due(); tasks.length > 0 && !this.stopped; tasks = this.due()) {
+        for (let tasks = await this.due(); tasks.length > 0 && !this.stopped; tasks = await this.due()) {
           for (const { id, task, attempts } of tasks) {
             if (this.stopped) return;
             try {
@@ -79,7 +89,7 @@ export class DutyRunner {
                 await runInSteps(this.options.store, id, steps, () => this.stopped);
               } else {
                 await this.run(task as DutyTask);
-                this.options.store.completeTask(id);
+                await this.options.store.completeTask(id);
               }
             } catch (error) {
               const delay = Math.min(1000 * 2 ** attempts, MAX_DELAY_MS);
@@ -87,7 +97,7 @@ export class DutyRunner {
                 `A back-end duty failed (attempt ${attempts + 1}); trying again in ${delay} ms:`,
                 error,
               );
-              this.options.store.retryTask(id, Date.now() + delay);
+              await this.options.store.retryTask(id, Date.now() + delay);
             }
           }
         }
@@ -98,7 +108,7 @@ export class DutyRunner {
   }
 
   private due() {
-    return this.options.store.dueTasks(Date.now(), BATCH);
+    return this.options.store.claimTasks(Date.now(), BATCH, LEASE_MS);
   }
 
   /** The steps of a duty whose work grows with the audience; null for a duty done at once. */
@@ -140,7 +150,7 @@ export class DutyRunner {
 }
 
 /** One step of deleting every message of a group's chat: the first messages left. */
-async function deleteGroupChatStep(store: DocumentStore, groupId: string): Promise<Step> {
+async function deleteGroupChatStep(store: StoreEngine, groupId: string): Promise<Step> {
   const messages = await store.query({ collection: `chats/${groupId}/chats`, limit: STEP_WRITES });
   return {
     writes: messages.map((message) => ({ op: 'delete', path: message.path })),

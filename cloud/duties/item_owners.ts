@@ -1,7 +1,7 @@
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
 import { itemOwnerPath } from '../rules/item_owners.js';
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 import { allDocuments, commitInChunks } from './store_pages.js';
 
 /** An item that takes an id for its owner: where it lies, its id and who created it. */
@@ -33,16 +33,16 @@ export function claimedItem(path: string, data: DocumentData): ClaimedItem | nul
 }
 
 /** The registered owner of an item id; null while it has none. */
-export function registeredOwner(store: DocumentStore, itemId: string): string | null {
-  const owner = store.get(itemOwnerPath(itemId))?.data.ownerId;
+export async function registeredOwner(store: StoreEngine, itemId: string): Promise<string | null> {
+  const owner = (await store.get(itemOwnerPath(itemId)))?.data.ownerId;
   return typeof owner === 'string' ? owner : null;
 }
 
 /** The registered owner of an item id, registering `ownerId` when the id has none yet. */
-export function settleItemOwner(store: DocumentStore, itemId: string, ownerId: string): string {
-  const owner = registeredOwner(store, itemId);
+export async function settleItemOwner(store: StoreEngine, itemId: string, ownerId: string): Promise<string> {
+  const owner = await registeredOwner(store, itemId);
   if (owner !== null) return owner;
-  store.commit([{ op: 'set', path: itemOwnerPath(itemId), data: { ownerId } }]);
+  await store.commit([{ op: 'set', path: itemOwnerPath(itemId), data: { ownerId } }]);
   return ownerId;
 }
 
@@ -50,12 +50,12 @@ export function settleItemOwner(store: DocumentStore, itemId: string, ownerId: s
  * After an item's creation: its id is registered to its owner unless another owner has it, and an
  * item that took another owner's id (created before the registry could refuse it) is deleted.
  */
-export function claimItemId(store: DocumentStore, item: ClaimedItem): void {
-  if (settleItemOwner(store, item.itemId, item.ownerId) === item.ownerId) return;
-  const stored = store.get(item.path);
+export async function claimItemId(store: StoreEngine, item: ClaimedItem): Promise<void> {
+  if ((await settleItemOwner(store, item.itemId, item.ownerId)) === item.ownerId) return;
+  const stored = await store.get(item.path);
   if (stored && claimedItem(item.path, stored.data)?.ownerId === item.ownerId) {
     console.warn(`Deleting ${item.path}: its id belongs to another user`);
-    store.commit([{ op: 'delete', path: item.path }]);
+    await store.commit([{ op: 'delete', path: item.path }]);
   }
 }
 
@@ -66,34 +66,34 @@ const FILLED_MARK = 'backEnd/itemOwnerRegistry';
  * posts and profile copies, the training items and the private groups. Where two owners hold one id,
  * the first found keeps it.
  */
-export function fillItemOwnerRegistry(store: DocumentStore): void {
-  if (store.get(FILLED_MARK) !== null) return;
-  const collections = function* (): Generator<string> {
+export async function fillItemOwnerRegistry(store: StoreEngine): Promise<void> {
+  if ((await store.get(FILLED_MARK)) !== null) return;
+  const collections = async function* (): AsyncGenerator<string> {
     yield 'groupPrivate';
     for (const k of KINDS) yield k.collection;
-    for (const user of allDocuments(store, 'users')) {
+    for await (const user of allDocuments(store, 'users')) {
       yield `posts/${user.id}/userPosts`;
       for (const k of KINDS) yield `${k.profileCollection}/${user.id}/${k.subCollection}`;
     }
   };
-  const claims = function* (): Generator<ClaimedItem> {
-    for (const collection of collections()) {
-      for (const doc of allDocuments(store, collection)) {
+  const claims = async function* (): AsyncGenerator<ClaimedItem> {
+    for await (const collection of collections()) {
+      for await (const doc of allDocuments(store, collection)) {
         const item = claimedItem(doc.path, doc.data);
         if (item) yield item;
       }
     }
   };
   const registered = new Set<string>();
-  commitInChunks(
+  await commitInChunks(
     store,
-    (function* () {
-      for (const item of claims()) {
-        if (registered.has(item.itemId) || store.get(itemOwnerPath(item.itemId)) !== null) continue;
+    (async function* () {
+      for await (const item of claims()) {
+        if (registered.has(item.itemId) || (await store.get(itemOwnerPath(item.itemId))) !== null) continue;
         registered.add(item.itemId);
         yield { op: 'set' as const, path: itemOwnerPath(item.itemId), data: { ownerId: item.ownerId } };
       }
     })(),
   );
-  store.commit([{ op: 'set', path: FILLED_MARK, data: { filled: true } }]);
+  await store.commit([{ op: 'set', path: FILLED_MARK, data: { filled: true } }]);
 }

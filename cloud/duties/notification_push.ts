@@ -1,6 +1,6 @@
 import { notificationText } from '../../wire/notification_items.js';
 import { InvalidPushMessage } from '../push/index.js';
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 
 export interface PushSender {
   send(
@@ -13,12 +13,12 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** One push message for a new activity-notification item: who did what. */
 export async function pushForNotificationItem(
-  store: DocumentStore,
+  store: StoreEngine,
   push: PushSender,
   recipientId: string,
   itemId: string,
 ): Promise<void> {
-  const item = store.get(`notifications/${recipientId}/notificationItems/${itemId}`);
+  const item = await store.get(`notifications/${recipientId}/notificationItems/${itemId}`);
   if (!item) return; // taken back before the message went out
   const data = item.data;
   const type = text(data.type);

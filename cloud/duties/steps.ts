@@ -1,6 +1,6 @@
 import { StoreError } from '../../wire/errors.js';
 import { encodeMap, type DocumentData } from '../../wire/value.js';
-import type { DocumentStore, OutboxTask } from '../store/store.js';
+import type { OutboxTask, StoreEngine } from '../store/engine.js';
 import type { CommitOptions, WriteOp } from '../store/types.js';
 
 /**
@@ -18,7 +18,7 @@ export function copiesPerStep(data: DocumentData): number {
 }
 
 /**
- * Copies of one document per bulk step (`DocumentStore.setMany`), and the text they may bring
+ * Copies of one document per bulk step (`StoreEngine.setMany`), and the text they may bring
  * together. A copy costs a small share of a write, so a step holds many more, and still commits
  * in a few milliseconds.
  */
@@ -61,7 +61,7 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
  * Resolves when the task is done, or early once `stopped()` turns true.
  */
 export async function runInSteps(
-  store: DocumentStore,
+  store: StoreEngine,
   id: number,
   makeStep: StepMaker,
   stopped: () => boolean,
@@ -80,7 +80,7 @@ export async function runInSteps(
 }
 
 /** Commits a step; false when what it read has changed since (it is then made again). */
-async function commitStep(store: DocumentStore, task: OutboxTask, step: Step): Promise<boolean> {
+async function commitStep(store: StoreEngine, task: OutboxTask, step: Step): Promise<boolean> {
   const taskStep =
     step.next === 'done'
       ? { id: task.id, step: task.step, done: true as const }

@@ -1,14 +1,14 @@
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 import type { StoredDocument, WriteOp } from '../store/types.js';
 
 const PAGE = 1000;
 const WRITES_PER_COMMIT = 500;
 
 /** Every document of a collection, a page at a time (a user may have many followers or posts). */
-export function* allDocuments(store: DocumentStore, collection: string): Generator<StoredDocument> {
+export async function* allDocuments(store: StoreEngine, collection: string): AsyncGenerator<StoredDocument> {
   let after: string | undefined;
   for (;;) {
-    const page = store.query({
+    const page = await store.query({
       collection,
       limit: PAGE,
       startAfter: after === undefined ? undefined : { id: after },
@@ -20,14 +20,14 @@ export function* allDocuments(store: DocumentStore, collection: string): Generat
 }
 
 /** Commits the writes a commit's worth at a time, as they come. */
-export function commitInChunks(store: DocumentStore, writes: Iterable<WriteOp>): void {
+export async function commitInChunks(store: StoreEngine, writes: AsyncIterable<WriteOp>): Promise<void> {
   let chunk: WriteOp[] = [];
-  for (const write of writes) {
+  for await (const write of writes) {
     chunk.push(write);
     if (chunk.length === WRITES_PER_COMMIT) {
-      store.commit(chunk);
+      await store.commit(chunk);
       chunk = [];
     }
   }
-  if (chunk.length > 0) store.commit(chunk);
+  if (chunk.length > 0) await store.commit(chunk);
 }

@@ -1,4 +1,4 @@
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 import type { WriteOp } from '../store/types.js';
 import { registeredOwner, settleItemOwner } from './item_owners.js';
 import { bulkCopiesPerStep, copiesPerStep, STEP_WRITES, type Step } from './steps.js';
@@ -10,13 +10,13 @@ const timelinePath = (userId: string, postId: string) => `timeline/${userId}/tim
 // removed only on behalf of the owner it shows, so no other user's post can take its place.
 
 /** The follower's copy of the post, when there is one that shows another owner's post. */
-async function othersCopy(store: DocumentStore, path: string, ownerId: string): Promise<boolean> {
+async function othersCopy(store: StoreEngine, path: string, ownerId: string): Promise<boolean> {
   const copy = await store.get(path);
   return copy !== null && copy.data.ownerId !== ownerId;
 }
 
 /** A collection's next page in id order, after the id `after` (null: from the start). */
-function pageAfter(store: DocumentStore, collection: string, after: string | null, limit: number) {
+function pageAfter(store: StoreEngine, collection: string, after: string | null, limit: number) {
   return store.query({ collection, limit, startAfter: after === null ? undefined : { id: after } });
 }
 
@@ -26,7 +26,7 @@ function pageAfter(store: DocumentStore, collection: string, after: string | nul
  * followers in id order after `after` (the last follower of the step before; null at first).
  */
 export async function copyPostStep(
-  store: DocumentStore,
+  store: StoreEngine,
   ownerId: string,
   postId: string,
   after: string | null,
@@ -62,7 +62,7 @@ export type FollowProgress = { copied: number } | { after: string };
  * follow stays as it was read: a follow that starts or ends meanwhile makes the step read again.
  */
 export async function syncFollowStep(
-  store: DocumentStore,
+  store: StoreEngine,
   userId: string,
   followerId: string,
   backfill: number,

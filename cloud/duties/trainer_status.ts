@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { trainerNotificationItem } from '../../wire/notification_items.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { FieldTransform } from '../../wire/value.js';
-import type { DocumentStore } from '../store/store.js';
+import type { StoreEngine } from '../store/engine.js';
 import type { WriteOp } from '../store/types.js';
 
 /**
@@ -10,17 +10,17 @@ import type { WriteOp } from '../store/types.js';
  * "trainer" notification item and a raise of his unread count, in the same commit.
  */
 export async function setTrainerStatus(
-  store: DocumentStore,
+  store: StoreEngine,
   userId: string,
   isTrainer: boolean,
 ): Promise<void> {
   const path = `users/${userId}`;
-  const user = store.get(path);
+  const user = await store.get(path);
   if (!user) throw new Error(`No user ${userId}`);
   if (user.data.isTrainer === isTrainer) return;
   const status: WriteOp = { op: 'update', path, fields: [[['isTrainer'], isTrainer]] };
   if (!isTrainer) {
-    store.commit([status]);
+    await store.commit([status]);
     return;
   }
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -31,7 +31,7 @@ export async function setTrainerStatus(
     photoUrl: text(user.data.photoUrl),
     sport: sport as string[],
   });
-  store.commit([
+  await store.commit([
     status,
     {
       op: 'set',

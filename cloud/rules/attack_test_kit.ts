@@ -9,6 +9,7 @@ import { encodeMap, encodeValue, type DocumentData, type WriteValue } from '../.
 import { DutyRunner } from '../duties/duty_runner.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/store.js';
+import { SqliteEngine } from '../store/sqlite_engine.js';
 
 export const set = (path: string, data: Record<string, WriteValue>): WireWrite => ({
   op: 'set',
@@ -76,7 +77,7 @@ export async function openAttackCloud(
     send: (uid: string, message: { notification?: { body: string } }) =>
       void pushes.push({ uid, body: message.notification?.body ?? '' }),
   };
-  const runner = new DutyRunner({ store, push, timelineBackfill: 10 });
+  const runner = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 10 });
   const sessions = new Map<string, Session>();
   const session = (uid: string) => {
     let found = sessions.get(uid);

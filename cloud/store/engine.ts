@@ -21,6 +21,12 @@ export interface StoreEngine {
    */
   query(q: Query): Promise<StoredDocument[]>;
 
+  /**
+   * The ids of a collection's documents in id order, after `after` (null: from the start), at most
+   * `limit` of them, read without the documents where the engine can.
+   */
+  listIds(collection: string, after: string | null, limit: number): Promise<string[]>;
+
   /** How many documents `query(q)` would answer, counted in its index without reading a document. */
   count(q: Query): Promise<number>;
 
@@ -31,6 +37,16 @@ export interface StoreEngine {
    * (even with none) or refuses them when its task changed since the step read it.
    */
   commit(writes: WriteOp[], options?: EngineCommitOptions): Promise<CommitResult>;
+
+  /**
+   * Writes one document's data to many paths in one commit, with exactly the results of a commit of a
+   * `set` of each path. The back end's own (a post copied into every follower's feed), never a client's.
+   */
+  setMany(
+    paths: readonly string[],
+    data: DocumentData,
+    options?: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'>,
+  ): Promise<CommitResult>;
 
   /**
    * Calls back with the document now, then after each commit that changes it (null = missing), in

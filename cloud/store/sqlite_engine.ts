@@ -1,3 +1,4 @@
+import type { DocumentData } from '../../wire/value.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from './engine.js';
 import { checkQuery } from './query_checks.js';
 import { DocumentStore, type StoreOptions } from './store.js';
@@ -24,6 +25,18 @@ export class SqliteEngine implements StoreEngine {
   async query(q: Query): Promise<StoredDocument[]> {
     checkQuery(q);
     return this.store.query(q);
+  }
+
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    return this.store.listIds(collection, after, limit);
+  }
+
+  async setMany(
+    paths: readonly string[],
+    data: DocumentData,
+    options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'> = {},
+  ): Promise<CommitResult> {
+    return this.store.setMany(paths, data, options);
   }
 
   async count(q: Query): Promise<number> {

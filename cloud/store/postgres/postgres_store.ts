@@ -1,10 +1,12 @@
 import type pg from 'pg';
 import { StoreError, invalidArgument } from '../../../wire/errors.js';
 import { checkDocumentPath } from '../../../wire/path.js';
+import type { DocumentData } from '../../../wire/value.js';
 import { LimitMeter } from '../document_limits.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { checkQuery } from '../query_checks.js';
+import { MAX_COPIES_PER_COMMIT } from '../store.js';
 import type { QueryUpdate } from '../listeners.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
@@ -169,7 +171,39 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
   }
 
-  async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
+  commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
+    return this.commitUpTo(writes, options, MAX_WRITES_PER_COMMIT);
+  }
+
+  /**
+   * The bulk write as a commit of one `set` per path: the same results as SQLite's bulk form, with a
+   * statement per copy rather than a few over the whole list.
+   */
+  setMany(
+    paths: readonly string[],
+    data: DocumentData,
+    options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'> = {},
+  ): Promise<CommitResult> {
+    if (paths.length > MAX_COPIES_PER_COMMIT)
+      throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
+    const writes = [...new Set(paths)].map((path): WriteOp => ({ op: 'set', path, data }));
+    return this.commitUpTo(writes, options, MAX_COPIES_PER_COMMIT);
+  }
+
+  async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
+    const page = await this.query({
+      collection,
+      limit,
+      startAfter: after === null ? undefined : { id: after },
+    });
+    return page.map((doc) => doc.id);
+  }
+
+  private async commitUpTo(
+    writes: WriteOp[],
+    options: EngineCommitOptions,
+    maxWrites: number,
+  ): Promise<CommitResult> {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     if (writes.length === 0) {
       // A back-end step that found nothing to write still records how far it got.
@@ -177,8 +211,7 @@ export class PostgresDocumentStore implements StoreEngine {
       if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
       return { version: await lastCommitNumber(this.pool), changes: [] };
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT)
-      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+    if (writes.length > maxWrites) throw invalidArgument(`A commit holds at most ${maxWrites} writes`);
     // Limits come before work: what a write brings is measured before anything is read or applied.
     const meter = new LimitMeter();
     const written = writes.map((write) => {
