@@ -629,6 +629,37 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
     );
   });
 
+  describe('bulk copies', () => {
+    test('write one data to many paths as one commit of sets: versions, listeners, preconditions', async () => {
+      await set('timeline/u1/timelinePosts/p', { t: 1, old: true });
+      const heard: number[] = [];
+      const stop = await store.listenQuery(
+        { collection: 'timeline/u2/timelinePosts', orderBy: { field: ['t'], direction: 'desc' } },
+        (update) => heard.push(update.first ? update.docs.length : update.changes.length),
+      );
+      const paths = range(3, 'u').map((u) => `timeline/${u}/timelinePosts/p`);
+      const { version, changes } = await store.setMany([...paths, paths[0]], { t: 2 });
+      expect(changes.map((c) => [c.path, c.before?.data ?? null, c.after?.data])).toEqual(
+        paths.map((path, i) => [path, i === 1 ? { t: 1, old: true } : null, { t: 2 }]),
+      );
+      for (const path of paths) expect(await store.get(path)).toMatchObject({ data: { t: 2 }, version });
+      await store.settled();
+      expect(heard).toEqual([0, 1]);
+      stop();
+      await expect(
+        store.setMany(paths, { t: 3 }, { preconditions: [{ path: paths[0], version: version - 1 }] }),
+      ).rejects.toMatchObject({ code: 'aborted' });
+      expect(await data(paths[0])).toEqual({ t: 2 });
+    });
+
+    test("list a collection's ids in pages, in id order", async () => {
+      await store.commit(range(5).map((id) => ({ op: 'set', path: `c/${id}`, data: {} }) as WriteOp));
+      expect(await store.listIds('c', null, 3)).toEqual(['v0', 'v1', 'v2']);
+      expect(await store.listIds('c', 'v2', 3)).toEqual(['v3', 'v4']);
+      expect(await store.listIds('elsewhere', null, 3)).toEqual([]);
+    });
+  });
+
   describe('answers of any length, and counts', () => {
     const byN: Query = { collection: 'c', orderBy: { field: ['n'], direction: 'asc' } };
     const tagged: Query = { collection: 'c', where: { field: ['tags'], op: 'array-contains', value: 'all' } };
