@@ -22,7 +22,7 @@ export function copiesPerStep(data: DocumentData): number {
  * together. A copy costs a small share of a write, so a step holds many more, and still commits
  * in a few milliseconds.
  */
-const BULK_STEP_COPIES = 800;
+const BULK_STEP_COPIES = 600;
 const BULK_STEP_BYTES = 512 * 1024;
 
 /** How many copies of a document one bulk step writes. */
