@@ -1,13 +1,18 @@
 import type Database from 'better-sqlite3';
-import { StoreError } from '../../wire/errors.js';
-import { splitFieldPath } from '../../wire/path.js';
-import type { OrderDirection } from '../../wire/protocol.js';
 import { decodeStored, type DocumentData } from '../../wire/value.js';
-import { readField } from './apply_write.js';
 import type { QueryShape } from './index_definitions.js';
 import { LimitedStatements } from './limited_statements.js';
 import { RowCounts } from './row_counts.js';
 import { EMPTY_KEY, sortKey } from './sort_key.js';
+import {
+  collectionIdOf,
+  covers,
+  entriesOf,
+  indexForQuery,
+  indexLayouts,
+  indexNotReady,
+  type IndexLayout,
+} from './index_layout.js';
 import type { Query } from './types.js';
 
 /**
@@ -16,17 +21,8 @@ import type { Query } from './types.js';
  * order by. Entries exist only for documents that have the fields, which is why a query leaves out
  * documents without its ordered field. One index serves both directions of its order.
  */
-interface StoreIndex {
+interface StoreIndex extends IndexLayout {
   id: number;
-  /** Names the index in the store's file and in messages: `timeline/{}/timelinePosts order timestamp`. */
-  name: string;
-  /** The collection path's segments; null where any id matches. */
-  pattern: (string | null)[];
-  collectionId: string;
-  containsField: string[] | null;
-  orderField: string[] | null;
-  /** The directions that declared shapes use ('none' when the index has no order). */
-  directions: Set<OrderDirection | 'none'>;
   /** Every document up to this key has its entries; later ones are the build's to add. */
   builtUpTo: number;
   ready: boolean;
@@ -49,13 +45,6 @@ const ENTRY_BLOCK = 100;
 const BUILD_CHUNK = 500;
 /** The layout of index entries; a file of another layout has its indexes dropped and built again. */
 const INDEX_FORMAT = 2;
-
-const dotted = (names: string[] | null | undefined) => (names ? names.join('.') : '');
-
-function describe(collection: string, contains: string, order: string, direction?: OrderDirection) {
-  const parts = [contains && `array-contains ${contains}`, order && `order by ${order} ${direction ?? ''}`];
-  return `${collection} (${parts.filter(Boolean).join(', ').trim()})`;
-}
 
 /** A document written by `reindexCopies`'s write: where it is, its row, and its data before. */
 export interface WrittenCopy {
@@ -146,31 +135,8 @@ export class IndexCatalog {
   /** Makes an index for each declared shape, and drops the entries of indexes no longer declared. */
   private declare(shapes: readonly QueryShape[]) {
     const byName = new Map<string, StoreIndex>();
-    for (const shape of shapes) {
-      const segments = shape.collection.split('/');
-      const pattern = segments.map((s) => (s.startsWith('{') ? null : s));
-      const containsField = shape.arrayContains ? splitFieldPath(shape.arrayContains) : null;
-      const orderField = shape.orderBy ? splitFieldPath(shape.orderBy.field) : null;
-      const name = [
-        pattern.map((s) => s ?? '{}').join('/'),
-        containsField ? `contains ${dotted(containsField)}` : '',
-        orderField ? `order ${dotted(orderField)}` : '',
-      ]
-        .filter(Boolean)
-        .join(' ');
-      const index = byName.get(name) ?? {
-        id: 0,
-        name,
-        pattern,
-        collectionId: segments[segments.length - 1],
-        containsField,
-        orderField,
-        directions: new Set(),
-        builtUpTo: 0,
-        ready: false,
-      };
-      index.directions.add(shape.orderBy?.direction ?? 'none');
-      byName.set(name, index);
+    for (const layout of indexLayouts(shapes)) {
+      byName.set(layout.name, { ...layout, id: 0, builtUpTo: 0, ready: false });
     }
     const stored = this.db.prepare('SELECT id, name FROM index_builds').all() as {
       id: number;
@@ -226,15 +192,9 @@ export class IndexCatalog {
         this.db.transaction(() => {
           const rows = chunk.all(index.collectionId, index.builtUpTo, BUILD_CHUNK);
           for (const row of rows) {
-            if (!this.covers(index, row.coll)) continue;
+            if (!covers(index, row.coll)) continue;
             try {
-              this.insertAll(
-                index,
-                row.coll,
-                row.id,
-                row.doc_key,
-                this.entriesOf(index, decodeStored(row.data)),
-              );
+              this.insertAll(index, row.coll, row.id, row.doc_key, entriesOf(index, decodeStored(row.data)));
             } catch (error) {
               console.error(
                 `Index ${index.name}: left out ${row.coll}/${row.id}, which it cannot index:`,
@@ -264,58 +224,11 @@ export class IndexCatalog {
     return index;
   }
 
-  private covers(index: StoreIndex, coll: string): boolean {
-    const segments = coll.split('/');
-    return (
-      segments.length === index.pattern.length &&
-      index.pattern.every((s, i) => s === null || s === segments[i])
-    );
-  }
-
   /** The index that serves a query's shape; refuses a shape that no index serves. */
   forQuery(q: Query): StoreIndex {
-    const contains = dotted(q.where?.field);
-    const order = dotted(q.orderBy?.field);
-    const direction = q.orderBy?.direction ?? 'none';
-    const index = (this.byCollectionId.get(q.collection.slice(q.collection.lastIndexOf('/') + 1)) ?? []).find(
-      (i) =>
-        dotted(i.containsField) === contains &&
-        dotted(i.orderField) === order &&
-        i.directions.has(direction) &&
-        this.covers(i, q.collection),
-    );
-    if (!index) {
-      throw new StoreError(
-        'failed-precondition',
-        `No index serves this query: it needs one on ${describe(q.collection, contains, order, q.orderBy?.direction)}`,
-      );
-    }
-    if (!this.refresh(index).ready) {
-      throw new StoreError('unavailable', `The index ${index.name} is still being built; try again shortly`);
-    }
+    const index = indexForQuery(this.byCollectionId.get(collectionIdOf(q.collection)) ?? [], q);
+    if (!this.refresh(index).ready) throw indexNotReady(index);
     return index;
-  }
-
-  private entriesOf(d: StoreIndex, data: DocumentData): [Buffer, Buffer][] {
-    let okey = EMPTY_KEY;
-    if (d.orderField) {
-      const ordered = readField(data, d.orderField);
-      if (ordered === undefined) return [];
-      okey = sortKey(ordered);
-    }
-    if (!d.containsField) return [[EMPTY_KEY, okey]];
-    const array = readField(data, d.containsField);
-    if (!Array.isArray(array)) return [];
-    const seen = new Set<string>();
-    const out: [Buffer, Buffer][] = [];
-    for (const element of array) {
-      const ckey = sortKey(element);
-      const identity = ckey.toString('latin1');
-      if (seen.has(identity)) continue;
-      seen.add(identity);
-      out.push([ckey, okey]);
-    }
-    return out;
   }
 
   // A document with thousands of search keys makes thousands of entries: insert them in blocks,
@@ -346,11 +259,11 @@ export class IndexCatalog {
     const group = this.byCollectionId.get(coll.slice(coll.lastIndexOf('/') + 1));
     if (!group) return;
     for (const d of group) {
-      if (!this.covers(d, coll)) continue;
+      if (!covers(d, coll)) continue;
       // A document past the build's progress gets its entries from the build.
       const built = this.refresh(d).ready || docKey <= d.builtUpTo;
-      const old = before ? this.entriesOf(d, before) : [];
-      const next = after && built ? this.entriesOf(d, after) : [];
+      const old = before ? entriesOf(d, before) : [];
+      const next = after && built ? entriesOf(d, after) : [];
       if (sameEntries(old, next)) continue;
       for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, docId);
       this.insertAll(d, coll, docId, docKey, next);
@@ -367,21 +280,21 @@ export class IndexCatalog {
     const byIndex = new Map<StoreIndex, WrittenCopy[]>();
     for (const copy of copies) {
       for (const d of this.byCollectionId.get(copy.coll.slice(copy.coll.lastIndexOf('/') + 1)) ?? []) {
-        if (!this.covers(d, copy.coll)) continue;
+        if (!covers(d, copy.coll)) continue;
         const list = byIndex.get(d);
         if (list) list.push(copy);
         else byIndex.set(d, [copy]);
       }
     }
     for (const [d, list] of byIndex) {
-      const entries = this.entriesOf(d, after);
+      const entries = entriesOf(d, after);
       const ready = this.refresh(d).ready;
       const inserted: [string, string, number][] = [];
       for (const { coll, id, docKey, before } of list) {
         // A document past the build's progress gets its entries from the build.
         const next = ready || docKey <= d.builtUpTo ? entries : [];
         if (before) {
-          const old = this.entriesOf(d, before);
+          const old = entriesOf(d, before);
           if (!sameEntries(old, next)) {
             for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, id);
           }
