@@ -19,6 +19,29 @@ function queriesOn(client: pg.Pool | pg.PoolClient): SqlQueries {
   };
 }
 
+/**
+ * Runs `work` on one connection of the pool inside a transaction opened with `begin` (BEGIN and its
+ * options): committed when `work` resolves, rolled back when it throws.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
 export function openPostgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max });
@@ -48,20 +71,10 @@ export function postgresDatabase(pool: pg.Pool): SqlDatabase {
         client.release();
       }
     },
-    async transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await work(queriesOn(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+    transaction<T>(work: (tx: SqlQueries) => Promise<T>): Promise<T> {
+      return inTransaction(pool, (client) => work(queriesOn(client)));
     },
+
     async close() {},
   };
 }

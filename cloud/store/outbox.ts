@@ -27,7 +27,8 @@ export interface NewTask {
  */
 export type TaskStep = { id: number; step: number } & ({ done: true } | { done: false; progress: unknown });
 
-interface TaskRow {
+/** An outbox row as both engines store it: task and progress as JSON text. */
+export interface TaskRow {
   id: number;
   task: string;
   attempts: number;
@@ -35,7 +36,7 @@ interface TaskRow {
   step: number;
 }
 
-const toTask = (row: TaskRow): OutboxTask => ({
+export const toTask = (row: TaskRow): OutboxTask => ({
   id: row.id,
   task: JSON.parse(row.task),
   attempts: row.attempts,

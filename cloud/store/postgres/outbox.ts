@@ -1,23 +1,8 @@
 import type pg from 'pg';
 import { StoreError } from '../../../wire/errors.js';
 import type { NewTask, OutboxTask, TaskStep } from '../engine.js';
+import { toTask, type TaskRow } from '../outbox.js';
 import { prepared } from './statements.js';
-
-interface TaskRow {
-  id: number;
-  task: string;
-  attempts: number;
-  progress: string | null;
-  step: number;
-}
-
-const toTask = (row: TaskRow): OutboxTask => ({
-  id: row.id,
-  task: JSON.parse(row.task),
-  attempts: row.attempts,
-  progress: row.progress === null ? null : JSON.parse(row.progress),
-  step: row.step,
-});
 
 /**
  * A commit's new tasks as columns (task, merge key) for `unnest`. Tasks of one merge key that are

@@ -16,7 +16,7 @@ import { EMPTY_KEY, sortKey } from '../sort_key.js';
 import type { Query } from '../types.js';
 import { containsKey, orderKey } from './entry_keys.js';
 import { lockPaths } from './path_locks.js';
-import { inTransaction } from './transactions.js';
+import { inTransaction } from '../../sql/postgres_database.js';
 
 export interface PostgresIndex extends IndexLayout {
   id: number;

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { inTransaction } from './transactions.js';
+import { inTransaction } from '../../sql/postgres_database.js';
 
 /** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
 export const STORE_LOCK_SPACE = 0x54415653;
