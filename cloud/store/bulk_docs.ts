@@ -17,72 +17,88 @@ export interface BulkRow {
   version: number;
 }
 
+/** What a bulk write left at its targets. */
+export interface BulkWrite {
+  /** Each target's doc key, in the targets' order. */
+  keys: number[];
+  /** The rows that held a document before the write, by the index of their target. */
+  stored: Map<number, BulkRow>;
+}
+
+/**
+ * The targets by document id and collection id, which every row of one insert shares: a fan-out is
+ * one group (one post's id in every follower's feed). Each group lists its targets' indexes.
+ */
+function groupsOf(targets: readonly BulkTarget[]): number[][] {
+  const groups = new Map<string, number[]>();
+  targets.forEach(({ collId, id }, i) => {
+    const key = `${collId}/${id}`; // neither holds a '/'
+    const group = groups.get(key);
+    if (group) group.push(i);
+    else groups.set(key, [i]);
+  });
+  return [...groups.values()];
+}
+
 /**
  * The docs table's side of writing one document's text to many paths: a few set-based statements
- * over the list of paths (passed once, as JSON), instead of one statement per document. The text is
- * bound once and stored in every row.
+ * over the list of collections (passed once, as JSON), instead of one statement per document. The
+ * text is bound once and stored in every row.
  */
 export class BulkDocs {
-  private readonly readRows: Database.Statement<[string], BulkRow>;
   private readonly lastKey: Database.Statement<[], { key: number }>;
-  private readonly insertRows: Database.Statement<[number, string, number, string]>;
+  private readonly insertNew: Database.Statement<[number, string, string, string, number, string]>;
+  private readonly readStored: Database.Statement<[string, string, number], BulkRow>;
   private readonly updateRows: Database.Statement<[string, number, string]>;
 
   constructor(db: Database.Database) {
-    // CROSS JOIN keeps the list outermost: each path is one lookup in the (coll, id) index.
-    this.readRows = db.prepare(
-      `SELECT d.doc_key AS doc_key, d.coll AS coll, d.id AS id, d.data AS data, d.version AS version
-       FROM json_each(?) j CROSS JOIN docs d ON d.coll = j.value ->> 0 AND d.id = j.value ->> 1`,
-    );
     this.lastKey = db.prepare('SELECT COALESCE(MAX(doc_key), 0) AS key FROM docs');
     // New rows get the keys after the last one, in the list's order, as single inserts would: the
-    // caller knows every key without reading them back.
-    this.insertRows = db.prepare(
+    // caller knows every key without reading them back. A path that holds a document already keeps
+    // its row (its key is left unused), and is updated once it has been read. (The WHERE lets the
+    // parser tell the upsert's ON from a join's.)
+    this.insertNew = db.prepare(
       `INSERT INTO docs (doc_key, coll, id, coll_id, data, version)
-       SELECT ? + j.key + 1, j.value ->> 0, j.value ->> 1, j.value ->> 2, ?, ? FROM json_each(?) j`,
+       SELECT ? + j.key + 1, j.value, ?, ?, ?, ? FROM json_each(?) j WHERE true
+       ON CONFLICT (coll, id) DO NOTHING`,
+    );
+    // The rows up to the last key before the insert are those it left alone. CROSS JOIN keeps the
+    // list outermost: each collection is one lookup in the (coll, id) index.
+    this.readStored = db.prepare(
+      `SELECT d.doc_key AS doc_key, d.coll AS coll, d.id AS id, d.data AS data, d.version AS version
+       FROM json_each(?) j CROSS JOIN docs d ON d.coll = j.value AND d.id = ?
+       WHERE d.doc_key <= ?`,
     );
     this.updateRows = db.prepare(
       'UPDATE docs SET data = ?, version = ? WHERE doc_key IN (SELECT value FROM json_each(?))',
     );
   }
 
-  /** The stored rows among the targets, keyed by path. */
-  read(targets: readonly BulkTarget[]): Map<string, BulkRow> {
-    const rows = new Map<string, BulkRow>();
-    const list = JSON.stringify(targets.map((t) => [t.coll, t.id]));
-    for (const row of this.readRows.iterate(list)) rows.set(`${row.coll}/${row.id}`, row);
-    return rows;
-  }
-
   /**
-   * Stores `data` at every target with `version`: the rows in `stored` (as `read` found them) are
-   * updated, the others inserted. Answers each target's doc key, keyed by path.
+   * Stores `data` at every target with `version`: new rows for the paths that hold nothing, updates
+   * of the rows of those that do. Which rows were there is found by the insert itself: a fan-out to
+   * new paths reads nothing back.
    */
-  write(
-    targets: readonly BulkTarget[],
-    stored: ReadonlyMap<string, BulkRow>,
-    data: string,
-    version: number,
-  ): Map<string, number> {
-    const keys = new Map<string, number>();
+  write(targets: readonly BulkTarget[], data: string, version: number): BulkWrite {
+    const keys = new Array<number>(targets.length);
+    const stored = new Map<number, BulkRow>();
     const updated: number[] = [];
-    const created: BulkTarget[] = [];
-    for (const target of targets) {
-      const row = stored.get(target.path);
-      if (row) {
-        keys.set(target.path, row.doc_key);
+    for (const group of groupsOf(targets)) {
+      const { id, collId } = targets[group[0]];
+      const last = this.lastKey.get()!.key;
+      const colls = JSON.stringify(group.map((t) => targets[t].coll));
+      const inserted = this.insertNew.run(last, id, collId, data, version, colls).changes;
+      group.forEach((t, k) => (keys[t] = last + k + 1));
+      if (inserted === group.length) continue;
+      const byColl = new Map(group.map((t) => [targets[t].coll, t]));
+      for (const row of this.readStored.iterate(colls, id, last)) {
+        const t = byColl.get(row.coll)!;
+        keys[t] = row.doc_key;
+        stored.set(t, row);
         updated.push(row.doc_key);
-      } else {
-        created.push(target);
       }
     }
     if (updated.length > 0) this.updateRows.run(data, version, JSON.stringify(updated));
-    if (created.length > 0) {
-      const last = this.lastKey.get()!.key;
-      created.forEach((target, i) => keys.set(target.path, last + i + 1));
-      const list = JSON.stringify(created.map((t) => [t.coll, t.id, t.collId]));
-      this.insertRows.run(last, data, version, list);
-    }
-    return keys;
+    return { keys, stored };
   }
 }

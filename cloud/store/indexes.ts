@@ -91,9 +91,10 @@ export class IndexCatalog {
     this.deleteEntry = db.prepare(
       'DELETE FROM index_entries WHERE def = ? AND coll = ? AND ckey = ? AND okey = ? AND doc_id = ?',
     );
+    // The documents' own rows name them: only their keys are passed.
     this.insertCopies = db.prepare(
       `INSERT OR IGNORE INTO index_entries (def, coll, ckey, okey, doc_id, doc_key)
-       SELECT ?, j.value ->> 0, ?, ?, j.value ->> 1, j.value ->> 2 FROM json_each(?) j`,
+       SELECT ?, d.coll, ?, ?, d.id, d.doc_key FROM json_each(?) j CROSS JOIN docs d ON d.doc_key = j.value`,
     );
     this.readBuild = db.prepare('SELECT id, built_up_to, ready FROM index_builds WHERE id = ?');
     db.transaction(() => this.declare(shapes))();
@@ -289,7 +290,7 @@ export class IndexCatalog {
     for (const [d, list] of byIndex) {
       const entries = entriesOf(d, after);
       const ready = this.refresh(d).ready;
-      const inserted: [string, string, number][] = [];
+      const inserted: number[] = [];
       for (const { coll, id, docKey, before } of list) {
         // A document past the build's progress gets its entries from the build.
         const next = ready || docKey <= d.builtUpTo ? entries : [];
@@ -299,7 +300,7 @@ export class IndexCatalog {
             for (const [ckey, okey] of old) this.deleteEntry.run(d.id, coll, ckey, okey, id);
           }
         }
-        if (next.length > 0) inserted.push([coll, id, docKey]);
+        if (next.length > 0) inserted.push(docKey);
       }
       if (inserted.length === 0) continue;
       const targets = JSON.stringify(inserted);

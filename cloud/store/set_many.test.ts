@@ -23,7 +23,7 @@ const feed = (user: string) => `timeline/${user}/timelinePosts`;
 /**
  * Feeds as the bulk write finds them: ann's holds the post with another time and tags (its entries
  * change), bob's holds it with the same time and tags but other text (its entries stay), cyd's holds
- * only another post, and dan and the namesake collection under `other` hold nothing yet.
+ * only another post, and dan, eve and the namesake collection under `other` hold nothing yet.
  */
 function seeded(): DocumentStore {
   const store = DocumentStore.open(':memory:', { queryShapes: SHAPES });
@@ -37,10 +37,13 @@ function seeded(): DocumentStore {
 }
 
 const NEW_POST = post(5, ['x', 'y', 'x']);
+// Two document ids among the paths, in turn: stored (ann's q) and new (eve's q) under the other one.
 const PATHS = [
   `${feed('ann')}/p`,
   `${feed('bob')}/p`,
+  `${feed('ann')}/q`,
   `${feed('cyd')}/p`,
+  `${feed('eve')}/q`,
   `${feed('dan')}/p`,
   'other/ann/timelinePosts/p',
   `${feed('dan')}/p`, // named twice: written once
@@ -49,7 +52,7 @@ const PATHS = [
 /** Everything a reader can see of the store: documents, every index in both directions, counts. */
 function snapshot(store: DocumentStore) {
   const queries: Query[] = [];
-  for (const user of ['ann', 'bob', 'cyd', 'dan']) {
+  for (const user of ['ann', 'bob', 'cyd', 'dan', 'eve']) {
     for (const direction of ['asc', 'desc'] as const) {
       queries.push({ collection: feed(user), orderBy: { field: ['t'], direction } });
       queries.push({ collection: feed(user), orderBy: { field: ['t'], direction }, limit: 1 });
@@ -99,7 +102,15 @@ describe('writing one document to many paths', () => {
 
     expect(result).toEqual(expected);
     // Both documents that existed (updated) and ones that did not (created) are among the changes.
-    expect(result.changes.map((c) => c.before !== null)).toEqual([true, true, false, false, false]);
+    expect(result.changes.map((c) => c.before !== null)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(heardBulk).toEqual(heardBySets);
     expect(snapshot(bulk)).toEqual(snapshot(bySets));
     // Entries left from the data before are gone: ann's copy no longer answers its old tag.

@@ -9,7 +9,7 @@ import { BulkDocs, type BulkTarget } from './bulk_docs.js';
 import { checkpointOffThread } from './checkpointer.js';
 import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
-import { IndexCatalog } from './indexes.js';
+import { IndexCatalog, type WrittenCopy } from './indexes.js';
 import { LimitedStatements } from './limited_statements.js';
 import { Listeners, type QueryUpdate } from './listeners.js';
 import { Outbox, type NewTask, type OutboxTask } from './outbox.js';
@@ -386,16 +386,16 @@ export class DocumentStore {
     const result = this.db.transaction((): CommitResult => {
       this.checkPreconditions(options);
       const version = this.stmt.getVersion.get()!.value + 1;
-      const stored = this.bulk.read(targets);
-      const docKeys = this.bulk.write(targets, stored, encoded, version);
-      const changes: DocChange[] = [];
-      const written = targets.map(({ path, coll, id }) => {
-        const row = stored.get(path);
+      const { keys, stored } = this.bulk.write(targets, encoded, version);
+      const changes = new Array<DocChange>(targets.length);
+      const written = new Array<WrittenCopy>(targets.length);
+      targets.forEach(({ path, coll, id }, i) => {
+        const row = stored.get(i);
         const before = row ? toDocument(coll, row) : null;
         const after: StoredDocument = { path, id, data: copy, version };
         this.answerSizes.set(after, answerSize(coll, id, bytes));
-        changes.push({ path, before, after });
-        return { coll, id, docKey: docKeys.get(path)!, before: before?.data ?? null };
+        changes[i] = { path, before, after };
+        written[i] = { coll, id, docKey: keys[i], before: before?.data ?? null };
       });
       this.indexes.reindexCopies(written, copy);
       return this.recordCommit(version, changes, options);
