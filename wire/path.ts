@@ -32,8 +32,17 @@ export function checkSegment(segment: string, what = 'id'): string {
   return segment;
 }
 
+// What a segment check could refuse, looked for in the whole path at once: control characters, any
+// half of a UTF-16 pair (a lone one is refused, a whole pair is checked segment by segment), empty
+// segments, and "." or "..". A path of at most PLAIN_PATH_LENGTH units has no segment that is too
+// long, so a path that holds none of these passes every check of its segments.
+// eslint-disable-next-line no-control-regex
+const NEEDS_SEGMENT_CHECKS = /[\u0000-\u001f\u007f\ud800-\udfff]|^\/|\/\/|\/$|(?:^|\/)\.{1,2}(?:\/|$)/;
+const PLAIN_PATH_LENGTH = MAX_SEGMENT_BYTES / 3;
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalidArgument('The path must not be empty');
+  if (path.length <= PLAIN_PATH_LENGTH && !NEEDS_SEGMENT_CHECKS.test(path)) return path.split('/');
   // A path is a key of the database's indexes, which hold keys of a bounded size.
   if (path.length * 3 > MAX_PATH_BYTES && encoder.encode(path).length > MAX_PATH_BYTES) {
     throw invalidArgument(`The path is longer than ${MAX_PATH_BYTES} bytes`);

@@ -372,9 +372,9 @@ export class DocumentStore {
       throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
     // Limits come before work, as in a commit: the paths, then the data's measure and its text.
     const targets: BulkTarget[] = [...new Set(paths)].map((path) => {
-      checkDocumentPath(path);
-      const coll = parentOf(path);
-      return { path, coll, id: lastSegment(path), collId: lastSegment(coll) };
+      const segments = checkDocumentPath(path);
+      const id = segments[segments.length - 1];
+      return { path, coll: parentOf(path), id, collId: segments[segments.length - 2] };
     });
     const write: WriteOp = { op: 'set', path: targets[0].path, data };
     new LimitMeter().checkWrite(write);
