@@ -67,12 +67,20 @@ export function indexLayouts(shapes: readonly QueryShape[]): IndexLayout[] {
 export const collectionIdOf = (collection: string): string =>
   collection.slice(collection.lastIndexOf('/') + 1);
 
+// Each pattern as one expression over a collection path: a bulk write asks for every one of its
+// thousands of collections, and splitting each path would cost more than the rest of its entries.
+const patternExpressions = new WeakMap<IndexLayout['pattern'], RegExp>();
+const escaped = (segment: string) => segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** Whether an index holds the documents of a collection. */
 export function covers(index: IndexLayout, collection: string): boolean {
-  const segments = collection.split('/');
-  return (
-    segments.length === index.pattern.length && index.pattern.every((s, i) => s === null || s === segments[i])
-  );
+  let expression = patternExpressions.get(index.pattern);
+  if (!expression) {
+    const segments = index.pattern.map((s) => (s === null ? '[^/]+' : escaped(s)));
+    expression = new RegExp(`^${segments.join('/')}$`);
+    patternExpressions.set(index.pattern, expression);
+  }
+  return expression.test(collection);
 }
 
 /** The index among `indexes` that serves a query's shape; refuses a shape that none serves. */

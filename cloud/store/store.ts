@@ -54,6 +54,8 @@ export class DocumentStore {
   );
   /** What documents read for listeners and written by commits count towards the answer bound. */
   private readonly answerSizes = new WeakMap<StoredDocument, number>();
+  /** The encoded size of data that many documents share (a bulk write's copies), measured once. */
+  private readonly sharedDataBytes = new WeakMap<DocumentData, number>();
   private lastVersion: number;
   private closed = false;
   private readonly checkpoints: { stop(): void } | null;
@@ -232,7 +234,8 @@ export class DocumentStore {
   private answerBytes(doc: StoredDocument): number {
     const known = this.answerSizes.get(doc);
     if (known !== undefined) return known;
-    const encoded = Buffer.byteLength(JSON.stringify(encodeMap(doc.data)));
+    const encoded =
+      this.sharedDataBytes.get(doc.data) ?? Buffer.byteLength(JSON.stringify(encodeMap(doc.data)));
     return answerSize(parentOf(doc.path), doc.id, encoded);
   }
 
@@ -382,7 +385,7 @@ export class DocumentStore {
     const copy = applyWrite(write, null, Timestamp.now())!;
     const encoded = JSON.stringify(encodeMap(copy));
     checkEncodedSize(write.path, encoded);
-    const bytes = Buffer.byteLength(encoded);
+    this.sharedDataBytes.set(copy, Buffer.byteLength(encoded));
     const result = this.db.transaction((): CommitResult => {
       this.checkPreconditions(options);
       const version = this.stmt.getVersion.get()!.value + 1;
@@ -393,7 +396,6 @@ export class DocumentStore {
         const row = stored.get(i);
         const before = row ? toDocument(coll, row) : null;
         const after: StoredDocument = { path, id, data: copy, version };
-        this.answerSizes.set(after, answerSize(coll, id, bytes));
         changes[i] = { path, before, after };
         written[i] = { coll, id, docKey: keys[i], before: before?.data ?? null };
       });
