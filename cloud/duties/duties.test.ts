@@ -314,11 +314,16 @@ describe('images of deleted places', () => {
     const { files } = fileServer;
     runner.stop();
     runner = new DutyRunner({ store: new SqliteEngine(store), push, files, timelineBackfill: 2 });
-    await files.put('event_image_e1.jpg', new Uint8Array([0xff, 0xd8, 0xff]), { caller: { uid: 'bob' } });
-    await commit({ op: 'set', path: 'events/e1', data: { ownerId: 'bob' } });
-    expect(await files.stat('event_image_e1.jpg')).not.toBeNull();
-    await commit({ op: 'delete', path: 'events/e1' });
-    expect(await files.stat('event_image_e1.jpg')).toBeNull();
+    for (const [path, image] of [
+      ['events/e1', 'event_image_e1.jpg'],
+      ['school/s1', 'school_image_s1.jpg'],
+    ]) {
+      await files.put(image, new Uint8Array([0xff, 0xd8, 0xff]), { caller: { uid: 'bob' } });
+      await commit({ op: 'set', path, data: { ownerId: 'bob' } });
+      expect(await files.stat(image)).not.toBeNull();
+      await commit({ op: 'delete', path });
+      expect(await files.stat(image)).toBeNull();
+    }
     await fileServer.close();
   });
 });

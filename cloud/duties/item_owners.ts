@@ -13,6 +13,13 @@ export interface ClaimedItem {
 
 const KINDS = Object.values(TRAINING_KIND_DOCUMENTS);
 
+/** The first segment of every path that `claimedItem` may answer an item for. */
+export const CLAIMED_ITEM_ROOTS: ReadonlySet<string> = new Set([
+  'posts',
+  'groupPrivate',
+  ...KINDS.flatMap((k) => [k.collection, k.profileCollection]),
+]);
+
 /**
  * The item a document is, when it is one whose id belongs to its owner: a post, a training item or
  * its profile copy, a private group. Null for any other document.

@@ -1,7 +1,7 @@
 import { valuesEqual, type DocumentData } from '../../wire/value.js';
 import type { NewTask } from '../store/store.js';
 import type { DocChange } from '../store/types.js';
-import { claimedItem, type ClaimedItem } from './item_owners.js';
+import { CLAIMED_ITEM_ROOTS, claimedItem, type ClaimedItem } from './item_owners.js';
 
 /** Work the back end owes after a commit. Each task names what changed; its handler reads the state then. */
 export type DutyTask =
@@ -18,6 +18,7 @@ export type DutyTask =
  * written, they are written once, from the post as it is then.
  */
 export function tasksFor(change: DocChange): NewTask[] {
+  if (!DUTY_ROOTS.has(change.path.slice(0, change.path.indexOf('/')))) return [];
   return dutiesFor(change).map((task) =>
     task.kind === 'copyPost' ? { task, mergeKey: `copyPost ${task.ownerId}/${task.postId}` } : { task },
   );
@@ -39,6 +40,21 @@ function copiesChange({ before, after }: DocChange): boolean {
     before === null || after === null || !valuesEqual(withoutLikes(before.data), withoutLikes(after.data))
   );
 }
+
+/**
+ * The first segment of every path that a rule of `dutiesFor` concerns. A change anywhere else (a feed
+ * copy, a message) leaves no task, known before the change is read further: each of a fan-out's
+ * thousands of copies is asked about.
+ */
+const DUTY_ROOTS: ReadonlySet<string> = new Set([
+  ...CLAIMED_ITEM_ROOTS,
+  'posts',
+  'groupPrivate',
+  'followers',
+  'events',
+  'school',
+  'notifications',
+]);
 
 function dutiesFor(change: DocChange): DutyTask[] {
   // A new item's id is registered to its owner before anything else is done with it.
