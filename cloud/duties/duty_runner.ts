@@ -116,7 +116,7 @@ export class DutyRunner {
     const { store, timelineBackfill } = this.options;
     switch (task.kind) {
       case 'copyPost':
-        return (after) => copyPostStep(store, task.ownerId, task.postId, after as string | null);
+        return (after, pace) => copyPostStep(store, task.ownerId, task.postId, after as string | null, pace);
       case 'follow':
         return (progress) =>
           syncFollowStep(

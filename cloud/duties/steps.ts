@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { StoreError } from '../../wire/errors.js';
 import { encodeMap, type DocumentData } from '../../wire/value.js';
 import type { OutboxTask, StoreEngine } from '../store/engine.js';
@@ -18,17 +19,52 @@ export function copiesPerStep(data: DocumentData): number {
 }
 
 /**
- * Copies of one document per bulk step (`StoreEngine.setMany`), and the text they may bring
- * together. A copy costs a small share of a write, so a step holds many more, and still commits
- * in a few milliseconds.
+ * Copies of one document per bulk step (`StoreEngine.setMany`) at most, and the text they may bring
+ * together. A copy costs a small share of a write, so a step holds many more; how many, within these
+ * bounds, is the time of the steps before it to tell (`BulkPace`).
  */
-const BULK_STEP_COPIES = 600;
+const MAX_BULK_STEP_COPIES = 2_000;
 const BULK_STEP_BYTES = 512 * 1024;
 
-/** How many copies of a document one bulk step writes. */
+/** How many copies of a document one bulk step writes at most. */
 export function bulkCopiesPerStep(data: DocumentData): number {
   const bytes = JSON.stringify(encodeMap(data)).length;
-  return Math.max(1, Math.min(BULK_STEP_COPIES, Math.floor(BULK_STEP_BYTES / bytes)));
+  return Math.max(1, Math.min(MAX_BULK_STEP_COPIES, Math.floor(BULK_STEP_BYTES / bytes)));
+}
+
+/**
+ * How long one bulk step should keep the event loop busy: a request that comes in meanwhile waits
+ * about this long behind it. Longer steps would save little: a step's own fixed costs are well
+ * under a millisecond.
+ */
+const BULK_STEP_MS = 8;
+/** Copies of a duty's first bulk step, before any step of it has been measured. */
+const FIRST_BULK_STEP_COPIES = 200;
+const MIN_BULK_STEP_COPIES = 20;
+
+/** The time the event loop has spent busy so far: waits for I/O (a remote database) do not count. */
+const busyMs = () => performance.eventLoopUtilization().active;
+
+/**
+ * The size of one duty's bulk steps, kept to a time rather than a count: each step measures how long
+ * it kept the event loop busy, and the next writes as many copies as fit in `BULK_STEP_MS` at that
+ * pace, at most twice as many as the step before (one quick step does not make a long one), and
+ * within `bulkCopiesPerStep`. What a copy costs differs between machines, loads and documents; the
+ * time a request waits behind a step should not.
+ */
+export class BulkPace {
+  private next = FIRST_BULK_STEP_COPIES;
+
+  /** How many copies of `data` the next step writes. */
+  copies(data: DocumentData): number {
+    return Math.min(this.next, bulkCopiesPerStep(data));
+  }
+
+  /** Records that a step of `copies` copies kept the event loop busy for `ms`. */
+  measured(copies: number, ms: number): void {
+    const fit = Math.floor((copies * BULK_STEP_MS) / Math.max(ms, 0.01));
+    this.next = Math.max(MIN_BULK_STEP_COPIES, Math.min(fit, 2 * copies, MAX_BULK_STEP_COPIES));
+  }
 }
 
 /**
@@ -45,8 +81,11 @@ export interface Step {
   next: { progress: unknown } | 'done';
 }
 
-/** Computes the step that starts at `progress` (null for the first), from the store as it is now. */
-export type StepMaker = (progress: unknown) => Promise<Step>;
+/**
+ * Computes the step that starts at `progress` (null for the first), from the store as it is now; a
+ * bulk step takes its number of copies from `pace`.
+ */
+export type StepMaker = (progress: unknown, pace: BulkPace) => Promise<Step>;
 
 /** A step whose reads keep changing under it is tried this often before the task counts as failed. */
 const MAX_REFUSED_STEPS = 10;
@@ -67,9 +106,13 @@ export async function runInSteps(
   stopped: () => boolean,
 ): Promise<void> {
   let refused = 0;
+  const pace = new BulkPace();
   for (let task = await store.readTask(id); task && !stopped(); task = await store.readTask(id)) {
-    const step = await makeStep(task.progress);
-    if (await commitStep(store, task, step)) {
+    const begun = busyMs();
+    const step = await makeStep(task.progress, pace);
+    const committed = await commitStep(store, task, step);
+    if (step.copies) pace.measured(step.copies.paths.length, busyMs() - begun);
+    if (committed) {
       if (step.next === 'done') return;
       refused = 0;
     } else if (++refused === MAX_REFUSED_STEPS) {

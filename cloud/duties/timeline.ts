@@ -1,7 +1,7 @@
 import type { StoreEngine } from '../store/engine.js';
 import type { WriteOp } from '../store/types.js';
 import { registeredOwner, settleItemOwner } from './item_owners.js';
-import { bulkCopiesPerStep, copiesPerStep, STEP_WRITES, type Step } from './steps.js';
+import { copiesPerStep, STEP_WRITES, type BulkPace, type Step } from './steps.js';
 
 const timelinePath = (userId: string, postId: string) => `timeline/${userId}/timelinePosts/${postId}`;
 
@@ -22,19 +22,21 @@ function pageAfter(store: StoreEngine, collection: string, after: string | null,
 
 /**
  * One step of bringing the followers' copies of a post up to date with the post as it is now:
- * written or replaced while the post exists, deleted once it is gone. Each step serves the next
- * followers in id order after `after` (the last follower of the step before; null at first).
+ * written or replaced while the post exists (as many as `pace` gives), deleted once it is gone. Each
+ * step serves the next followers in id order after `after` (the last follower of the step before;
+ * null at first).
  */
 export async function copyPostStep(
   store: StoreEngine,
   ownerId: string,
   postId: string,
   after: string | null,
+  pace: BulkPace,
 ): Promise<Step> {
   const stored = await store.get(`posts/${ownerId}/userPosts/${postId}`);
   const owner = stored ? await settleItemOwner(store, postId, ownerId) : await registeredOwner(store, postId);
   const post = stored && owner === ownerId ? stored : null;
-  const perStep = post ? bulkCopiesPerStep(post.data) : STEP_WRITES;
+  const perStep = post ? pace.copies(post.data) : STEP_WRITES;
   const followers = await store.listIds(`followers/${ownerId}/userFollowers`, after, perStep);
   const next: Step['next'] = followers.length < perStep ? 'done' : { progress: followers.at(-1)! };
   // Under the owner's own id every copy is his to replace (one of another owner there is left from
