@@ -13,9 +13,9 @@ describe('the pace of bulk steps', () => {
     expect(pace.copies(small)).toBe(2 * first);
     // Steps that take their time: the next is as many as fit in the same time at that pace.
     pace.measured(400, 4);
-    expect(pace.copies(small)).toBe(800);
-    pace.measured(800, 16);
-    expect(pace.copies(small)).toBe(400);
+    expect(pace.copies(small)).toBe(600);
+    pace.measured(600, 12);
+    expect(pace.copies(small)).toBe(300);
   });
 
   it.each([

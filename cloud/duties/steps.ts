@@ -37,7 +37,7 @@ export function bulkCopiesPerStep(data: DocumentData): number {
  * about this long behind it. Longer steps would save little: a step's own fixed costs are well
  * under a millisecond.
  */
-const BULK_STEP_MS = 8;
+const BULK_STEP_MS = 6;
 /** Copies of a duty's first bulk step, before any step of it has been measured. */
 const FIRST_BULK_STEP_COPIES = 200;
 const MIN_BULK_STEP_COPIES = 20;
