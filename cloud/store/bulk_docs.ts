@@ -30,6 +30,8 @@ export interface BulkWrite {
  * one group (one post's id in every follower's feed). Each group lists its targets' indexes.
  */
 function groupsOf(targets: readonly BulkTarget[]): number[][] {
+  const [{ collId, id }] = targets;
+  if (targets.every((t) => t.id === id && t.collId === collId)) return [targets.map((_, i) => i)];
   const groups = new Map<string, number[]>();
   targets.forEach(({ collId, id }, i) => {
     const key = `${collId}/${id}`; // neither holds a '/'
