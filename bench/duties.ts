@@ -27,7 +27,7 @@ import { median, printTable, type Row } from './measure.js';
 const FOLLOWERS = 10_000;
 const LIKES = 1_000;
 const POSTPONED = 100_000;
-const FAN_OUT_RUNS = 3;
+const FAN_OUT_RUNS = 5;
 const LIKE_RUNS = 50;
 const OUTBOX_RUNS = 500;
 // A post's thumbnail as the app makes it (a JPEG of 320 pixels at quality 60, as Base64 text), and
