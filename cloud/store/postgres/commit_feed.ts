@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { CommitResult } from '../types.js';
 import { COMMIT_CHANNEL, lastCommitNumber, readCommits } from './commit_log.js';
-import { SerialQueue } from './serial_queue.js';
+import { SerialQueue } from '../serial_queue.js';
 
 /** Names the feed's connection among the database's sessions. */
 export const FEED_APPLICATION_NAME = 'tavelin commit feed';
