@@ -55,10 +55,10 @@ export class BulkDocs {
 
   constructor(db: Database.Database) {
     this.lastKey = db.prepare('SELECT COALESCE(MAX(doc_key), 0) AS key FROM docs');
-    // New rows get the keys after the last one, in the list's order, as single inserts would: the
-    // caller knows every key without reading them back. A path that holds a document already keeps
-    // its row (its key is left unused), and is updated once it has been read. (The WHERE lets the
-    // parser tell the upsert's ON from a join's.)
+    // New rows get the keys after the last one, by their place in the list: the caller knows every
+    // key without reading them back. A path that holds a document already keeps its row (the key of
+    // its place is left unused), and is updated once it has been read. (The WHERE lets the parser
+    // tell the upsert's ON from a join's.)
     this.insertNew = db.prepare(
       `INSERT INTO docs (doc_key, coll, id, coll_id, data, version)
        SELECT ? + j.key + 1, j.value, ?, ?, ?, ? FROM json_each(?) j WHERE true
