@@ -86,7 +86,7 @@ function seed() {
 async function socketProbe() {
   const tokens = new SessionTokens('bench-secret-bench-secret-bench-secret');
   const server = createServer();
-  const sockets = attachDbSocket(server, { store, tokens });
+  const sockets = attachDbSocket(server, { store: new SqliteEngine(store), tokens });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const probe = fork(
     new URL('./probes/socket_probe.ts', import.meta.url),

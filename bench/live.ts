@@ -32,6 +32,7 @@ import {
 } from '../src/platform/db/index.js';
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { median, printTable, type Row } from './measure.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 const MEMBERS = [100, 1000];
 const MESSAGES = 200;
@@ -142,7 +143,7 @@ const roundOf = (messageId: string) => Number(messageId.slice(3)) - MESSAGES;
 
 async function inProcess(members: number, dir: string): Promise<Row[]> {
   const { store, floor, uids } = seed(dir, members, 'in-process');
-  const sessions = uids.map((uid) => new Session(store, { uid }));
+  const sessions = uids.map((uid) => new Session(new SqliteEngine(store), { uid }));
   const arrivals = new Arrivals();
   const chatQuery = { collection: CHAT, orderBy: { field: 'timestamp', direction: 'asc' as const } };
   const seen = (snapshot: ListenSnapshot) => {
@@ -189,7 +190,7 @@ async function overWebSocket(members: number, dir: string): Promise<Row[]> {
   const { store, floor, uids } = seed(dir, members, 'sockets');
   const tokens = new SessionTokens(SECRET);
   const server = createServer();
-  const sockets = attachDbSocket(server, { store, tokens, maxListeners: 10 });
+  const sockets = attachDbSocket(server, { store: new SqliteEngine(store), tokens, maxListeners: 10 });
   const address = await listen(server);
   const arrivals = new Arrivals();
   const clients = await Promise.all(

@@ -33,6 +33,7 @@ import {
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { median, printTable, type Row } from './measure.js';
 import { fileAddress } from '../testing/file_addresses.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 const FEED_DOCS = 100_000;
 const USERS = 10_000;
@@ -207,7 +208,7 @@ async function inProcess(): Promise<Row[]> {
 async function overWebSocket(): Promise<Row[]> {
   const tokens = new SessionTokens('bench-secret-bench-secret-bench-secret');
   const server = createServer();
-  const sockets = attachDbSocket(server, { store, tokens });
+  const sockets = attachDbSocket(server, { store: new SqliteEngine(store), tokens });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db`;
   const connect = async (uid: string) => {

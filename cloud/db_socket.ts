@@ -11,7 +11,7 @@ import {
 } from '../wire/protocol.js';
 import type { SessionTokens } from './auth/session_token.js';
 import { Session } from './session.js';
-import type { DocumentStore } from './store/store.js';
+import type { StoreEngine } from './store/engine.js';
 
 /** Closed when no auth message came in time: not a refusal, so the app simply tries again. */
 export const CLOSE_AUTH_TIMEOUT = 4408;
@@ -27,7 +27,7 @@ const CLOSE_GOING_AWAY = 1001;
 const CLOSE_GRACE_MS = 2000;
 
 export interface DbSocketOptions {
-  store: DocumentStore;
+  store: StoreEngine;
   tokens: SessionTokens;
   /** How long a new socket may take to send its token (5 s). */
   authTimeoutMs?: number;
@@ -324,7 +324,7 @@ class DbConnection {
     if (this.listeners.size >= this.options.maxListeners) {
       throw new StoreError('resource-exhausted', 'Too many listeners on one connection');
     }
-    const stop = this.session!.listen(
+    const { stop, ready } = this.session!.subscribe(
       target as ListenTarget,
       (snapshot: ListenSnapshot) => this.sendSnapshot(listenId, snapshot),
       (error: WireError) => {
@@ -333,8 +333,17 @@ class DbConnection {
       },
     );
     this.listeners.set(listenId, stop);
-    // The Session delivers its first snapshot after this call returns, so the answer goes out first.
-    this.reply(listenId, Promise.resolve(null));
+    // The answer is queued before the first snapshot, and says whether the listener was registered.
+    this.reply(
+      listenId,
+      ready.then(
+        () => null,
+        (error: unknown) => {
+          if (this.listeners.get(listenId) === stop) this.listeners.delete(listenId);
+          throw error;
+        },
+      ),
+    );
   }
 
   /** Queues the answer to request `id`, encoded as soon as it is known. */

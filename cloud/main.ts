@@ -1,7 +1,8 @@
 import { setTrainerStatus } from './duties/trainer_status.js';
 import { tasksFor } from './duties/tasks.js';
-import { startCloud, storePath } from './server.js';
-import { SqliteEngine } from './store/sqlite_engine.js';
+import { startCloud } from './server.js';
+import { Databases } from './sql/databases.js';
+import { openStoreEngine } from './store_engine.js';
 import { loadSettings } from './settings.js';
 
 const usage = `Usage: npm run cloud -- <command>
@@ -42,13 +43,19 @@ async function main(args: string[]): Promise<number> {
         console.error(usage);
         return 2;
       }
-      // Writes the store file directly; a running cloud picks the notification's push up from it.
-      const store = SqliteEngine.open(storePath(loadSettings()));
-      store.setTaskSelector(tasksFor);
+      // Writes the store directly; a running cloud picks the notification's push up from it.
+      const settings = loadSettings();
+      const databases = Databases.open(settings);
       try {
-        await setTrainerStatus(store, uid, command === 'grant-trainer');
+        const store = await openStoreEngine(settings, databases);
+        store.setTaskSelector(tasksFor);
+        try {
+          await setTrainerStatus(store, uid, command === 'grant-trainer');
+        } finally {
+          await store.close();
+        }
       } finally {
-        await store.close();
+        await databases.close();
       }
       console.log(command === 'grant-trainer' ? `${uid} is now a trainer` : `${uid} is no longer a trainer`);
       return 0;

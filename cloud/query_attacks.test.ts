@@ -9,6 +9,7 @@ import { encodeMap, encodeValue, type DocumentData } from '../wire/value.js';
 import { userFixture } from '../testing/db_server.js';
 import { Session } from './session.js';
 import { DocumentStore } from './store/store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
 
 const ALICES_EMAIL = 'alice@secret.test';
 const ALICES_TOKEN = 'token-of-alice';
@@ -44,11 +45,11 @@ const STORED: Record<string, DocumentData> = {
 let store: DocumentStore;
 const sessions: Session[] = [];
 const as = (uid: string | null) => {
-  const session = new Session(store, { uid });
+  const session = new Session(new SqliteEngine(store), { uid });
   sessions.push(session);
   return session;
 };
-const admin = () => new Session(store, { uid: null, admin: true });
+const admin = () => new Session(new SqliteEngine(store), { uid: null, admin: true });
 
 beforeEach(async () => {
   store = DocumentStore.open(':memory:');
@@ -223,15 +224,16 @@ describe('queries that would leak what reads do not show', () => {
     async (_name, query, message) => {
       const mallory = as('mallory');
       const snapshots: ListenSnapshot[] = [];
-      expect(() =>
-        mallory.listen(
-          { query },
-          (s) => snapshots.push(s),
-          () => {},
-        ),
-      ).toThrow(expect.objectContaining({ code: 'permission-denied', message }));
+      const errors: unknown[] = [];
+      const { ready } = mallory.subscribe(
+        { query },
+        (s) => snapshots.push(s),
+        (e) => errors.push(e),
+      );
+      await expect(ready).rejects.toMatchObject({ code: 'permission-denied', message });
       await flush();
       expect(snapshots).toEqual([]);
+      expect(errors).toEqual([]);
     },
   );
 

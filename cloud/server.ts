@@ -1,6 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { join } from 'node:path';
 import { authRoutes } from './auth/auth_routes.js';
 import { SessionTokens } from './auth/session_token.js';
 import { openSignInTables } from './auth/sign_in_tables.js';
@@ -17,17 +16,18 @@ import { createHttpServer } from './http/http_server.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
 import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
+import { runningApps } from './push/running_apps.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { Databases } from './sql/databases.js';
-import { DocumentStore } from './store/store.js';
-import { SqliteEngine } from './store/sqlite_engine.js';
+import type { StoreEngine } from './store/engine.js';
+import { openStoreEngine } from './store_engine.js';
 
 export interface Cloud {
   /** http://host:port of the running server. */
   url: string;
   port: number;
-  store: DocumentStore;
+  store: StoreEngine;
   files: FileStore;
   push: PushService;
   tokens: SessionTokens;
@@ -35,15 +35,13 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
-export const storePath = (settings: Settings) => join(settings.dataDir, 'store.sqlite');
-
 /**
  * Starts the cloud: the document store over its WebSocket, the file store, sign-in, push messages,
  * the back-end duties, the public settings and the built app, all on one port.
  */
 export async function startCloud(settings: Settings): Promise<Cloud> {
   const databases = Databases.open(settings);
-  const store = DocumentStore.open(storePath(settings));
+  const store = await openStoreEngine(settings, databases);
   acceptDownloadAddressesFrom(settings.publicUrl);
   // Indexes the file lacks are built while the cloud serves; until then their queries are "unavailable".
   store.buildIndexes().catch((error) => console.error('Building the store indexes failed:', error));
@@ -58,14 +56,16 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     bytes: await openByteStore(settings),
     maxUploadBytes: settings.maxUploadBytes,
     publicUrl: settings.publicUrl,
-    sharedWith: placeImageManagers((path) => store.get(path)?.data ?? null),
+    sharedWith: placeImageManagers(async (path) => (await store.get(path))?.data ?? null),
   });
 
   const app = createHttpServer({ logLevel: settings.logLevel });
   const sockets = attachDbSocket(app.server, { store, tokens });
-  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets });
+  // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
+  const apps = await runningApps(sockets, databases.pool);
+  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets: apps });
   const duties = new DutyRunner({
-    store: new SqliteEngine(store),
+    store,
     push,
     files,
     timelineBackfill: settings.timelineBackfill,
@@ -100,8 +100,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       sockets.close();
       await app.close();
       push.close();
+      await apps.close();
       await files.close();
-      store.close();
+      await store.close();
       await databases.close();
     },
   };

@@ -4,6 +4,7 @@ import { Timestamp } from '../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../wire/value.js';
 import { Session } from './session.js';
 import { DocumentStore } from './store/store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
 
 const user = (id: string, extra: DocumentData = {}): DocumentData => ({
   id,
@@ -27,8 +28,8 @@ let alice: Session;
 let bob: Session;
 beforeEach(async () => {
   store = DocumentStore.open(':memory:');
-  alice = new Session(store, { uid: 'alice' });
-  bob = new Session(store, { uid: 'bob' });
+  alice = new Session(new SqliteEngine(store), { uid: 'alice' });
+  bob = new Session(new SqliteEngine(store), { uid: 'bob' });
   await alice.commit([{ op: 'set', path: 'users/alice', data: encodeMap(user('alice')) }]);
 });
 afterEach(() => {
@@ -86,12 +87,12 @@ describe('Session', () => {
   });
 
   it('a caller without a session may do nothing', async () => {
-    const nobody = new Session(store, { uid: null });
+    const nobody = new Session(new SqliteEngine(store), { uid: null });
     await expect(nobody.get('users/alice')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('reports a listener on an unreadable document as an error', async () => {
-    const admin = new Session(store, { uid: null, admin: true });
+    const admin = new Session(new SqliteEngine(store), { uid: null, admin: true });
     await admin.commit([{ op: 'set', path: 'timeline/bob/timelinePosts/p1', data: { n: 1 } }]);
     const errors: string[] = [];
     const stop = alice.listen(

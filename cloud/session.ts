@@ -22,7 +22,8 @@ import {
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { QueryUpdate } from './store/listeners.js';
-import type { DocumentStore } from './store/store.js';
+import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
+import { SerialQueue } from './store/serial_queue.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
 /**
@@ -30,27 +31,41 @@ import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js
  * redacted for the caller, every query is decided before it runs, every write is checked with its
  * before and after state. Both the WebSocket endpoint and the in-process connection of tests speak
  * through a Session. A refusal names only what the caller sent: his path, his query's collection.
+ *
+ * The rules read other documents synchronously; on an engine that fetches first, each decision runs
+ * again once what it asked for is read (`withReads`). A session's requests take effect in the order
+ * they were made, each after the one before, as the caller's connection promises.
  */
 export class Session implements StoreChannel {
   private readonly subscriptions = new Set<() => void>();
-  /** Lets a rule read other documents as they are stored (inside a commit: before its writes). */
-  private readonly reader = (path: string) => this.store.get(path)?.data ?? null;
+  private readonly inOrder = new SerialQueue();
+  /** Fetches a document a rule reads, as it is stored now. */
+  private readonly fetchData = async (path: string) => (await this.store.get(path))?.data ?? null;
+  private readonly fetchDocument = (path: string) => this.store.get(path);
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: StoreEngine,
     readonly caller: Caller,
   ) {}
 
   async get(path: string): Promise<WireDocument> {
     checkDocumentPath(path);
-    const doc = this.store.get(path);
-    return this.readable(path, doc);
+    return this.inOrder.run(async () => {
+      const doc = await this.store.get(path);
+      return withReads((read) => this.readable(path, doc, read), this.fetchData);
+    });
   }
 
   async query(wire: WireQuery): Promise<WireQueryResult> {
-    const query = this.decidedQuery(wire);
-    const docs = this.store.query(query);
-    return { docs: docs.map((doc) => this.listed(query, doc)) };
+    const query = toQuery(wire);
+    return this.inOrder.run(async () => {
+      await this.decide(query);
+      const docs = await this.store.query(query);
+      return withReads(
+        (read) => ({ docs: docs.map((doc) => wireDocument(doc, this.listedData(query, doc, read))) }),
+        this.fetchData,
+      );
+    });
   }
 
   /**
@@ -58,8 +73,11 @@ export class Session implements StoreChannel {
    * count is allowed only where every document it could count is readable by the caller.
    */
   async count(wire: WireQuery): Promise<WireCountResult> {
-    const query = this.decidedQuery(wire);
-    return { count: this.store.count(query) };
+    const query = toQuery(wire);
+    return this.inOrder.run(async () => {
+      await this.decide(query);
+      return { count: await this.store.count(query) };
+    });
   }
 
   async commit(writes: WireWrite[], preconditions: WirePrecondition[] = []): Promise<{ version: number }> {
@@ -69,21 +87,43 @@ export class Session implements StoreChannel {
       checkDocumentPath(p.path);
       if (!Number.isInteger(p.version) || p.version < 0) throw invalidArgument('Malformed precondition');
     }
-    const { version } = this.store.commit(ops, {
-      preconditions,
-      maxWorkBytes: MAX_COMMIT_WORK_BYTES,
-      // A rule may also read what the commit's earlier writes made: a school and its marker go together.
-      check: (path, before, after, readPending) =>
-        authorize(writeOperation(before, after), path, this.caller, before, after, this.reader, readPending),
+    return this.inOrder.run(async () => {
+      const { version } = await this.store.commit(ops, {
+        preconditions,
+        maxWorkBytes: MAX_COMMIT_WORK_BYTES,
+        // A rule reads other documents as stored before the commit (`readStored`), and may also read
+        // what the commit's earlier writes made (`readPending`): a school and its marker go together.
+        check: (path, before, after, readPending, readStored) =>
+          authorize(writeOperation(before, after), path, this.caller, before, after, readStored, readPending),
+      });
+      return { version };
     });
-    return { version };
   }
 
+  /**
+   * Listens on the caller's behalf. A malformed target throws at once; a refusal, and a query the
+   * store cannot serve, reach `onError` and end the listener before any snapshot.
+   */
   listen(
     target: ListenTarget,
     onSnapshot: (snapshot: ListenSnapshot) => void,
     onError: (error: WireError) => void,
   ): () => void {
+    const { stop, ready } = this.subscribe(target, onSnapshot, onError);
+    ready.catch((error: unknown) => queueMicrotask(() => onError(toWireError(error))));
+    return stop;
+  }
+
+  /**
+   * As `listen`, with `ready`, which resolves once the listener is registered (its first snapshot
+   * follows) or rejects with the reason it is not: refused, or a query the store cannot serve. After a
+   * rejection `onError` is not called.
+   */
+  subscribe(
+    target: ListenTarget,
+    onSnapshot: (snapshot: ListenSnapshot) => void,
+    onError: (error: WireError) => void,
+  ): { stop: () => void; ready: Promise<void> } {
     let active = true;
     let unsubscribe: () => void = () => {};
     const stop = () => {
@@ -109,44 +149,75 @@ export class Session implements StoreChannel {
       try {
         snapshot = make();
       } catch (error) {
+        // The engine fetches what was not read yet and calls again: that is no failure.
+        if (error instanceof DocumentNotRead) throw error;
         fail(error);
         return;
       }
       deliver(snapshot);
     };
+    let subscribing: () => Promise<() => void>;
     if ('doc' in target) {
       const path = target.doc;
       checkDocumentPath(path);
-      unsubscribe = this.store.listenDocument(path, (doc) =>
-        send(() => ({ kind: 'doc', doc: this.readable(path, doc) })),
-      );
+      // The rules of a document may read others (a chat's group): each snapshot is decided on what
+      // they read as stored now, one after the other, so snapshots keep the order of the commits.
+      const snapshots = new SerialQueue();
+      subscribing = () =>
+        this.store.listenDocument(path, (doc) => {
+          void snapshots.run(async () => {
+            if (!active) return;
+            try {
+              const shown = await withReads((read) => this.readable(path, doc, read), this.fetchData);
+              deliver({ kind: 'doc', doc: shown });
+            } catch (error) {
+              fail(error);
+            }
+          });
+        });
     } else {
       const query = toQuery(target.query);
-      const decision = new QueryDecision((reader) => this.decide(query, reader));
-      decision.check((path) => this.store.get(path));
-      unsubscribe = this.store.listenQuery(
-        query,
-        (update) => send(() => this.querySnapshot(query, decision, update)),
-        // The query can no longer be answered: the listener ends as after a snapshot that failed.
-        fail,
+      const decision = new QueryDecision((reader) =>
+        authorizeQuery(query.collection, query, this.caller, reader),
       );
+      subscribing = async () => {
+        await withReads((read) => decision.check(read), this.fetchDocument);
+        return this.store.listenQuery(
+          query,
+          (update) => send(() => this.querySnapshot(query, decision, update)),
+          // The query can no longer be answered: the listener ends as after a snapshot that failed.
+          fail,
+        );
+      };
     }
-    if (!active) unsubscribe();
-    else this.subscriptions.add(stop);
-    return stop;
+    this.subscriptions.add(stop);
+    const ready = this.inOrder
+      .run(() => (active ? subscribing() : Promise.resolve(() => {})))
+      .then(
+        (end) => {
+          if (active) unsubscribe = end;
+          else end();
+        },
+        (error: unknown) => {
+          active = false;
+          this.subscriptions.delete(stop);
+          throw error;
+        },
+      );
+    return { stop, ready };
   }
 
   /**
    * The snapshot of a query update as this caller may receive it: the whole result first, then only
    * the changes. Every rule is applied for this caller, and at each commit as that commit left the
-   * store: the query is decided again when what its decision read (a group's members) has changed,
-   * then each document sent is checked and redacted. What is shared between listeners is only the
-   * snapshot made from the same documents redacted the same way (see `shownAlike`).
+   * store: the query is decided again when what its decision read (a group's members) has changed
+   * (since the listener was decided, for its first update), then each document sent is checked and
+   * redacted. What is shared between listeners is only the snapshot made from the same documents
+   * redacted the same way (see `shownAlike`).
    */
   private querySnapshot(query: Query, decision: QueryDecision, update: QueryUpdate): ListenSnapshot {
     const reader = (path: string) => update.read(path)?.data ?? null;
-    // The first update comes as the listener is made, right after its decision.
-    if (!update.first) decision.check(update.read);
+    decision.check(update.read);
     const docs = update.first ? update.docs : update.changes.map((c) => c.doc);
     const shown = docs.map((d) => this.listedData(query, d, reader));
     const outcome = shownAlike(docs, shown);
@@ -167,19 +238,13 @@ export class Session implements StoreChannel {
     for (const stop of [...this.subscriptions]) stop();
   }
 
-  /** A well-formed query that the rules allow this caller; nothing of the store is queried before. */
-  private decidedQuery(wire: WireQuery): Query {
-    const query = toQuery(wire);
-    this.decide(query);
-    return query;
+  /** Allows the query for this caller, or throws; nothing of the store is queried before. */
+  private decide(query: Query): Promise<void> {
+    return withReads((read) => authorizeQuery(query.collection, query, this.caller, read), this.fetchData);
   }
 
-  private decide(query: Query, reader = this.reader): void {
-    authorizeQuery(query.collection, query, this.caller, reader);
-  }
-
-  private readable(path: string, doc: StoredDocument | null): WireDocument {
-    authorize('read', path, this.caller, doc?.data ?? null, null, this.reader);
+  private readable(path: string, doc: StoredDocument | null, read: DocumentReader): WireDocument {
+    authorize('read', path, this.caller, doc?.data ?? null, null, read);
     return doc ? wireDocument(doc, redactForReader(path, doc.data, this.caller)) : missing(path);
   }
 
@@ -188,11 +253,7 @@ export class Session implements StoreChannel {
    * decided already), and what the caller may see of it. A refusal names the query's collection,
    * never the document.
    */
-  private listed(query: Query, doc: StoredDocument): WireDocument {
-    return wireDocument(doc, this.listedData(query, doc, this.reader));
-  }
-
-  private listedData(query: Query, doc: StoredDocument, reader: (path: string) => DocumentData | null) {
+  private listedData(query: Query, doc: StoredDocument, reader: DocumentReader) {
     try {
       authorize('read', doc.path, this.caller, doc.data, null, reader);
     } catch (error) {

@@ -9,6 +9,7 @@ import type { DocumentData } from '../wire/value.js';
 import { userFixture } from '../testing/db_server.js';
 import { Session } from './session.js';
 import { DocumentStore } from './store/store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
 
 let store: DocumentStore;
 beforeEach(() => {
@@ -29,7 +30,7 @@ async function listening(uids: string[], query: WireQuery): Promise<Record<strin
   for (const uid of uids) {
     const mine: Heard = { snapshots: [], errors: [] };
     heard[uid] = mine;
-    new Session(store, { uid }).listen(
+    new Session(new SqliteEngine(store), { uid }).listen(
       { query },
       (s) => mine.snapshots.push(s),
       (e) => mine.errors.push(e),

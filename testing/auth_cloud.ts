@@ -14,6 +14,7 @@ import { authRoutes, type AuthRoutesOptions, type SessionAnswer } from '../cloud
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { openSignInTables } from '../cloud/auth/sign_in_tables.js';
 import { Databases } from '../cloud/sql/databases.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 /** How often a test cloud's database sockets look for sessions another cloud ended. */
 const TEST_REVOCATION_POLL_MS = 20;
@@ -42,7 +43,7 @@ export async function startAuthCloud(
   await app.register(authRoutes, { settings, tokens, accounts, states, ...options });
   app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
   app.setNotFoundHandler((_request, reply) => reply.type('text/html').send('<div id="root"></div>'));
-  const sockets = attachDbSocket(app.server, { store, tokens });
+  const sockets = attachDbSocket(app.server, { store: new SqliteEngine(store), tokens });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const channels: RemoteChannel[] = [];
 

@@ -9,6 +9,7 @@ import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket, type DbSocketOptions } from '../cloud/db_socket.js';
 import { DocumentStore } from '../cloud/store/store.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 export const TEST_SECRET = 'test-secret-test-secret-test-secret-0123';
 
@@ -17,7 +18,7 @@ export async function startDbServer(options: Partial<Omit<DbSocketOptions, 'stor
   const store = DocumentStore.open(':memory:');
   const tokens = new SessionTokens(TEST_SECRET);
   const server = createServer();
-  const handle = attachDbSocket(server, { store, tokens, ...options });
+  const handle = attachDbSocket(server, { store: new SqliteEngine(store), tokens, ...options });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${DB_SOCKET_PATH}`;
   const channels: RemoteChannel[] = [];

@@ -21,6 +21,7 @@ import { PushService, type PushServiceOptions } from '../cloud/push/push_service
 import type { WebPushSubscription } from '../cloud/push/registration_input.js';
 import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
 import { openSqliteDatabase } from '../cloud/sql/sqlite_database.js';
+import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 export function testVapid(): VapidDetails {
   const keys = webPush.generateVAPIDKeys();
@@ -35,7 +36,7 @@ export async function startPushCloud(options: Partial<Omit<PushServiceOptions, '
   const store = DocumentStore.open(':memory:');
   const tokens = new SessionTokens(TEST_SECRET);
   const app = createHttpServer({ logLevel: 'silent' });
-  const sockets = attachDbSocket(app.server, { store, tokens });
+  const sockets = attachDbSocket(app.server, { store: new SqliteEngine(store), tokens });
   const push = new PushService({
     devices,
     sockets,

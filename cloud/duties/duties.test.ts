@@ -107,8 +107,8 @@ describe('timeline copies', () => {
   it('are read only by their owner and written only by the back end', async () => {
     await follow('alice', 'bob');
     await writePost('alice', 'p1', 1);
-    const carol = new Session(store, { uid: 'carol' });
-    const bob = new Session(store, { uid: 'bob' });
+    const carol = new Session(new SqliteEngine(store), { uid: 'carol' });
+    const bob = new Session(new SqliteEngine(store), { uid: 'bob' });
     await expect(carol.get('timeline/bob/timelinePosts/p1')).rejects.toMatchObject({
       code: 'permission-denied',
     });

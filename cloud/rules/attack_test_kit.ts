@@ -81,7 +81,7 @@ export async function openAttackCloud(
   const sessions = new Map<string, Session>();
   const session = (uid: string) => {
     let found = sessions.get(uid);
-    if (!found) sessions.set(uid, (found = new Session(store, { uid })));
+    if (!found) sessions.set(uid, (found = new Session(new SqliteEngine(store), { uid })));
     return found;
   };
   const version = () => store.commit([]).version;

@@ -1,10 +1,10 @@
-import { checkSegment } from '../../wire/path.js';
 import { valuesEqual, type Value } from '../../wire/value.js';
 import {
   all,
   any,
   fieldIs,
   hasShape,
+  isDocumentId,
   isText,
   isTextList,
   onlyChanged,
@@ -47,11 +47,7 @@ const isMissing: Check = (c) => c.before === null;
 
 /** The group stored under `groupId`; null when it is missing or the id could name no document. */
 function storedGroup(c: RuleContext, groupId: string) {
-  try {
-    checkSegment(groupId);
-  } catch {
-    return undefined;
-  }
+  if (!isDocumentId(groupId)) return undefined;
   return c.get(`groupPrivate/${groupId}`);
 }
 
@@ -126,13 +122,9 @@ const memberAddsList: Check = (c) => {
 const listOwnerRemovesList: Check = (c) => {
   const change = listChange(c);
   if (change === null || !('removed' in change)) return false;
-  let copy;
-  try {
-    checkSegment(change.removed);
-    copy = c.get(`todo/${c.caller.uid}/todosUsers/${change.removed}`);
-  } catch {
-    return false;
-  }
+  if (!isDocumentId(change.removed)) return false;
+  // Read outside any try: a store that fetches first asks for the document by throwing.
+  const copy = c.get(`todo/${c.caller.uid}/todosUsers/${change.removed}`);
   const owners = textList(copy?.ownersId);
   return copy?.groupId === c.params.groupId && owners !== null && owners.includes(c.caller.uid);
 };

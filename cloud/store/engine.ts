@@ -171,12 +171,12 @@ export async function untilRead<T>(decide: () => T, fetch: (path: string) => Pro
  * each one is fetched (with `fetch`) the first time it is asked for, and `run` runs again until it has
  * everything it reads. For the reads and queries a session decides before it answers them.
  */
-export async function withReads<T>(
-  run: (read: DocumentReader) => T,
-  fetch: (path: string) => Promise<DocumentData | null>,
+export async function withReads<T, D = DocumentData | null>(
+  run: (read: (path: string) => D) => T,
+  fetch: (path: string) => Promise<D>,
 ): Promise<T> {
-  const known = new Map<string, DocumentData | null>();
-  const read: DocumentReader = (path) => {
+  const known = new Map<string, D>();
+  const read = (path: string): D => {
     if (!known.has(path)) throw new DocumentNotRead(path);
     return known.get(path)!;
   };

@@ -4,6 +4,7 @@ import { Session } from '../session.js';
 import type { QueryShape } from './index_definitions.js';
 import { DocumentStore, MAX_COPIES_PER_COMMIT } from './store.js';
 import type { CommitResult, DocChange, Query, WriteOp } from './types.js';
+import { SqliteEngine } from './sqlite_engine.js';
 
 const SHAPES: QueryShape[] = [
   { collection: 'timeline/{uid}/timelinePosts', orderBy: { field: 't', direction: 'desc' } },
@@ -154,7 +155,7 @@ describe('writing one document to many paths', () => {
   it('cannot be asked for by a client, even an admin: no write of the wire becomes one', async () => {
     const store = seeded();
     const before = snapshot(store);
-    const admin = new Session(store, { uid: null, admin: true });
+    const admin = new Session(new SqliteEngine(store), { uid: null, admin: true });
     const attempt = {
       op: 'setMany',
       path: `${feed('dan')}/p`,

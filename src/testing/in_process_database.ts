@@ -1,7 +1,9 @@
 // A database connection straight into the cloud's engine and rules in this process, for tests only:
 // the app bundle never imports this file.
 import { Session } from '../../cloud/session.js';
-import type { DocumentStore } from '../../cloud/store/store.js';
+import type { StoreEngine } from '../../cloud/store/engine.js';
+import { SqliteEngine } from '../../cloud/store/sqlite_engine.js';
+import { DocumentStore } from '../../cloud/store/store.js';
 import { fromWireError, toWireError, type WireError } from '../../wire/errors.js';
 import type { ListenSnapshot, ListenTarget, StoreChannel } from '../../wire/protocol.js';
 import { Database } from '../platform/db/database.js';
@@ -56,9 +58,10 @@ class InProcessChannel implements StoreChannel {
 
 /** A database connection as `uid` (null: signed out; `admin`: the cloud's own back end, for test set-up). */
 export function connectInProcess(
-  store: DocumentStore,
+  store: StoreEngine | DocumentStore,
   uid: string | null,
   options: { admin?: boolean } = {},
 ): Database {
-  return new Database(new InProcessChannel(new Session(store, { uid, admin: options.admin })));
+  const engine = store instanceof DocumentStore ? new SqliteEngine(store) : store;
+  return new Database(new InProcessChannel(new Session(engine, { uid, admin: options.admin })));
 }

@@ -7,7 +7,7 @@ import { SharedWork, type QueryUpdate } from '../listeners.js';
 import { queryKey } from '../live_query.js';
 import { sortKey } from '../sort_key.js';
 import type { CommitResult, Query, QueryChange, StoredDocument } from '../types.js';
-import type { SerialQueue } from './serial_queue.js';
+import type { SerialQueue } from '../serial_queue.js';
 
 /** A read and the number of the last commit it reflects (read in one snapshot). */
 export interface Snapshot<T> {

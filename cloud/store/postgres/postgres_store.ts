@@ -20,7 +20,7 @@ import { PostgresOutbox } from './outbox.js';
 import { entryRange, PostgresIndexes } from './pg_indexes.js';
 import { idOrderStatement, indexStatement, type AnswerStatement } from './query_statements.js';
 import { createStoreTables, underSetupLock } from './schema.js';
-import { SerialQueue } from './serial_queue.js';
+import { SerialQueue } from '../serial_queue.js';
 import { inTransaction } from '../../sql/postgres_database.js';
 import { prepared } from './statements.js';
 

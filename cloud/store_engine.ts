@@ -1,0 +1,19 @@
+import { join } from 'node:path';
+import type { Settings } from './settings.js';
+import type { Databases } from './sql/databases.js';
+import type { StoreEngine } from './store/engine.js';
+import { PostgresDocumentStore } from './store/postgres/postgres_store.js';
+import { SqliteEngine } from './store/sqlite_engine.js';
+
+export const storePath = (settings: Pick<Settings, 'dataDir'>) => join(settings.dataDir, 'store.sqlite');
+
+/**
+ * The document store of this process: the shared PostgreSQL database when the settings name one (its
+ * pool is the one `databases` holds), otherwise the SQLite file of the data folder.
+ */
+export async function openStoreEngine(
+  settings: Pick<Settings, 'dataDir'>,
+  databases: Databases,
+): Promise<StoreEngine> {
+  return databases.pool ? PostgresDocumentStore.open(databases.pool) : SqliteEngine.open(storePath(settings));
+}
