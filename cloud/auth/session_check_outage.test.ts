@@ -8,7 +8,7 @@ import { freshPostgresDatabase, postgresUrl } from '../../testing/postgres_datab
 import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { rawSocket } from '../../testing/db_server.js';
 import { CLOSE_TRY_AGAIN_LATER, attachDbSocket } from '../db_socket.js';
-import { DocumentStore } from '../store/store.js';
+import { SqliteEngine } from '../store/sqlite_engine.js';
 import { requireCaller } from '../http/caller.js';
 import { createHttpServer } from '../http/http_server.js';
 import { testSettings } from '../settings.js';
@@ -49,7 +49,7 @@ describe.each(ENGINES)(
       const app = createHttpServer({ logLevel: 'silent' });
       await app.register(authRoutes, { settings, tokens, ...tables });
       app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
-      const store = DocumentStore.open(':memory:');
+      const store = SqliteEngine.open(':memory:');
       const sockets = attachDbSocket(app.server, { store, tokens });
       const url = await app.listen({ port: 0, host: '127.0.0.1' });
       /** How a database socket that signs in with `token` is closed. */
@@ -79,7 +79,7 @@ describe.each(ENGINES)(
           sockets.close();
           await app.close();
           await databases.close();
-          store.close();
+          await store.close();
           rmSync(dataDir, { recursive: true, force: true });
         },
       };
