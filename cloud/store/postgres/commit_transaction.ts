@@ -5,6 +5,7 @@ import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js'
 import { Timestamp } from '../../../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
 import { applyWrite, checkEncodedSize } from '../apply_write.js';
+import type { BulkTarget } from '../bulk_docs.js';
 import type { LimitMeter } from '../document_limits.js';
 import {
   DocumentNotRead,
@@ -184,15 +185,6 @@ const STORE_COMMIT = `
     WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
   ), ${TASKS_AND_LOG(25)}`;
 
-/** A path of a bulk write, split as the documents' table keeps it. */
-export interface CopyTarget {
-  path: string;
-  coll: string;
-  id: string;
-  /** The collection's own id: the last segment of `coll`. */
-  collId: string;
-}
-
 /**
  * The bulk write of one document's data to many paths, inside the caller's transaction, with the
  * results of a commit of a set of each path (see `runCommit` for the steps). `copy` is the data as a
@@ -201,7 +193,7 @@ export interface CopyTarget {
  */
 export async function runCopies(
   client: pg.ClientBase,
-  targets: readonly CopyTarget[],
+  targets: readonly BulkTarget[],
   copy: DocumentData,
   encoded: string,
   options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'>,

@@ -1,9 +1,8 @@
 import type pg from 'pg';
 import { StoreError, invalidArgument } from '../../../wire/errors.js';
-import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
-import { Timestamp } from '../../../wire/timestamp.js';
-import { encodeMap, type DocumentData } from '../../../wire/value.js';
-import { applyWrite, checkEncodedSize } from '../apply_write.js';
+import { checkDocumentPath } from '../../../wire/path.js';
+import type { DocumentData } from '../../../wire/value.js';
+import { prepareBulkCopy } from '../bulk_copy.js';
 import { LimitMeter } from '../document_limits.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
@@ -13,7 +12,7 @@ import type { QueryUpdate } from '../listeners.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
-import { recordStep, runCommit, runCopies, type CopyTarget } from './commit_transaction.js';
+import { recordStep, runCommit, runCopies } from './commit_transaction.js';
 import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
@@ -187,18 +186,7 @@ export class PostgresDocumentStore implements StoreEngine {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     if (paths.length > MAX_COPIES_PER_COMMIT)
       throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
-    // Limits come before work, as in a commit: the paths, then the data's measure and its text.
-    const targets = [...new Set(paths)].map((path): CopyTarget => {
-      checkDocumentPath(path);
-      const coll = parentOf(path);
-      return { path, coll, id: lastSegment(path), collId: lastSegment(coll) };
-    });
-    const write: WriteOp = { op: 'set', path: targets[0].path, data };
-    new LimitMeter().checkWrite(write);
-    // One copy of the data, as a set makes it, shared by every document the commit writes.
-    const copy = applyWrite(write, null, Timestamp.now())!;
-    const encoded = JSON.stringify(encodeMap(copy));
-    checkEncodedSize(write.path, encoded);
+    const { targets, copy, encoded } = prepareBulkCopy(paths, data);
     const context = { indexes: this.indexes, taskSelector: this.taskSelector };
     return this.committed(() =>
       this.inRetriedTransaction((client) => runCopies(client, targets, copy, encoded, options, context)),
