@@ -5,7 +5,8 @@ import { Timestamp } from '../../wire/timestamp.js';
 import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
 import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import { applyWrite, checkEncodedSize } from './apply_write.js';
-import { BulkDocs, type BulkTarget } from './bulk_docs.js';
+import { prepareBulkCopy } from './bulk_copy.js';
+import { BulkDocs } from './bulk_docs.js';
 import { checkpointOffThread } from './checkpointer.js';
 import { LimitMeter } from './document_limits.js';
 import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
@@ -373,18 +374,7 @@ export class DocumentStore {
     if (paths.length === 0) return this.commit([], options);
     if (paths.length > MAX_COPIES_PER_COMMIT)
       throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
-    // Limits come before work, as in a commit: the paths, then the data's measure and its text.
-    const targets: BulkTarget[] = [...new Set(paths)].map((path) => {
-      const segments = checkDocumentPath(path);
-      const id = segments[segments.length - 1];
-      return { path, coll: parentOf(path), id, collId: segments[segments.length - 2] };
-    });
-    const write: WriteOp = { op: 'set', path: targets[0].path, data };
-    new LimitMeter().checkWrite(write);
-    // One copy of the data, as a set makes it, shared by every document the commit writes.
-    const copy = applyWrite(write, null, Timestamp.now())!;
-    const encoded = JSON.stringify(encodeMap(copy));
-    checkEncodedSize(write.path, encoded);
+    const { targets, copy, encoded } = prepareBulkCopy(paths, data);
     this.sharedDataBytes.set(copy, Buffer.byteLength(encoded));
     const result = this.db.transaction((): CommitResult => {
       this.checkPreconditions(options);
