@@ -21,7 +21,9 @@ import { handleFollowUser } from '../src/profile/follow.js';
 import { chooserBrowser, deliveredMessage, TEST_PASSWORD } from '../testing/auth_cloud.js';
 import { userFixture } from '../testing/db_server.js';
 import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database.js';
+import { freshPostgresPool, openPostgresStore, poolBeside } from '../testing/store_engines.js';
 import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../wire/protocol.js';
+import { claimItemId } from './duties/item_owners.js';
 import { tasksFor } from './duties/tasks.js';
 import { startCloud, type Cloud } from './server.js';
 import { testSettings } from './settings.js';
@@ -307,6 +309,28 @@ describe.skipIf(!postgresUrl())('a back-end duty whose process died', () => {
       expect((await getDoc(feedCopy)).exists).toBe(true);
     } finally {
       await sql.end();
+    }
+  });
+});
+
+describe.skipIf(!postgresUrl())('back-end duties run by both processes at the same moment', () => {
+  it('give an item id that two owners took to one of them, and delete the other one’s item', async () => {
+    const poolA = await freshPostgresPool();
+    const [a, b] = [await openPostgresStore(poolA), await openPostgresStore(poolBeside(poolA))];
+    // Round after round, two users' posts under one id, each claimed by a different process.
+    for (let round = 0; round < 10; round++) {
+      const id = crypto.randomUUID();
+      const items = ['ada', 'bob'].map((owner) => ({
+        path: `posts/${owner}/userPosts/${id}`,
+        itemId: id,
+        ownerId: owner,
+      }));
+      await a.commit(items.map((item) => ({ op: 'set', path: item.path, data: { postId: id } })));
+      await Promise.all([claimItemId(a, items[0]), claimItemId(b, items[1])]);
+
+      const owner = (await a.get(`itemOwners/${id}`))!.data.ownerId;
+      const kept = await Promise.all(items.map(async (item) => (await b.get(item.path)) !== null));
+      expect(kept).toEqual(items.map((item) => item.ownerId === owner));
     }
   });
 });
