@@ -317,8 +317,10 @@ describe.skipIf(!postgresUrl())('back-end duties run by both processes at the sa
   it('give an item id that two owners took to one of them, and delete the other one’s item', async () => {
     const poolA = await freshPostgresPool();
     const [a, b] = [await openPostgresStore(poolA), await openPostgresStore(poolBeside(poolA))];
+    const deletions = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // Round after round, two users' posts under one id, each claimed by a different process.
-    for (let round = 0; round < 10; round++) {
+    const rounds = 10;
+    for (let round = 0; round < rounds; round++) {
       const id = crypto.randomUUID();
       const items = ['ada', 'bob'].map((owner) => ({
         path: `posts/${owner}/userPosts/${id}`,
@@ -332,5 +334,7 @@ describe.skipIf(!postgresUrl())('back-end duties run by both processes at the sa
       const kept = await Promise.all(items.map(async (item) => (await b.get(item.path)) !== null));
       expect(kept).toEqual(items.map((item) => item.ownerId === owner));
     }
+    expect(deletions).toHaveBeenCalledTimes(rounds);
+    deletions.mockRestore();
   });
 });
