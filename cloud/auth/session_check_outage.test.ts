@@ -108,9 +108,8 @@ describe.each(ENGINES)(
       }
     });
 
-    // Waits for the socket's sign-in to close with "try again later" on an 'unavailable' session check,
-    // as it closes a socket over its bounds; today every failed check closes it as signed out.
-    it.skip('closes a database socket with "try again later", not as signed out', async () => {
+    // The app reconnects after a pause on "try again later"; on "unauthenticated" it signs its user out.
+    test('closes a database socket with "try again later", not as signed out', async () => {
       const cloud = await startCloud();
       try {
         const token = await cloud.tokens.sign('erin');
