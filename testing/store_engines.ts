@@ -1,4 +1,4 @@
-import { afterEach } from 'vitest';
+import { afterEach, describe } from 'vitest';
 import type pg from 'pg';
 import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import type { StoreEngine } from '../cloud/store/engine.js';
@@ -68,3 +68,13 @@ export const STORE_ENGINES: StoreEngineCase[] = [
     },
   },
 ];
+
+/**
+ * The cases of `body` once per engine, named after it ("… on postgres"); those of an engine that
+ * cannot run here are skipped. `body` opens its stores with the engine's `open`.
+ */
+export function describeOnEngines(name: string, body: (engine: StoreEngineCase) => void): void {
+  for (const engine of STORE_ENGINES) {
+    (engine.available ? describe : describe.skip)(`${name} on ${engine.engine}`, () => body(engine));
+  }
+}
