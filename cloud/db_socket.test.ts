@@ -18,14 +18,15 @@ import type { DocumentData } from '../wire/value.js';
 import { SessionTokens } from './auth/session_token.js';
 import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
 import { codeOf, rawSocket, startDbServer, until, userFixture } from '../testing/db_server.js';
+import { describeOnEngines } from '../testing/store_engines.js';
 
-let server: Awaited<ReturnType<typeof startDbServer>>;
-beforeEach(async () => {
-  server = await startDbServer();
-});
-afterEach(() => server.close());
+describeOnEngines('the database socket', (engine) => {
+  let server: Awaited<ReturnType<typeof startDbServer>>;
+  beforeEach(async () => {
+    server = await startDbServer({}, engine);
+  });
+  afterEach(() => server.close());
 
-describe('the database socket', () => {
   it('counts 100 concurrent increments from ten connections', async () => {
     const clients = Array.from({ length: 10 }, () => server.connect('alice').db);
     await setDoc(doc(clients[0], 'users/alice'), userFixture('alice', { counter: 0 }));
@@ -55,9 +56,15 @@ describe('the database socket', () => {
     onSnapshot(collection(alice, 'users'), (snap) =>
       changes.push(snap.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`)),
     );
+    // Each write is delivered before the next: an engine may fold writes that reach it together.
+    const delivered = () => server.store.settled();
+    await delivered();
     await setDoc(doc(alice, 'users/alice'), userFixture('alice'));
+    await delivered();
     await setDoc(doc(bob, 'users/bob'), userFixture('bob'));
+    await delivered();
     await updateDoc(doc(alice, 'users/alice'), { bio: 'hi' });
+    await delivered();
     await deleteDoc(doc(alice, 'users/alice'));
     await until(() => changes.length === 5, 'five snapshots');
     expect(changes).toEqual([
@@ -70,14 +77,14 @@ describe('the database socket', () => {
   });
 
   it("counts with the app's client what the caller may list, and refuses what he may not", async () => {
-    server.store.commit(
+    await server.store.commit(
       ['alice', 'bob', 'carol'].map((id) => ({
         op: 'set',
         path: `followers/dora/userFollowers/${id}`,
         data: {},
       })),
     );
-    server.store.commit([{ op: 'set', path: 'notes/dora/userFolders/diary', data: { name: 'diary' } }]);
+    await server.store.commit([{ op: 'set', path: 'notes/dora/userFolders/diary', data: { name: 'diary' } }]);
     const alice = server.connect('alice').db;
     const followers = await getCountFromServer(collection(alice, 'followers/dora/userFollowers'));
     expect(followers.data()).toEqual({ count: 3 });
@@ -109,7 +116,7 @@ describe('the database socket', () => {
     wrongFirst.socket.send(JSON.stringify({ type: 'get', id: 1, path: 'users/alice' }));
     expect(await wrongFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
 
-    const slow = await startDbServer({ authTimeoutMs: 20 });
+    const slow = await startDbServer({ authTimeoutMs: 20 }, engine);
     const silent = rawSocket(slow.url);
     expect(await silent.closed).toBe(CLOSE_AUTH_TIMEOUT);
     await slow.close();
@@ -172,7 +179,7 @@ describe('the database socket', () => {
 
   it('sends each socket of a shared query its own redaction, then only the changes', async () => {
     const uids = ['alice', 'bob', 'carol'];
-    server.store.commit(
+    await server.store.commit(
       uids.map((uid) => ({ op: 'set', path: `users/${uid}`, data: userFixture(uid) as DocumentData })),
     );
     const seen: Record<string, string[][]> = {};
@@ -188,7 +195,7 @@ describe('the database socket', () => {
       const send = socket.send.bind(socket);
       socket.send = ((data: string, ...rest: never[]) => (frames.push(data), send(data, ...rest))) as never;
     }
-    server.store.commit([{ op: 'update', path: 'users/bob', fields: [[['bio'], 'new']] }]);
+    await server.store.commit([{ op: 'update', path: 'users/bob', fields: [[['bio'], 'new']] }]);
     await until(() => uids.every((uid) => seen[uid].length === 2), 'the change');
     const shown = (uid: string, email: string) =>
       uids.map((id) => `${id}:${id === uid ? email : ''}:${id === 'bob' ? 'new' : ''}`);
