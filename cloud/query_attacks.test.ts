@@ -68,7 +68,7 @@ describeOnEngines('queries of a hostile user', (engine) => {
   const admin = () => as(null, true);
 
   beforeEach(async () => {
-    store = await engine.open();
+    store = await engine.openEmptied();
     await admin().commit(
       Object.entries(STORED).map(([path, data]) => ({ op: 'set', path, data: encodeMap(data) })),
     );

@@ -29,7 +29,7 @@ describeOnEngines('Session', (engine) => {
   let alice: Session;
   let bob: Session;
   beforeEach(async () => {
-    store = await engine.open();
+    store = await engine.openEmptied();
     alice = new Session(store, { uid: 'alice' });
     bob = new Session(store, { uid: 'bob' });
     await alice.commit([{ op: 'set', path: 'users/alice', data: encodeMap(user('alice')) }]);

@@ -20,7 +20,7 @@ describeOnEngines('shared query listeners', (engine) => {
   let store: StoreEngine;
   let sessions: Session[];
   beforeEach(async () => {
-    store = await engine.open();
+    store = await engine.openEmptied();
     sessions = [];
   });
   afterEach(() => sessions.forEach((session) => session.close()));

@@ -20,7 +20,7 @@ export async function startDbServer(
   options: Partial<Omit<DbSocketOptions, 'store' | 'tokens'>> = {},
   engine: StoreEngineCase = STORE_ENGINES[0],
 ) {
-  const store = await engine.open();
+  const store = await engine.openEmptied();
   const tokens = new SessionTokens(TEST_SECRET);
   const server = createServer();
   const handle = attachDbSocket(server, { store, tokens, ...options });

@@ -13,6 +13,12 @@ export interface StoreEngineCase {
   available: boolean;
   /** A new, empty document store of this engine; every one is closed after its test. */
   open(options?: { queryShapes?: readonly QueryShape[] }): Promise<StoreEngine>;
+  /**
+   * As `open` with the app's query shapes, quicker where a new store is slow to make: on PostgreSQL,
+   * a store on the one database of this test file, emptied of its documents and tasks first. A test
+   * sees it as empty as a new one, but for the commit numbers, which go on from the last test's.
+   */
+  openEmptied(): Promise<StoreEngine>;
 }
 
 const opened: StoreEngine[] = [];
@@ -20,7 +26,25 @@ const pools: pg.Pool[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((store) => store.close()));
   await Promise.all(pools.splice(0).map((pool) => pool.end()));
+  fileDatabaseInUse = false;
 });
+
+/** This test file's database for `openEmptied`, made by its first call. */
+let fileDatabase: Promise<string> | null = null;
+/** Whether a store of this test is on it: a second one gets a new database, so none is emptied under another. */
+let fileDatabaseInUse = false;
+
+async function openOnFileDatabase(): Promise<StoreEngine> {
+  if (fileDatabaseInUse) return openPostgresStore(await freshPostgresPool());
+  fileDatabaseInUse = true;
+  const first = fileDatabase === null;
+  fileDatabase ??= freshPostgresDatabase();
+  const pool = openPostgresPool(await fileDatabase, 4);
+  pools.push(pool);
+  // The last test's store is closed and its pool ended: nobody else uses these tables now.
+  if (!first) await pool.query('TRUNCATE store_documents, store_index_entries, store_outbox');
+  return openPostgresStore(pool);
+}
 
 /** A pool on a new, empty PostgreSQL database of the test cluster, ended after its test. */
 export async function freshPostgresPool(max = 4): Promise<pg.Pool> {
@@ -59,6 +83,9 @@ export const STORE_ENGINES: StoreEngineCase[] = [
       opened.push(store);
       return store;
     },
+    openEmptied() {
+      return this.open();
+    },
   },
   {
     engine: 'postgres',
@@ -66,6 +93,7 @@ export const STORE_ENGINES: StoreEngineCase[] = [
     async open(options) {
       return openPostgresStore(await freshPostgresPool(), options);
     },
+    openEmptied: openOnFileDatabase,
   },
 ];
 

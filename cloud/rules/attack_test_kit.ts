@@ -72,7 +72,7 @@ export async function openAttackCloud(
   users: Record<string, DocumentData> = {},
   stored: [path: string, data: DocumentData][] = [],
 ): Promise<AttackCloud> {
-  const store = await engine.open();
+  const store = await engine.openEmptied();
   if (stored.length > 0) await store.commit(stored.map(([path, data]) => ({ op: 'set', path, data })));
   const pushes: AttackCloud['pushes'] = [];
   const push = {
