@@ -12,6 +12,8 @@ import {
   query,
   setDoc,
   updateDoc,
+  type Database,
+  type Query,
 } from '../src/platform/db/index.js';
 import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
 import type { DocumentData } from '../wire/value.js';
@@ -95,6 +97,38 @@ describeOnEngines('the database socket', (engine) => {
         message: 'Not allowed to query notes/dora/userFolders',
       }),
     );
+  });
+
+  it.each([
+    [
+      'a query of notes that are not his',
+      (db: Database) => query(collection(db, 'notes/dora/userFolders'), orderBy('name')),
+      'Not allowed to query notes/dora/userFolders',
+    ],
+    [
+      'a document of a feed that is not his',
+      (db: Database) => doc(db, 'timeline/dora/timelinePosts/p1'),
+      'Not allowed to read timeline/dora/timelinePosts/p1',
+    ],
+  ])('tells a listener of %s that it is refused, once, and keeps serving', async (_name, target, message) => {
+    await server.store.commit([
+      { op: 'set', path: 'timeline/dora/timelinePosts/p1', data: { postId: 'p1' } },
+    ]);
+    const alice = server.connect('alice').db;
+    const heard: unknown[] = [];
+    const errors: StoreError[] = [];
+    onSnapshot(
+      target(alice) as Query,
+      (snap) => heard.push(snap),
+      (error) => errors.push(error),
+    );
+    await until(() => errors.length > 0, 'the refusal');
+    await server.store.commit([
+      { op: 'set', path: 'timeline/dora/timelinePosts/p1', data: { postId: 'p2' } },
+    ]);
+    expect((await getDoc(doc(alice, 'users/x'))).exists).toBe(false);
+    expect(errors).toMatchObject([{ code: 'permission-denied', message }]);
+    expect(heard).toEqual([]);
   });
 
   it.each([
