@@ -1,4 +1,5 @@
 import { fileAddress } from '../testing/file_addresses.js';
+import type { WireError } from '../wire/errors.js';
 import type { ListenSnapshot } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
 import { at } from './rules/attack_test_kit.js';
@@ -122,23 +123,40 @@ describeOnEngines('Session', (engine) => {
     expect((await read).data).toMatchObject({ groupPrivate: ['g1'] });
   });
 
-  it('tells a refused listener once, with no snapshot, and keeps serving the caller', async () => {
-    const snapshots: ListenSnapshot[] = [];
-    const errors: string[] = [];
-    bob.listen(
-      { query: { collection: 'users', orderBy: { field: 'email', direction: 'asc' } } },
-      (s) => snapshots.push(s),
-      (e) => errors.push(e.message),
-    );
-    const read = bob.get('users/alice');
-    expect((await read).exists).toBe(true);
-    await store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], 'later']] }]);
-    await bob.settled();
-    expect(snapshots).toEqual([]);
-    expect(errors).toEqual(['Not allowed to order by email']);
-  });
+  it.each([
+    [
+      'refused',
+      { collection: 'users', orderBy: { field: 'email', direction: 'asc' as const } },
+      { code: 'permission-denied', message: 'Not allowed to order by email' },
+    ],
+    [
+      'of a shape no index serves',
+      { collection: 'users', orderBy: { field: 'bio', direction: 'asc' as const } },
+      {
+        code: 'failed-precondition',
+        message: 'No index serves this query: it needs one on users (order by bio asc)',
+      },
+    ],
+  ])(
+    'tells a listener of a query %s once, with no snapshot, and keeps serving',
+    async (_what, query, error) => {
+      const snapshots: ListenSnapshot[] = [];
+      const errors: WireError[] = [];
+      bob.listen(
+        { query },
+        (s) => snapshots.push(s),
+        (e) => errors.push(e),
+      );
+      const read = bob.get('users/alice');
+      expect((await read).exists).toBe(true);
+      await store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], 'later']] }]);
+      await bob.settled();
+      expect(snapshots).toEqual([]);
+      expect(errors).toEqual([error]);
+    },
+  );
 
-  it('decides each snapshot of a group message on the group as its commit left it', async () => {
+  it('decides each snapshot of a group message on the group, and ends it once he has left', async () => {
     const message = (text: string): DocumentData => ({ message: text, userId: 'alice', timestamp: at(1) });
     await store.commit([
       { op: 'set', path: 'groupPrivate/g1', data: { ownerId: 'alice', members: ['alice', 'bob'] } },
