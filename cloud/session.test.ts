@@ -123,6 +123,25 @@ describeOnEngines('Session', (engine) => {
     expect((await read).data).toMatchObject({ groupPrivate: ['g1'] });
   });
 
+  it('registers a listener before a commit made after it, so it hears the state before and then the change', async () => {
+    const bios: string[] = [];
+    const changes: string[] = [];
+    alice.listen(
+      { doc: 'users/alice' },
+      (s) => bios.push(s.kind === 'doc' ? String(s.doc.data?.bio) : s.kind),
+      () => {},
+    );
+    alice.listen(
+      { query: { collection: 'users', orderBy: { field: 'displayName', direction: 'asc' } } },
+      (s) => changes.push(s.kind === 'queryChanges' ? s.changes.map((c) => c.type).join() : s.kind),
+      () => {},
+    );
+    void alice.commit([{ op: 'update', path: 'users/alice', fields: [['bio', 'changed']] }]);
+    await alice.settled();
+    expect(bios).toEqual(['', 'changed']);
+    expect(changes).toEqual(['query', 'modified']);
+  });
+
   it.each([
     [
       'refused',
