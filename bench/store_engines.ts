@@ -1,8 +1,9 @@
 /**
  * The document store on both engines side by side: a feed page out of many documents, an
- * array-contains query, a count and a commit, each beside a hand-written statement on the same engine
- * that fetches or stores the same (the floor); and on PostgreSQL the time from a commit on one process
- * to its delivery to a listener of another, beside a bare NOTIFY heard on another connection.
+ * array-contains query, a count, a commit and one post copied to many feeds in one bulk write, each
+ * beside a hand-written statement on the same engine that fetches or stores the same (the floor); and
+ * on PostgreSQL the time from a commit on one process to its delivery to a listener of another,
+ * beside a bare NOTIFY heard on another connection.
  * Starts a throwaway PostgreSQL cluster unless TAVELIN_TEST_DATABASE_URL names one.
  */
 import Database from 'better-sqlite3';
@@ -25,6 +26,9 @@ const USERS = 2_000;
 const KEYS_PER_USER = 50;
 const SHARED_KEYS = 100;
 const RUNS = 300;
+/** Copies of one post per bulk write (a fan-out step), half of them over the copies of the run before. */
+const COPIES = 600;
+const COPY_RUNS = 30;
 const FEED = 'timeline/reader/timelinePosts';
 
 const post = (i: number): DocumentData => ({
@@ -46,6 +50,9 @@ const userDoc = (i: number): DocumentData => ({
   nameSearch: keysOf(i),
 });
 const cursorAt = (r: number) => 100 + ((r * 7919) % (FEED_DOCS - 200));
+/** The followers whose feeds the bulk write of run `r` reaches. */
+const followersOf = (r: number) => Array.from({ length: COPIES }, (_, k) => `f${(r * COPIES) / 2 + k}`);
+const copyPath = (follower: string) => `timeline/${follower}/timelinePosts/copy`;
 
 /** The hand-written statements of one engine: the same results without the store. */
 interface Floor {
@@ -54,6 +61,8 @@ interface Floor {
   contains(key: string): Promise<unknown[]>;
   count(): Promise<number>;
   write(r: number): Promise<void>;
+  /** The post of run `r` copied to the feeds of `followers`, in one statement or transaction. */
+  copies(r: number, followers: string[]): Promise<void>;
 }
 
 async function seedStore(store: StoreEngine) {
@@ -107,6 +116,11 @@ async function measure(engine: string, store: StoreEngine, floor: Floor): Promis
     await store.commit([{ op: 'set', path: `${FEED}/${data.postId}`, data }]);
   });
   const writeFloor = await median(RUNS, (r) => floor.write(r));
+  const copies = await median(COPY_RUNS, async (r) => {
+    const { changes } = await store.setMany(followersOf(r).map(copyPath), post(r));
+    if (changes.length !== COPIES) throw new Error('copies missing');
+  });
+  const copiesFloor = await median(COPY_RUNS, (r) => floor.copies(r, followersOf(r)));
   return [
     {
       name: `${engine}: feed page of 4 of ${FEED_DOCS.toLocaleString('en')} (desc, startAfter)`,
@@ -124,6 +138,11 @@ async function measure(engine: string, store: StoreEngine, floor: Floor): Promis
       floorMs: countFloor,
     },
     { name: `${engine}: commit of one feed post`, ms: write, floorMs: writeFloor },
+    {
+      name: `${engine}: one post copied to ${COPIES} feeds (setMany, half of them new)`,
+      ms: copies,
+      floorMs: copiesFloor,
+    },
   ];
 }
 
@@ -139,6 +158,8 @@ function sqliteFloor(file: string): Floor {
         CREATE INDEX posts_by_time ON posts (feed, ts, id);
         CREATE TABLE users (id TEXT PRIMARY KEY, data TEXT);
         CREATE TABLE user_keys (key TEXT, id TEXT, PRIMARY KEY (key, id)) WITHOUT ROWID;
+        CREATE TABLE copies (feed TEXT, id TEXT, ts INTEGER, data TEXT, PRIMARY KEY (feed, id));
+        CREATE INDEX copies_by_time ON copies (feed, ts, id);
       `);
       const insertPost = db.prepare('INSERT INTO posts VALUES (?, ?, ?, ?)');
       const insertUser = db.prepare('INSERT INTO users VALUES (?, ?)');
@@ -182,6 +203,13 @@ function sqliteFloor(file: string): Floor {
         JSON.stringify(data),
       );
     },
+    async copies(r, followers) {
+      const insert = db.prepare('INSERT OR REPLACE INTO copies VALUES (?, ?, ?, ?)');
+      const data = JSON.stringify(post(r));
+      db.transaction(() => {
+        for (const follower of followers) insert.run(follower, 'copy', 1_700_000_000 + r, data);
+      })();
+    },
   };
 }
 
@@ -194,6 +222,8 @@ function postgresFloor(pool: pg.Pool): Floor {
         CREATE INDEX floor_posts_by_time ON floor_posts (feed, ts, id);
         CREATE TABLE floor_users (id TEXT COLLATE "C" PRIMARY KEY, data TEXT);
         CREATE TABLE floor_user_keys (key TEXT COLLATE "C", id TEXT COLLATE "C", PRIMARY KEY (key, id));
+        CREATE TABLE floor_copies (feed TEXT COLLATE "C", id TEXT COLLATE "C", ts BIGINT, data TEXT, PRIMARY KEY (feed, id));
+        CREATE INDEX floor_copies_by_time ON floor_copies (feed, ts, id);
       `);
       for (let start = 0; start < FEED_DOCS; start += 1000) {
         const rows = Array.from({ length: 1000 }, (_, k) => start + k);
@@ -244,6 +274,13 @@ function postgresFloor(pool: pg.Pool): Floor {
         `INSERT INTO floor_posts VALUES ($1, $2, $3, $4)
          ON CONFLICT (feed, id) DO UPDATE SET ts = excluded.ts, data = excluded.data`,
         [FEED, data.postId, 1_700_000_000 + r, JSON.stringify(data)],
+      );
+    },
+    async copies(r, followers) {
+      await pool.query(
+        `INSERT INTO floor_copies SELECT f, 'copy', $2, $3 FROM unnest($1::text[]) AS f
+         ON CONFLICT (feed, id) DO UPDATE SET ts = excluded.ts, data = excluded.data`,
+        [followers, 1_700_000_000 + r, JSON.stringify(post(r))],
       );
     },
   };
