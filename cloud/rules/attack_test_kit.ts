@@ -126,8 +126,7 @@ export async function openAttackCloud(
       expect(await version()).toBe(before);
     },
     async close() {
-      runner.stop();
-      await runner.settled();
+      await runner.stop();
       for (const s of sessions.values()) s.close();
     },
   };
