@@ -73,19 +73,20 @@ export async function openPostgresStore(
   return store;
 }
 
+async function openSqlite(options?: { queryShapes?: readonly QueryShape[] }): Promise<StoreEngine> {
+  const store = SqliteEngine.open(':memory:', options);
+  opened.push(store);
+  return store;
+}
+
 /** Both engines, for `describe.each`: the same cases must pass on each. */
 export const STORE_ENGINES: StoreEngineCase[] = [
   {
     engine: 'sqlite',
     available: true,
-    async open(options) {
-      const store = SqliteEngine.open(':memory:', options);
-      opened.push(store);
-      return store;
-    },
-    openEmptied() {
-      return this.open();
-    },
+    open: openSqlite,
+    // A store in memory is made at once.
+    openEmptied: () => openSqlite(),
   },
   {
     engine: 'postgres',
@@ -99,7 +100,7 @@ export const STORE_ENGINES: StoreEngineCase[] = [
 
 /**
  * The cases of `body` once per engine, named after it ("… on postgres"); those of an engine that
- * cannot run here are skipped. `body` opens its stores with the engine's `open`.
+ * cannot run here are skipped. `body` opens its stores with the engine's `open` or `openEmptied`.
  */
 export function describeOnEngines(name: string, body: (engine: StoreEngineCase) => void): void {
   for (const engine of STORE_ENGINES) {
