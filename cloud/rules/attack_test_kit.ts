@@ -180,3 +180,25 @@ export function premiumDocument(
     ...changes,
   };
 }
+
+/** A school as its editor writes it, owned by `ownerId` and listing `trainers`; its image is stored. */
+export function schoolDocument(schoolId: string, ownerId: string, trainers: string[]): DocumentData {
+  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
+  return {
+    schoolId,
+    photoUrl: fileAddress(`school_image_${schoolId}.jpg`),
+    ownerId,
+    ...text('schoolName'),
+    ...text('schoolAddress'),
+    ...text('schoolCity'),
+    ...text('schoolCountry'),
+    schoolDescription: '',
+    schoolPhone: '',
+    schoolEmail: '',
+    schoolWeb: '',
+    longitude: '14.0',
+    latitude: '46.0',
+    trainers,
+    sport: 'Soccer',
+  };
+}

@@ -11,6 +11,7 @@ import {
   postDocument,
   premiumDocument,
   remove,
+  schoolDocument,
   set,
   update,
   userDocument,
@@ -174,26 +175,7 @@ describeOnEngines('attacks with item ids', (engine) => {
   });
 
   describe('ids that places and users name', () => {
-    function school(trainers: string[]): DocumentData {
-      const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
-      return {
-        schoolId: 's1',
-        photoUrl: fileAddress('school_image_s1.jpg'),
-        ownerId: 'alice',
-        ...text('schoolName'),
-        ...text('schoolAddress'),
-        ...text('schoolCity'),
-        ...text('schoolCountry'),
-        schoolDescription: '',
-        schoolPhone: '',
-        schoolEmail: '',
-        schoolWeb: '',
-        longitude: '14.0',
-        latitude: '46.0',
-        trainers,
-        sport: 'Soccer',
-      };
-    }
+    const school = (trainers: string[]) => schoolDocument('s1', 'alice', trainers);
 
     beforeEach(async () => {
       cloud = await openAttackCloud(engine, users);
@@ -226,7 +208,7 @@ describeOnEngines('attacks with item ids', (engine) => {
       [
         'a school made with a trainer who is none',
         'alice',
-        write('school/s2', { ...school(['bob']), schoolId: 's2' }),
+        write('school/s2', schoolDocument('s2', 'alice', ['bob'])),
       ],
       ['a school given a trainer who is none', 'alice', update('school/s1', { trainers: ['alice', 'bob'] })],
       [

@@ -6,7 +6,14 @@ import { fileAddress } from '../../testing/file_addresses.js';
 import { describeOnEngines } from '../../testing/store_engines.js';
 import type { WireWrite } from '../../wire/protocol.js';
 import type { DocumentData } from '../../wire/value.js';
-import { openAttackCloud, set, update, userDocument, type AttackCloud } from './attack_test_kit.js';
+import {
+  openAttackCloud,
+  schoolDocument,
+  set,
+  update,
+  userDocument,
+  type AttackCloud,
+} from './attack_test_kit.js';
 
 const users = {
   alice: userDocument('alice', { isTrainer: true }),
@@ -14,28 +21,9 @@ const users = {
   mallory: userDocument('mallory', { isTrainer: true }),
 };
 
-function school(id: string, trainers: string[]): DocumentData {
-  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
-  return {
-    schoolId: id,
-    photoUrl: fileAddress(`school_image_${id}.jpg`),
-    ownerId: 'alice',
-    ...text('schoolName'),
-    ...text('schoolAddress'),
-    ...text('schoolCity'),
-    ...text('schoolCountry'),
-    schoolDescription: '',
-    schoolPhone: '',
-    schoolEmail: '',
-    schoolWeb: '',
-    longitude: '14.0',
-    latitude: '46.0',
-    trainers,
-    sport: 'Soccer',
-  };
-}
+const school = (id: string, trainers: string[]) => schoolDocument(id, 'alice', trainers);
 
-/** The marker of a school of `school`, as the editor writes it. */
+/** The marker of a school of `school`, as the editor writes it after the school. */
 function marker(id: string): DocumentData {
   return {
     mapMarkerId: id,
