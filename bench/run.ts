@@ -4,7 +4,10 @@ import { readdirSync } from 'node:fs';
 
 const only = process.argv.slice(2);
 const benches = readdirSync('bench')
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'measure.ts', 'cloud_process.ts'].includes(f))
+  .filter(
+    (f) =>
+      f.endsWith('.ts') && !['run.ts', 'measure.ts', 'cloud_process.ts', 'postgres_server.ts'].includes(f),
+  )
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)));
 
 let failed = false;
