@@ -16,6 +16,7 @@ import { createHttpServer } from './http/http_server.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
 import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
+import { runningApps } from './push/running_apps.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
 import { Databases } from './sql/databases.js';
@@ -60,7 +61,9 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
 
   const app = createHttpServer({ logLevel: settings.logLevel });
   const sockets = attachDbSocket(app.server, { store, tokens });
-  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets });
+  // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
+  const apps = await runningApps(sockets, databases.pool);
+  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets: apps });
   const duties = new DutyRunner({
     store,
     push,
@@ -97,6 +100,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       sockets.close();
       await app.close();
       push.close();
+      await apps.close();
       await files.close();
       await store.close();
       await databases.close();

@@ -33,6 +33,10 @@ export async function appFiles(app: FastifyInstance, { appDir }: AppFilesOptions
     serveDotFiles: false,
   });
 
+  // The root is the app folder itself, which the file server refuses when it has no precompressed
+  // index to offer: it is the app's first page, whatever the browser accepts.
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(405).header('Allow', 'GET, HEAD').send({ error: 'Method not allowed' });

@@ -128,6 +128,7 @@ describe('the app files', () => {
     ['/assets/app-1234.js', 'gzip', APP_SCRIPT, 'public, max-age=31536000, immutable'],
     ['/assets/app-1234.js', 'identity', APP_SCRIPT, 'public, max-age=31536000, immutable'],
     ['/', 'br', INDEX_HTML, 'no-cache'],
+    ['/', 'identity', INDEX_HTML, 'no-cache'],
     ['/profileScreen', 'gzip, deflate', INDEX_HTML, 'no-cache'],
     ['/profileScreen', 'identity', INDEX_HTML, 'no-cache'],
   ])(

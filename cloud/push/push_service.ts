@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DbSocketHandle } from '../db_socket.js';
+import type { UserSockets } from './running_apps.js';
 import type { Settings } from '../settings.js';
 import { DeviceRegistry } from './device_registry.js';
 import { buildPushMessage, type OutgoingPushMessage } from './outgoing_message.js';
@@ -17,8 +17,8 @@ export interface PushServiceOptions {
   devices: DeviceRegistry;
   /** Without keys, messages reach running apps only. */
   vapid?: VapidDetails;
-  /** The database socket: running apps receive their user's messages on it. */
-  sockets: Pick<DbSocketHandle, 'sendToUser'>;
+  /** The running apps: they receive their user's messages on their database socket. */
+  sockets: UserSockets;
   /** Accept loopback http endpoints (the fake push service of tests); never in production. */
   allowLoopbackEndpoints?: boolean;
   /** Pauses before the further tries after a failure worth retrying: 10 s and 2 min, then it gives up. */

@@ -55,7 +55,8 @@ interface QueryRegistration {
   joining: SharedWork;
 }
 
-function safely(what: string, fn: () => void) {
+/** Runs a listener's callback; a listener that throws is logged and the others still hear the change. */
+export function safely(what: string, fn: () => void) {
   try {
     fn();
   } catch (error) {
@@ -74,7 +75,8 @@ function memoizedReader(get: (path: string) => StoredDocument | null) {
   };
 }
 
-const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
+/** A whole result as a first update's changes: every document `added`, in the result's order. */
+export const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
   docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
 
 /**

@@ -1,4 +1,4 @@
-import { compareStrings, valuesEqual } from '../../wire/value.js';
+import { compareStrings, valuesEqual, type DocumentData } from '../../wire/value.js';
 import { lastSegment } from '../../wire/path.js';
 import { diffResults } from '../../wire/result_diff.js';
 import { readField } from './apply_write.js';
@@ -39,6 +39,12 @@ export function queryKey(q: Query): string {
       ? [q.startAfter.id, q.startAfter.value === undefined ? null : valueIdentity(q.startAfter.value)]
       : null,
   ]);
+}
+
+/** Whether a document's data passes a query's filter: its array field holds the value. */
+export function passesFilter(where: NonNullable<Query['where']>, data: DocumentData): boolean {
+  const array = readField(data, where.field);
+  return Array.isArray(array) && array.some((v) => valuesEqual(v, where.value));
 }
 
 /**
@@ -191,10 +197,7 @@ export class LiveQuery {
   private placeOf(doc: StoredDocument): Entry | null {
     const { where, limit } = this.query;
     if (limit === 0) return null;
-    if (where) {
-      const array = readField(doc.data, where.field);
-      if (!Array.isArray(array) || !array.some((v) => valuesEqual(v, where.value))) return null;
-    }
+    if (where && !passesFilter(where, doc.data)) return null;
     const key = this.orderKey(doc);
     if (key === null) return null;
     const entry: Entry = { doc, key, bytes: 0 };

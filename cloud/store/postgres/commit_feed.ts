@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { ChannelListener } from '../../sql/postgres_channel.js';
 import type { CommitResult } from '../types.js';
 import { COMMIT_CHANNEL, lastCommitNumber, readCommits } from './commit_log.js';
 import { SerialQueue } from '../serial_queue.js';
@@ -7,8 +8,6 @@ import { SerialQueue } from '../serial_queue.js';
 export const FEED_APPLICATION_NAME = 'tavelin commit feed';
 /** How often the feed looks at the log without an announcement: the fallback for a lost one. */
 const POLL_MS = 1000;
-/** How long the feed waits before it connects again after losing its listening connection. */
-const RECONNECT_MS = 200;
 /** Commits read from the log at a time while catching up. */
 const READ_BATCH = 100;
 
@@ -30,9 +29,8 @@ export interface FeedOptions {
 export class CommitFeed {
   private delivered = 0;
   private readonly own = new Map<number, CommitResult>();
-  private listener: pg.Client | null = null;
+  private readonly listener: ChannelListener;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private reconnecting: ReturnType<typeof setTimeout> | null = null;
   private catchingUp = false;
   private again = false;
   private closed = false;
@@ -42,12 +40,20 @@ export class CommitFeed {
     readonly queue: SerialQueue,
     private readonly deliver: (result: CommitResult) => Promise<void>,
     private readonly options: FeedOptions = {},
-  ) {}
+  ) {
+    this.listener = new ChannelListener(pool, COMMIT_CHANNEL, {
+      applicationName: FEED_APPLICATION_NAME,
+      what: 'The commit feed',
+      onNotification: () => this.catchUp(),
+      // Whatever was committed while nobody listened is read from the log.
+      onListening: () => this.catchUp(),
+    });
+  }
 
   /** Starts at the log's end: what was committed before the process started is not news to it. */
   async start(): Promise<void> {
     this.delivered = await lastCommitNumber(this.pool);
-    await this.connect();
+    await this.listener.start();
     this.timer = setInterval(() => this.catchUp(), this.options.pollMs ?? POLL_MS);
     this.timer.unref?.();
   }
@@ -76,51 +82,8 @@ export class CommitFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    if (this.reconnecting) clearTimeout(this.reconnecting);
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
+    await this.listener.close();
     await this.queue.idle();
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ ...this.pool.options, application_name: FEED_APPLICATION_NAME });
-    const lost = (error?: Error) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      if (error)
-        console.error('The commit feed lost its connection; catching up after a reconnect:', error.message);
-      client.end().catch(() => {});
-      this.scheduleReconnect();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', () => this.catchUp());
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
-    } catch (error) {
-      client.end().catch(() => {});
-      if (this.closed) return;
-      console.error('The commit feed cannot listen yet:', (error as Error).message);
-      this.scheduleReconnect();
-      return;
-    }
-    if (this.closed) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.listener = client;
-    // Whatever was committed while nobody listened is read from the log.
-    this.catchUp();
-  }
-
-  private scheduleReconnect() {
-    if (this.closed || this.reconnecting) return;
-    this.reconnecting = setTimeout(() => {
-      this.reconnecting = null;
-      void this.connect();
-    }, RECONNECT_MS);
   }
 
   /** Delivers every commit after the last delivered one; calls made meanwhile make it look again. */

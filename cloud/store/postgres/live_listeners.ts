@@ -1,12 +1,12 @@
 import { lastSegment, parentOf } from '../../../wire/path.js';
 import { diffResults } from '../../../wire/result_diff.js';
-import { compareStrings, valuesEqual } from '../../../wire/value.js';
+import { compareStrings } from '../../../wire/value.js';
 import { readField } from '../apply_write.js';
 import { DocumentNotRead, untilRead } from '../engine.js';
-import { SharedWork, type QueryUpdate } from '../listeners.js';
-import { queryKey } from '../live_query.js';
+import { SharedWork, allAdded, safely, type QueryUpdate } from '../listeners.js';
+import { passesFilter, queryKey } from '../live_query.js';
 import { sortKey } from '../sort_key.js';
-import type { CommitResult, Query, QueryChange, StoredDocument } from '../types.js';
+import type { CommitResult, Query, StoredDocument } from '../types.js';
 import type { SerialQueue } from '../serial_queue.js';
 
 /** A read and the number of the last commit it reflects (read in one snapshot). */
@@ -41,14 +41,6 @@ interface QueryRegistration {
   listeners: Set<QueryListener>;
 }
 
-function safely(what: string, fn: () => void) {
-  try {
-    fn();
-  } catch (error) {
-    console.error(`A ${what} listener failed:`, error);
-  }
-}
-
 /** Where a document stands in a query's order: negative when `a` comes before `b`. */
 function comparePosition(q: Query, a: StoredDocument, b: StoredDocument): number {
   let d = 0;
@@ -64,15 +56,8 @@ function comparePosition(q: Query, a: StoredDocument, b: StoredDocument): number
 
 function matches(q: Query, doc: StoredDocument): boolean {
   if (q.orderBy && readField(doc.data, q.orderBy.field) === undefined) return false;
-  if (q.where) {
-    const array = readField(doc.data, q.where.field);
-    if (!Array.isArray(array) || !array.some((v) => valuesEqual(v, q.where!.value))) return false;
-  }
-  return true;
+  return !q.where || passesFilter(q.where, doc.data);
 }
-
-const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
-  docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
 
 /**
  * The live listeners of one process on an engine that reads asynchronously. Registrations and
