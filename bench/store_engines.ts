@@ -17,8 +17,8 @@ import type { StoreEngine } from '../cloud/store/engine.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
 import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 import type { WriteOp } from '../cloud/store/types.js';
-import { Timestamp } from '../wire/timestamp.js';
 import type { DocumentData } from '../wire/value.js';
+import { feedPost, feedPostSeconds, userDocument } from './documents.js';
 import { median, printSideBySide, type SideBySideRow } from './measure.js';
 import { startPostgresServer } from './postgres_server.js';
 
@@ -33,36 +33,14 @@ const FEED = 'timeline/reader/timelinePosts';
 const COUNTER = 'counters/hot';
 const HOT = 'users/hot';
 
-const post = (i: number): DocumentData => ({
-  postId: `p${String(i).padStart(6, '0')}`,
-  ownerId: `owner${i % 50}`,
-  description: `Post number ${i} with a short description`,
-  mediaUrl: `http://localhost:8080/files/post_${i}.jpg?token=abcdef0123456789`,
-  isVideo: i % 3 === 0,
-  sport: 'Breakdance / Hip hop',
-  timestamp: new Timestamp(1_700_000_000 + i, 0),
-  likes: { [`u${i % 7}`]: true },
-});
-const postSeconds = (i: number) => 1_700_000_000 + i;
+const post = feedPost;
+const postSeconds = feedPostSeconds;
 const keysOf = (i: number) => [
   `shared${i % SHARED_KEYS}`,
   ...Array.from({ length: KEYS_PER_USER - 1 }, (_, j) => `k${i}-${j}`),
 ];
 const largeKeys = (r: number) => Array.from({ length: LARGE_KEYS }, (_, j) => `large${r}-${j}`);
-const userDoc = (id: string, keys: string[]): DocumentData => ({
-  id,
-  email: '',
-  photoUrl: '',
-  displayName: `User ${id}`,
-  nickName: '',
-  bio: '',
-  school: [],
-  groupPrivate: [],
-  isTrainer: false,
-  nameSearch: keys,
-  nickSearch: ['none'],
-  sport: ['Soccer'],
-});
+const userDoc = userDocument;
 const cursorAt = (r: number) => 1000 + ((r * 7919) % (FEED_DOCS - 2000));
 
 /**
@@ -234,7 +212,7 @@ async function measure(store: StoreEngine, floor: Floor): Promise<Figure[]> {
       await all;
     },
     async (r) => {
-      const stored = JSON.parse((await floor.writeHot(r)) as string) as DocumentData;
+      const stored = JSON.parse(await floor.writeHot(r)) as DocumentData;
       let handed = 0;
       for (let i = 0; i < LISTENERS; i++) if (stored.bio === `round ${r}`) handed++;
       if (handed !== LISTENERS) throw new Error('not handed to every listener');
