@@ -1,8 +1,8 @@
 /**
  * The document store on both engines side by side, through the one engine interface: a get, a feed
  * page out of many documents, an array-contains query, a count, a commit of one post, a write of a
- * document with many index entries, a transaction (read, then commit if unchanged) and a commit's
- * delivery to 100 listeners. Each is measured beside its floor on the same engine in the same run: a
+ * document with many index entries, one post copied to many feeds in one bulk write, a transaction
+ * (read, then commit if unchanged) and a commit's delivery to 100 listeners. Each is measured beside its floor on the same engine in the same run: a
  * hand-written statement that fetches or stores the same (and, for a delivery, hands its one result
  * to every listener). Starts a throwaway PostgreSQL cluster (see postgres_server.ts). The delivery of
  * a commit from one cloud process to another is measured by cloud_processes.ts.
@@ -29,6 +29,9 @@ const SHARED_KEYS = 500;
 const LARGE_KEYS = 3_600;
 const LISTENERS = 100;
 const RUNS = 500;
+/** Copies of one post per bulk write (a fan-out step), half of them over the copies of the run before. */
+const COPIES = 600;
+const COPY_RUNS = 30;
 const FEED = 'timeline/reader/timelinePosts';
 const COUNTER = 'counters/hot';
 const HOT = 'users/hot';
@@ -42,11 +45,15 @@ const keysOf = (i: number) => [
 const largeKeys = (r: number) => Array.from({ length: LARGE_KEYS }, (_, j) => `large${r}-${j}`);
 const userDoc = userDocument;
 const cursorAt = (r: number) => 1000 + ((r * 7919) % (FEED_DOCS - 2000));
+/** The followers whose feeds the bulk write of run `r` reaches. */
+const followersOf = (r: number) => Array.from({ length: COPIES }, (_, k) => `f${(r * COPIES) / 2 + k}`);
+const copyPath = (follower: string) => `timeline/${follower}/timelinePosts/copy`;
 
 /**
  * The hand-written statements of one engine: the same results without the store. Each call is one
- * statement, except the SQLite write of a document and its keys (two statements in one transaction,
- * as SQLite has no statement that writes to two tables).
+ * statement, except on SQLite the write of a document and its keys (two statements in one
+ * transaction, as SQLite has no statement that writes to two tables) and the bulk copies (one
+ * prepared statement per copy in one transaction).
  */
 interface Floor {
   seed(): Promise<void>;
@@ -56,6 +63,8 @@ interface Floor {
   count(): Promise<number>;
   write(r: number): Promise<void>;
   writeWithKeys(id: string, keys: string[]): Promise<void>;
+  /** The post of run `r` copied to the feeds of `followers`, in one statement (SQLite: one transaction). */
+  copies(r: number, followers: string[]): Promise<void>;
   /** Adds one to the counter and answers its new value. */
   increment(): Promise<number>;
   /** Stores the hot document and answers its stored text. */
@@ -180,6 +189,15 @@ async function measure(store: StoreEngine, floor: Floor): Promise<Figure[]> {
     (r) => floor.writeWithKeys(`large${r}`, largeKeys(r)),
   );
   await pair(
+    `one post copied to ${COPIES} feeds (setMany, half of them new)`,
+    COPY_RUNS,
+    async (r) => {
+      const { changes } = await store.setMany(followersOf(r).map(copyPath), post(r));
+      if (changes.length !== COPIES) throw new Error('copies missing');
+    },
+    (r) => floor.copies(r, followersOf(r)),
+  );
+  await pair(
     'transaction: read a counter, commit it plus one if unchanged',
     RUNS,
     async () => {
@@ -237,6 +255,7 @@ function sqliteFloor(file: string): Floor {
     ),
     count: db.prepare('SELECT COUNT(*) AS n FROM posts WHERE feed = ?'),
     upsertPost: db.prepare('INSERT OR REPLACE INTO posts VALUES (?, ?, ?, ?)'),
+    upsertCopy: db.prepare('INSERT OR REPLACE INTO copies VALUES (?, ?, ?, ?)'),
     upsertUser: db.prepare('INSERT OR REPLACE INTO users VALUES (?, ?) RETURNING data'),
     insertKeys: db.prepare('INSERT OR IGNORE INTO user_keys SELECT value, ? FROM json_each(?)'),
     increment: db.prepare('UPDATE counters SET n = n + 1 WHERE id = ? RETURNING n'),
@@ -247,6 +266,10 @@ function sqliteFloor(file: string): Floor {
     s.upsertUser.get(id, JSON.stringify(userDoc(id, keys)));
     s.insertKeys.run(id, JSON.stringify(keys));
   });
+  const copies = db.transaction((r: number, followers: string[]) => {
+    const data = JSON.stringify(post(r));
+    for (const follower of followers) s.upsertCopy.run(follower, 'copy', postSeconds(r), data);
+  });
   return {
     async seed() {
       db.exec(`
@@ -254,6 +277,8 @@ function sqliteFloor(file: string): Floor {
         CREATE INDEX posts_by_time ON posts (feed, ts, id);
         CREATE TABLE users (id TEXT PRIMARY KEY, data TEXT);
         CREATE TABLE user_keys (key TEXT, id TEXT, PRIMARY KEY (key, id)) WITHOUT ROWID;
+        CREATE TABLE copies (feed TEXT, id TEXT, ts INTEGER, data TEXT, PRIMARY KEY (feed, id));
+        CREATE INDEX copies_by_time ON copies (feed, ts, id);
         CREATE TABLE counters (id TEXT PRIMARY KEY, n INTEGER);
         INSERT INTO counters VALUES ('hot', 0);
       `);
@@ -283,6 +308,9 @@ function sqliteFloor(file: string): Floor {
     },
     async writeWithKeys(id, keys) {
       writeWithKeys(id, keys);
+    },
+    async copies(r, followers) {
+      copies(r, followers);
     },
     async increment() {
       return (s.increment.get('hot') as { n: number }).n;
@@ -320,6 +348,8 @@ function postgresFloor(pool: pg.Pool): Floor {
         CREATE INDEX floor_posts_by_time ON floor_posts (feed, ts, id);
         CREATE TABLE floor_users (id TEXT COLLATE "C" PRIMARY KEY, data TEXT);
         CREATE TABLE floor_user_keys (key TEXT COLLATE "C", id TEXT COLLATE "C", PRIMARY KEY (key, id));
+        CREATE TABLE floor_copies (feed TEXT COLLATE "C", id TEXT COLLATE "C", ts BIGINT, data TEXT, PRIMARY KEY (feed, id));
+        CREATE INDEX floor_copies_by_time ON floor_copies (feed, ts, id);
         CREATE TABLE floor_counters (id TEXT PRIMARY KEY, n BIGINT);
         INSERT INTO floor_counters VALUES ('hot', 0);
       `);
@@ -381,6 +411,14 @@ function postgresFloor(pool: pg.Pool): Floor {
     },
     async writeWithKeys(id, keys) {
       await writeWithKeys(id, keys);
+    },
+    async copies(r, followers) {
+      await run(
+        'copies',
+        `INSERT INTO floor_copies SELECT f, 'copy', $2, $3 FROM unnest($1::text[]) AS f
+         ON CONFLICT (feed, id) DO UPDATE SET ts = excluded.ts, data = excluded.data`,
+        [followers, postSeconds(r), JSON.stringify(post(r))],
+      );
     },
     async increment() {
       const { rows } = await run<{ n: number }>(

@@ -241,8 +241,10 @@ class DbConnection {
         throw new StoreError('unauthenticated', 'The first message must be the session token');
       }
       ({ uid, sessionId } = await this.options.tokens.verifySession(message.token));
-    } catch {
-      this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
+    } catch (error) {
+      // A session that cannot be checked now (the database out of reach) is no sign-out.
+      if (error instanceof StoreError && error.code === 'unavailable') this.shut(error.message);
+      else this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
       return;
     }
     if (this.state !== 'verifying') return;

@@ -96,7 +96,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     tokens,
     duties,
     close: async () => {
-      duties.stop();
+      await duties.stop();
       sockets.close();
       await app.close();
       push.close();

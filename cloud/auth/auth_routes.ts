@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken } from '../http/caller.js';
+import { bearerToken, sessionCheckAnswer } from '../http/caller.js';
 import { StoreError } from '../../wire/errors.js';
 import { HttpError } from '../http/http_error.js';
 import { ANONYMOUS_LIMIT, SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
@@ -110,8 +110,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRoutesOption
     try {
       await tokens.revoke(token);
     } catch (error) {
-      if (error instanceof StoreError && error.code === 'unauthenticated')
-        throw new HttpError(401, error.message);
+      if (error instanceof StoreError) throw sessionCheckAnswer(error);
       throw error;
     }
     return reply.code(204).send();

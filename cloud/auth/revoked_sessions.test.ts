@@ -1,6 +1,5 @@
 import { until } from '../../testing/db_server.js';
 import { SQL_ENGINES } from '../../testing/sql_engines.js';
-import { StoreError } from '../../wire/errors.js';
 import { RevokedSessions } from './revoked_sessions.js';
 import { SessionTokens } from './session_token.js';
 
@@ -59,8 +58,7 @@ describe.each(SQL_ENGINES)('ended sessions on $engine', ({ available, open }) =>
     const token = await tokens.sign('dave');
     await tokens.verify(token);
     await db.exec('DROP TABLE revoked_sessions'); // the list cannot be read
-    const error = await tokens.verify(token).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(StoreError);
+    await expect(tokens.verify(token)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(tokens.revoke(token)).rejects.toMatchObject({ code: 'unavailable' });
   });
 });

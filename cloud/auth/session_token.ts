@@ -64,10 +64,18 @@ export class SessionTokens {
 
   async verifySession(token: string): Promise<VerifiedSession> {
     const session = await this.readToken(token);
-    // Not inside readToken's catch-all: a list that cannot be read is an outage, which must not tell
-    // the app that its user was signed out.
-    if (await this.revoked.isRevoked(session.sessionId)) throw notValid();
+    if (await this.isRevoked(session.sessionId)) throw notValid();
     return session;
+  }
+
+  // A list that cannot be read is an outage, not a refusal: 'unavailable' keeps the app's user signed
+  // in, to try again, where 'unauthenticated' would sign him out.
+  private async isRevoked(sessionId: string): Promise<boolean> {
+    try {
+      return await this.revoked.isRevoked(sessionId);
+    } catch (error) {
+      throw outage('Checking a session', error);
+    }
   }
 
   private async readToken(token: string): Promise<VerifiedSession> {
@@ -90,7 +98,11 @@ export class SessionTokens {
   /** Ends the token's session (the user logged out); refuses a token that is not valid. */
   async revoke(token: string): Promise<VerifiedSession> {
     const session = await this.verifySession(token);
-    await this.revoked.revoke(session.sessionId, session.expiresAt);
+    try {
+      await this.revoked.revoke(session.sessionId, session.expiresAt);
+    } catch (error) {
+      throw outage('Ending a session', error);
+    }
     this.feed.announce(session.sessionId);
     return session;
   }
@@ -99,6 +111,11 @@ export class SessionTokens {
   onRevoked(listener: RevokedListener): () => void {
     return this.feed.subscribe(listener);
   }
+}
+
+function outage(what: string, error: unknown): StoreError {
+  console.error(`${what} failed:`, error instanceof Error ? error.message : error);
+  return new StoreError('unavailable', 'Sessions cannot be checked right now; please try again');
 }
 
 const notValid = () => new StoreError('unauthenticated', 'The session is not valid; please sign in again');

@@ -322,3 +322,31 @@ describe('images of deleted places', () => {
     await fileServer.close();
   });
 });
+
+describe('the runner', () => {
+  it('outlives a store that fails under it: no failure goes unheard, and stopping waits for the work under way', async () => {
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const failing = DocumentStore.open(':memory:');
+      const polling = new DutyRunner({
+        store: new SqliteEngine(failing),
+        push,
+        timelineBackfill: 2,
+        pollMs: 5,
+      });
+      await polling.settled();
+      failing.close(); // every read of the tasks fails from here on: a database out of reach
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await polling.stop();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unheard).toEqual([]);
+      expect(error).toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', hear);
+      error.mockRestore();
+    }
+  });
+});

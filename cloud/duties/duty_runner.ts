@@ -57,11 +57,13 @@ export class DutyRunner {
     return this.idle;
   }
 
-  stop(): void {
+  /** Takes no more work; resolves once the work under way has ended, so that the store may close. */
+  stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
     this.unsubscribe();
     this.options.store.setTaskSelector(null);
+    return this.idle;
   }
 
   private wake() {
@@ -102,6 +104,10 @@ export class DutyRunner {
           }
         }
       } while (this.again && !this.stopped);
+    } catch (error) {
+      // The tasks could not be read or recorded (the database out of reach): the next wake tries
+      // again, and a task claimed meanwhile comes back when its lease ends.
+      if (!this.stopped) console.error('The back-end duties could not reach their tasks:', error);
     } finally {
       this.running = false;
     }

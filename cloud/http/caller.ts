@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { StoreError } from '../../wire/errors.js';
 import { HttpError } from './http_error.js';
 
 /** The session token of `Authorization: Bearer <token>`, or null. */
@@ -18,7 +19,17 @@ export async function requireCaller(
   if (!token) throw new HttpError(401, 'Sign in first');
   try {
     return await tokens.verify(token);
-  } catch {
-    throw new HttpError(401, 'The session is not valid; please sign in again');
+  } catch (error) {
+    throw sessionCheckAnswer(error);
   }
+}
+
+/**
+ * The HTTP answer to a session token that did not pass: 503 when it could not be checked (the
+ * database is out of reach), so that the app keeps its user signed in and tries again; 401 only for a
+ * token that was checked and refused.
+ */
+export function sessionCheckAnswer(error: unknown): HttpError {
+  if (error instanceof StoreError && error.code === 'unavailable') return new HttpError(503, error.message);
+  return new HttpError(401, 'The session is not valid; please sign in again');
 }

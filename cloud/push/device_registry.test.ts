@@ -120,6 +120,29 @@ describe.each(SQL_ENGINES)('the device registry on $engine', ({ available, open 
     }
   });
 
+  test('keeps every registration that succeeded, and no more devices, when many race at the limit', async () => {
+    const limit = 20;
+    for (let i = 0; i < limit; i++) await here.register('hana', token(`old-${i}`), undefined, limit);
+    for (let round = 0; round < 5; round++) {
+      // Ten apps of one user at once, on both processes; some bring a subscription of their own.
+      const fresh = Array.from({ length: 10 }, (_, i) => token(`r${round}-${i}`));
+      const results = await Promise.allSettled(
+        fresh.map((device, i) =>
+          (i % 2 ? here : there).register(
+            'hana',
+            device,
+            i % 3 ? undefined : testSubscriber(`https://push.example.com/send/${device}`).subscription,
+            limit,
+          ),
+        ),
+      );
+      expect(results.filter((result) => result.status === 'rejected')).toEqual([]);
+      const devices = await here.devicesOf('hana');
+      expect(devices).toHaveLength(limit);
+      expect(devices.slice(0, fresh.length).sort()).toEqual([...fresh].sort());
+    }
+  });
+
   test('forgets a device only for its own user, and a subscription the push service calls gone', async () => {
     const { subscription } = testSubscriber('https://push.example.com/send/ivy');
     await here.register('ivy', token('ivy'), subscription, MAX_DEVICES);

@@ -48,6 +48,8 @@ export class DeviceRegistry {
         seq BIGINT NOT NULL
       );
       CREATE INDEX IF NOT EXISTS devices_by_uid ON devices (uid, seq);
+      -- one row per user who registered a device: what his registrations queue behind
+      CREATE TABLE IF NOT EXISTS device_owners (uid TEXT PRIMARY KEY);
     `);
     return new DeviceRegistry(db);
   }
@@ -68,6 +70,14 @@ export class DeviceRegistry {
       ? [subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth]
       : [null, null, null];
     await this.db.transaction(async (tx) => {
+      // One registration of a user at a time, on every process: the row lock taken here is held until
+      // the end of the transaction, so the next one numbers its device after this one and counts this
+      // one's device among those it keeps. Without it, two registrations at the limit would each drop
+      // the oldest of what they alone see (more than the limit kept), or the same rows in two orders.
+      await tx.run(
+        'INSERT INTO device_owners (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET uid = excluded.uid',
+        [uid],
+      );
       // The device moves to `uid` unless it is another's with a subscription the caller does not show.
       const taken = await tx.run(
         `INSERT INTO devices (token, uid, seq)

@@ -5,6 +5,7 @@ import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js'
 import { Timestamp } from '../../../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
 import { applyWrite, checkEncodedSize } from '../apply_write.js';
+import type { BulkTarget } from '../bulk_docs.js';
 import type { LimitMeter } from '../document_limits.js';
 import {
   DocumentNotRead,
@@ -145,6 +146,20 @@ export async function runCommit(
 }
 
 /**
+ * The last parts of a commit's statement: its tasks and its log entry, announced to every process
+ * when the transaction commits. The commit number is `$5`; from `$at` on come the time of the commit,
+ * the logged changes, the tasks' columns (task, merge key) and the time they are due.
+ */
+const TASKS_AND_LOG = (at: number) => `tasks AS (
+    INSERT INTO store_outbox (task, merge_key, due)
+    SELECT t, k, $${at + 4} FROM unnest($${at + 2}::text[], $${at + 3}::text[]) AS n (t, k)
+    ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
+  ), logged AS (
+    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $${at}, $${at + 1}) RETURNING number
+  )
+  SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
+
+/**
  * Everything a commit stores, in one statement: its documents, their index entries, its log entry
  * (announced to every process when the transaction commits) and its tasks. No two parts touch the
  * same row, so the parts may run in any order.
@@ -168,14 +183,77 @@ const STORE_COMMIT = `
     FROM unnest($19::int[], $20::text[], $21::bytea[], $22::bytea[], $23::bytea[], $24::text[])
       AS u (def, coll, ckey, okey, rest, doc_id)
     WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
-  ), tasks AS (
-    INSERT INTO store_outbox (task, merge_key, due)
-    SELECT t, k, $29 FROM unnest($27::text[], $28::text[]) AS n (t, k)
-    ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
-  ), logged AS (
-    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $25, $26) RETURNING number
-  )
-  SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
+  ), ${TASKS_AND_LOG(25)}`;
+
+/**
+ * The bulk write of one document's data to many paths, inside the caller's transaction, with the
+ * results of a commit of a set of each path (see `runCommit` for the steps). `copy` is the data as a
+ * set stores it and `encoded` its stored text: both made once, for every path. `targets` holds each
+ * path once.
+ */
+export async function runCopies(
+  client: pg.ClientBase,
+  targets: readonly BulkTarget[],
+  copy: DocumentData,
+  encoded: string,
+  options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'>,
+  context: CommitContext,
+): Promise<CommitResult> {
+  const paths = new Set([...targets.map((t) => t.path), ...(options.preconditions ?? []).map((p) => p.path)]);
+  const stored = await lockAndCheck(client, [...paths], options);
+  const version = await nextCommitNumber(client);
+  const changes = targets.map(({ path, id }): DocChange => ({
+    path,
+    before: stored.get(path)?.doc ?? null,
+    after: { path, id, data: copy, version },
+  }));
+  const entries = context.indexes.copyEntryChanges(
+    targets.map(({ coll, id }, i) => ({ coll, id, before: changes[i].before?.data ?? null })),
+    copy,
+  );
+  const result = { version, changes };
+  const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
+  await client.query(
+    prepared(STORE_COPIES, [
+      targets.map((t) => t.coll),
+      targets.map((t) => t.id),
+      targets.map((t) => t.collId),
+      encoded,
+      version,
+      ...entries.removed,
+      ...entries.documents,
+      ...entries.entries,
+      Date.now(),
+      loggedChanges(result, new Map(targets.map((t) => [t.path, encoded]))),
+      ...tasks,
+      Date.now(),
+    ]),
+  );
+  return result;
+}
+
+/**
+ * What a bulk write stores, in one statement: one text of data for every document, the copy's index
+ * entries for every document whose entries change (an entry it held already gets the copy's rest of
+ * its order key), and the tasks and the log entry as a commit stores them.
+ */
+const STORE_COPIES = `
+  WITH upserted AS (
+    INSERT INTO store_documents (coll, id, coll_id, data, version)
+    SELECT c, i, g, $4, $5 FROM unnest($1::text[], $2::text[], $3::text[]) AS u (c, i, g)
+    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
+  ), unindexed AS (
+    DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
+      (SELECT * FROM unnest($6::int[], $7::text[], $8::bytea[], $9::bytea[], $10::text[]))
+  ), indexed AS (
+    INSERT INTO store_index_entries AS e (def, coll, ckey, okey, okey_rest, doc_id)
+    SELECT d.def, d.coll, n.ckey, n.okey, n.rest, d.doc_id
+    FROM unnest($11::int[], $12::text[], $13::text[]) AS d (def, coll, doc_id)
+    JOIN unnest($14::int[], $15::bytea[], $16::bytea[], $17::bytea[]) AS n (def, ckey, okey, rest)
+      ON n.def = d.def
+    ON CONFLICT (def, coll, ckey, okey, doc_id) DO UPDATE SET okey_rest = excluded.okey_rest
+      WHERE e.okey_rest <> excluded.okey_rest
+  ), ${TASKS_AND_LOG(18)}`;
 
 /**
  * Locks the paths a commit writes or depends on, reads them, and checks that its preconditions still

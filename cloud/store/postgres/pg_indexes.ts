@@ -75,6 +75,42 @@ export class EntryChanges {
   }
 }
 
+/** Appends one row to columns kept for `unnest`. */
+function pushRow(columns: unknown[][], values: unknown[]) {
+  values.forEach((value, k) => columns[k].push(value));
+}
+
+/**
+ * What a bulk write of one data to many documents does to index entries, as columns for `unnest`:
+ * the entries the documents held that the copy does not (def, coll, ckey, okey, doc_id), the
+ * documents whose entries become the copy's (def, coll, doc_id), and the copy's entries in each of
+ * those indexes, computed once (def, ckey, okey, okey_rest).
+ */
+export class CopyEntries {
+  readonly removed: [number[], string[], Buffer[], Buffer[], string[]] = [[], [], [], [], []];
+  readonly documents: [number[], string[], string[]] = [[], [], []];
+  readonly entries: [number[], Buffer[], Buffer[], Buffer[]] = [[], [], [], []];
+
+  remove(def: number, coll: string, id: string, row: EntryRow) {
+    pushRow(this.removed, [def, coll, row.ckey, row.okey, id]);
+  }
+
+  copyTo(def: number, coll: string, id: string) {
+    pushRow(this.documents, [def, coll, id]);
+  }
+
+  entry(def: number, row: EntryRow) {
+    pushRow(this.entries, [def, row.ckey, row.okey, row.rest]);
+  }
+}
+
+/** A document a bulk write sets, with its data before (null: it was missing). */
+export interface CopiedDocument {
+  coll: string;
+  id: string;
+  before: DocumentData | null;
+}
+
 const BUILD_CHUNK = 500;
 
 /**
@@ -174,6 +210,40 @@ export class PostgresIndexes {
         else if (!was.rest.equals(row.rest)) changes.push('reordered', index.id, coll, id, row);
       }
     }
+  }
+
+  /**
+   * What setting every document of `documents` to `copy` does to the entries of their indexes. The
+   * copy's entries are computed once per index; a document that held the same entries is left out.
+   */
+  copyEntryChanges(documents: readonly CopiedDocument[], copy: DocumentData): CopyEntries {
+    const changes = new CopyEntries();
+    const byCollectionId = new Map<string, CopiedDocument[]>();
+    for (const doc of documents) {
+      const collectionId = collectionIdOf(doc.coll);
+      const group = byCollectionId.get(collectionId);
+      if (group) group.push(doc);
+      else byCollectionId.set(collectionId, [doc]);
+    }
+    for (const index of this.indexes) {
+      let next: { entries: IndexEntry[]; rows: Set<string> } | null = null;
+      for (const { coll, id, before } of byCollectionId.get(index.collectionId) ?? []) {
+        if (!covers(index, coll)) continue;
+        if (!next) {
+          const entries = entriesOf(index, copy);
+          const rows = entries.map(entryRow);
+          for (const row of rows) changes.entry(index.id, row);
+          next = { entries, rows: new Set(rows.map(rowIdentity)) };
+        }
+        const old = before ? entriesOf(index, before) : [];
+        if (sameEntries(old, next.entries)) continue;
+        for (const row of old.map(entryRow)) {
+          if (!next.rows.has(rowIdentity(row))) changes.remove(index.id, coll, id, row);
+        }
+        if (next.entries.length > 0) changes.copyTo(index.id, coll, id);
+      }
+    }
+    return changes;
   }
 
   /**

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { StoreError, invalidArgument } from '../../../wire/errors.js';
 import { checkDocumentPath } from '../../../wire/path.js';
 import type { DocumentData } from '../../../wire/value.js';
+import { prepareBulkCopy } from '../bulk_copy.js';
 import { LimitMeter } from '../document_limits.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
@@ -11,7 +12,7 @@ import type { QueryUpdate } from '../listeners.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
-import { recordStep, runCommit } from './commit_transaction.js';
+import { recordStep, runCommit, runCopies } from './commit_transaction.js';
 import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
@@ -171,23 +172,25 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
   }
 
-  commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
-    return this.commitUpTo(writes, options, MAX_WRITES_PER_COMMIT);
-  }
-
   /**
-   * The bulk write as a commit of one `set` per path: the same results as SQLite's bulk form, with a
-   * statement per copy rather than a few over the whole list.
+   * The bulk write: the data is measured and encoded once, its index entries computed once, and the
+   * documents, entries, log entry and tasks stored by one statement over the whole list, with the
+   * results of a commit of a `set` of each path.
    */
-  setMany(
+  async setMany(
     paths: readonly string[],
     data: DocumentData,
     options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'> = {},
   ): Promise<CommitResult> {
+    if (paths.length === 0) return this.commit([], options);
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     if (paths.length > MAX_COPIES_PER_COMMIT)
       throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
-    const writes = [...new Set(paths)].map((path): WriteOp => ({ op: 'set', path, data }));
-    return this.commitUpTo(writes, options, MAX_COPIES_PER_COMMIT);
+    const { targets, copy, encoded } = prepareBulkCopy(paths, data);
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    return this.committed(() =>
+      this.inRetriedTransaction((client) => runCopies(client, targets, copy, encoded, options, context)),
+    );
   }
 
   async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
@@ -199,11 +202,7 @@ export class PostgresDocumentStore implements StoreEngine {
     return page.map((doc) => doc.id);
   }
 
-  private async commitUpTo(
-    writes: WriteOp[],
-    options: EngineCommitOptions,
-    maxWrites: number,
-  ): Promise<CommitResult> {
+  async commit(writes: WriteOp[], options: EngineCommitOptions = {}): Promise<CommitResult> {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     if (writes.length === 0) {
       // A back-end step that found nothing to write still records how far it got.
@@ -211,14 +210,23 @@ export class PostgresDocumentStore implements StoreEngine {
       if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
       return { version: await lastCommitNumber(this.pool), changes: [] };
     }
-    if (writes.length > maxWrites) throw invalidArgument(`A commit holds at most ${maxWrites} writes`);
+    if (writes.length > MAX_WRITES_PER_COMMIT)
+      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
     // Limits come before work: what a write brings is measured before anything is read or applied.
     const meter = new LimitMeter();
     const written = writes.map((write) => {
       checkDocumentPath(write.path);
       return meter.checkWrite(write);
     });
-    const done = this.commitWithRetries(writes, written, options, meter);
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    return this.committed(() =>
+      this.inRetriedTransaction((client) => runCommit(client, writes, written, options, meter, context)),
+    );
+  }
+
+  /** Runs a commit to its end, then hands it to this process's listeners and prunes the log at times. */
+  private async committed(run: () => Promise<CommitResult>): Promise<CommitResult> {
+    const done = run();
     this.pending.add(done);
     try {
       const result = await done;
@@ -233,16 +241,6 @@ export class PostgresDocumentStore implements StoreEngine {
     } finally {
       this.pending.delete(done);
     }
-  }
-
-  private async commitWithRetries(
-    writes: WriteOp[],
-    written: number[],
-    options: EngineCommitOptions,
-    meter: LimitMeter,
-  ): Promise<CommitResult> {
-    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
-    return this.inRetriedTransaction((client) => runCommit(client, writes, written, options, meter, context));
   }
 
   /** Runs a commit's transaction, again when PostgreSQL broke it off (a deadlock, say). */
