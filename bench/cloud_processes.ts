@@ -37,6 +37,8 @@ const WARM_UP = 20;
 const SECRET = 'bench-secret-bench-secret-bench-secret';
 const UID = 'bench';
 const RAW_CHANNEL = 'bench_raw_commits';
+/** A delivery later than this is taken for a lost one, and ends the run. */
+const LOST_AFTER_MS = 10_000;
 
 const tokens = new SessionTokens(SECRET);
 
@@ -50,39 +52,71 @@ function device(cloud: RunningCloud): { db: Database; channel: RemoteChannel } {
   return { db: new Database(channel), channel };
 }
 
+/** Waits for an arrival, or fails once it is late enough to count as lost. */
+function arrival<T>(
+  what: string,
+  register: (arrived: (value: T) => void, failed: (e: unknown) => void) => void,
+) {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not arrive within ${LOST_AFTER_MS} ms`)),
+      LOST_AFTER_MS,
+    );
+    register(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Even rounds make the note folder, odd ones remove it: every commit changes it. */
 const commitRound = (ref: DocumentReference, round: number) =>
   round % 2 === 0 ? setDoc(ref, { name: ref.id }) : deleteDoc(ref);
 
-const stops: (() => void)[] = [];
-
 /**
  * Times rounds from a commit's send on `writer` to the arrival of its snapshot at a listener on
  * `reader`, each measure on a folder of its own. Each round waits for the commit's answer as well
- * before the next one starts.
+ * before the next one starts; `stop` ends the listener.
  */
 async function commitToDelivery(writer: Database, reader: Database, folder: string) {
   const folderOf = (db: Database) => doc(db, 'notes', UID, 'userFolders', folder);
-  let round = -1;
+  /** The round under way; -1 until the first snapshot. */
+  let current = -1;
   let sentAt = 0n;
   let heard: (ms: number) => void = () => {};
-  const first = new Promise<void>((resolve) => {
-    const stop = onSnapshot(folderOf(reader), (snap) => {
-      if (round === -1) resolve();
-      else if (snap.exists === (round % 2 === 0)) heard(Number(process.hrtime.bigint() - sentAt) / 1e6);
-    });
-    stops.push(stop);
+  let failed: (error: unknown) => void = () => {};
+  const first = arrival<number>('The first snapshot', (resolve, reject) => {
+    heard = resolve;
+    failed = reject;
   });
+  const stop = onSnapshot(
+    folderOf(reader),
+    (snap) => {
+      if (current === -1 || snap.exists === (current % 2 === 0))
+        heard(Number(process.hrtime.bigint() - sentAt) / 1e6);
+    },
+    (error) => failed(error),
+  );
   await first;
-  return async (r: number): Promise<number> => {
-    const arrived = new Promise<number>((resolve) => (heard = resolve));
-    round = r;
+  const round = async (r: number): Promise<number> => {
+    const arrived = arrival<number>(`The snapshot of round ${r}`, (resolve, reject) => {
+      heard = resolve;
+      failed = reject;
+    });
+    current = r;
     sentAt = process.hrtime.bigint();
     const answered = commitRound(folderOf(writer), r);
     const ms = await arrived;
     await answered;
     return ms;
   };
+  return { round, stop };
 }
 
 /** The bare path: an INSERT and a NOTIFY in one statement on one connection, heard on another. */
@@ -98,7 +132,7 @@ async function insertAndNotify(url: string) {
   const data = JSON.stringify({ name: 'raw' });
   return {
     round: async (r: number): Promise<number> => {
-      const arrived = new Promise<number>((resolve) => (heard = resolve));
+      const arrived = arrival<number>(`The notification of round ${r}`, (resolve) => (heard = resolve));
       sentAt = process.hrtime.bigint();
       const answered = writer.query({
         name: 'insert_and_notify',
@@ -140,8 +174,8 @@ try {
   const times = { acrossProcesses: [] as number[], oneProcess: [] as number[], raw: [] as number[] };
   // Interleaved, so that whatever else the machine does weighs on the three alike.
   for (let r = 0; r < WARM_UP + RUNS; r++) {
-    const across = await rounds.acrossProcesses(r);
-    const alone = await rounds.oneProcess(r);
+    const across = await rounds.acrossProcesses.round(r);
+    const alone = await rounds.oneProcess.round(r);
     const raw = await rounds.raw.round(r);
     if (r < WARM_UP) continue;
     times.acrossProcesses.push(across);
@@ -149,7 +183,8 @@ try {
     times.raw.push(raw);
   }
   await rounds.raw.close();
-  stops.forEach((stop) => stop());
+  rounds.acrossProcesses.stop();
+  rounds.oneProcess.stop();
   for (const { channel } of [phone, laptopOnB, laptopOnA]) channel.close();
   printSpreads(
     'Commit to delivery over the database sockets, two cloud processes on one PostgreSQL',
