@@ -59,7 +59,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     sharedWith: placeImageManagers(async (path) => (await store.get(path))?.data ?? null),
   });
 
-  const app = createHttpServer({ logLevel: settings.logLevel });
+  const app = createHttpServer({ logLevel: settings.logLevel, trustedProxies: settings.trustedProxies });
   const sockets = attachDbSocket(app.server, { store, tokens });
   // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
   const apps = await runningApps(sockets, databases.pool);

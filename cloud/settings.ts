@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
@@ -45,6 +46,11 @@ export interface Settings {
   mapTileUrl: string;
   /** How many recent posts of a newly followed user reach the follower's feed. */
   timelineBackfill: number;
+  /**
+   * Addresses (or address/prefix ranges) of the load balancers in front of the cloud: only from them
+   * is `X-Forwarded-For` believed, to know a client's address (the request limits count per client).
+   */
+  trustedProxies: string[];
 }
 
 function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -80,6 +86,24 @@ function readChoice(
 }
 
 const text = (env: NodeJS.ProcessEnv, name: string, fallback = '') => env[name] ?? fallback;
+
+/** A comma-separated list of IP addresses and ranges (`10.0.0.0/8`, `fd00::/8`); empty: none. */
+function readAddresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = text(env, name)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (version === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`${name} must list IP addresses or address/prefix ranges: ${entry}`);
+    }
+  }
+  return entries;
+}
 
 /** A secret kept in the data folder, made at first start when the setting does not give one. */
 function secretFrom(dataDir: string, name: string, given: string | undefined): string {
@@ -158,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     meetingServer: text(env, 'TAVELIN_MEETING_SERVER', 'https://meet.jit.si').replace(/\/+$/, ''),
     mapTileUrl: text(env, 'TAVELIN_MAP_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
     timelineBackfill: readInt(env, 'TAVELIN_TIMELINE_BACKFILL', 50, 0, 1000),
+    trustedProxies: readAddresses(env, 'TAVELIN_TRUSTED_PROXIES'),
   };
 }
 

@@ -4,6 +4,8 @@ import { HttpError } from './http_error.js';
 export interface HttpServerOptions {
   /** Request logs and errors go to Fastify's logger at this level ('silent' in tests). */
   logLevel?: string;
+  /** The load balancers whose `X-Forwarded-For` names the client (none: the peer is the client). */
+  trustedProxies?: readonly string[];
 }
 
 /** JSON and form bodies the cloud reads are small: a token, a subscription, a form of three fields. */
@@ -24,6 +26,8 @@ export function createHttpServer(options: HttpServerOptions = {}): FastifyInstan
     routerOptions: { maxParamLength: 1000 },
     // A schema says what a field is; a number where a text belongs is bad input, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // From anyone else the header is the client's own say, which would let him pick his address.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
 
   // Form posts (the account chooser, Apple's form_post): the first value of each field.

@@ -191,6 +191,39 @@ describe('rate limits', () => {
     expect(refused.headers['retry-after']).toBeDefined();
     expect((await send('/auth/local', { from: '127.0.0.3' })).status).toBe(200);
   });
+
+  /** Sign-in starts from `from`, each naming the next of `forwarded` as the client, until one is refused. */
+  async function startsUntilRefused(from: string, forwarded: (i: number) => string) {
+    const max = SIGN_IN_START_LIMIT.max as number;
+    for (let i = 0; i <= max; i++) {
+      const { status } = await send('/auth/local', { from, headers: { 'X-Forwarded-For': forwarded(i) } });
+      if (status === 429) return i;
+    }
+    return null;
+  }
+
+  it('let no client choose his address by naming one in X-Forwarded-For', async () => {
+    expect(await startsUntilRefused('127.0.0.4', (i) => `203.0.113.${i + 1}`)).toBe(SIGN_IN_START_LIMIT.max);
+  });
+
+  it("count per client behind a trusted load balancer, as the balancer names him, and only the balancer's word counts", async () => {
+    const balanced = await startCloud(
+      testSettings(join(dir, 'balanced'), { appDir: join(dir, 'app'), trustedProxies: ['127.0.0.9'] }),
+    );
+    const sendTo = (from: string, client: string) =>
+      rawRequest(`${balanced.url}/auth/local`, { from, headers: { 'X-Forwarded-For': client } });
+    try {
+      const max = SIGN_IN_START_LIMIT.max as number;
+      const statuses: number[] = [];
+      for (let i = 0; i <= max; i++) statuses.push((await sendTo('127.0.0.9', '198.51.100.7')).status);
+      expect(statuses.at(-1)).toBe(429);
+      expect((await sendTo('127.0.0.9', '198.51.100.8')).status).toBe(200);
+      // A peer that is no trusted balancer is counted as itself, whatever it names.
+      expect((await sendTo('127.0.0.10', '198.51.100.7')).status).toBe(200);
+    } finally {
+      await balanced.close();
+    }
+  });
 });
 
 describe('bad input', () => {
