@@ -1,9 +1,8 @@
-import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { doc, getDoc, setDoc, type Database } from '../src/platform/db/index.js';
-import { configureStorage, uploadFile } from '../src/platform/storage/index.js';
+import { doc, setDoc, type Database } from '../src/platform/db/index.js';
 import { Phones } from './phones.js';
-import { connectAs, signUpThroughTheApp, type SignedInUser } from './users.js';
+import { jpegBase64, publishImagePost, reopenFeed, untilInTimeline } from './posts.js';
+import { connectAs, signUpThroughTheApp } from './users.js';
 
 const phones = new Phones();
 const connections: Database[] = [];
@@ -11,56 +10,6 @@ afterAll(async () => {
   connections.forEach((db) => db.close());
   await phones.close();
 });
-
-/** A small JPEG, drawn by the browser, as the composer's thumbnail and media. */
-async function jpegBase64(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#1e88e5';
-    context.fillRect(0, 0, 160, 90);
-    return canvas.toDataURL('image/jpeg', 0.5).split(',')[1];
-  });
-}
-
-/** What the post composer writes: the media file, then the post with its ten keys in their order. */
-async function publishImagePost(author: SignedInUser, db: Database, jpeg: string, description: string) {
-  const postId = crypto.randomUUID();
-  configureStorage({ baseUrl: inject('cloudUrl'), token: () => author.token });
-  const mediaUrl = await uploadFile(`post_${postId}.jpg`, new Blob([Buffer.from(jpeg, 'base64')]), {
-    contentType: 'image/jpeg',
-  });
-  await setDoc(doc(db, 'posts', author.uid, 'userPosts', postId), {
-    postId,
-    displayName: author.displayName,
-    ownerId: author.uid,
-    isVideo: false,
-    mediaUrl,
-    thumbImage: jpeg,
-    description,
-    timestamp: new Date(),
-    likes: {},
-    sport: 'Soccer',
-  });
-  return postId;
-}
-
-/** Waits until the back end has copied the post into the reader's timeline. */
-async function untilInTimeline(reader: SignedInUser, db: Database, postId: string) {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await getDoc(doc(db, 'timeline', reader.uid, 'timelinePosts', postId))).exists) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`The post ${postId} never reached ${reader.uid}'s timeline`);
-}
-
-/** A feed reads its timeline when it is created: leaving the tab and coming back makes a new one. */
-async function reopenFeed(page: Page) {
-  await page.getByRole('button', { name: 'Library', exact: true }).click();
-  await page.getByRole('button', { name: 'Feed', exact: true }).click();
-}
 
 describe('the feed in Chromium', () => {
   it('brings a post to its author’s and a follower’s feed, and the follower’s like and comment back to the author', async () => {
@@ -87,7 +36,7 @@ describe('the feed in Chromium', () => {
     await setDoc(doc(dbB, 'followers', ada.uid, 'userFollowers', bob.uid), {});
     await setDoc(doc(dbB, 'following', bob.uid, 'userFollowing', ada.uid), { id: ada.uid });
 
-    const postId = await publishImagePost(ada, dbA, await jpegBase64(pageA), 'Windmills at dawn');
+    const postId = await publishImagePost(cloudUrl, ada, dbA, await jpegBase64(pageA), 'Windmills at dawn');
     await untilInTimeline(ada, dbA, postId);
     await untilInTimeline(bob, dbB, postId);
 

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
+import { freePort, startCloudProcess, stopCloudProcess } from './cloud_processes.js';
 import { startTileServer } from './tile_server.js';
 
 declare module 'vitest' {
@@ -13,17 +12,6 @@ declare module 'vitest' {
     /** The running cloud's data folder, for the command line (grant-trainer). */
     cloudDataDir: string;
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Builds the app and starts the cloud as `npm start` does, with its own data folder and port. */
@@ -42,31 +30,15 @@ export default async function setup(project: TestProject) {
   // takes every name under "localhost" for the loopback address.
   const tiles = await startTileServer();
   const tileUrl = `http://{s}.localhost:${tiles.port}/{z}/{x}/{y}.png`;
-  const cloud: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts', 'serve'], {
-    env: {
-      ...process.env,
-      TAVELIN_PORT: String(port),
-      TAVELIN_DATA_DIR: dataDir,
-      TAVELIN_MAP_TILE_URL: tileUrl,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const cloud = await startCloudProcess({
+    TAVELIN_PORT: String(port),
+    TAVELIN_DATA_DIR: dataDir,
+    TAVELIN_MAP_TILE_URL: tileUrl,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The cloud did not start within 30 s')), 30_000);
-    cloud.once('exit', (code) => reject(new Error(`The cloud exited with code ${code}`)));
-    cloud.stdout!.on('data', (chunk: Buffer) => {
-      const match = /running at (\S+)/.exec(chunk.toString());
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-  });
-  project.provide('cloudUrl', url);
+  project.provide('cloudUrl', cloud.url);
   project.provide('cloudDataDir', dataDir);
   return async () => {
-    cloud.kill('SIGTERM');
-    await new Promise((resolve) => cloud.once('exit', resolve));
+    await stopCloudProcess(cloud);
     rmSync(dataDir, { recursive: true, force: true });
     await new Promise((resolve) => tiles.server.close(resolve));
   };

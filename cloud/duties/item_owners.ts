@@ -1,3 +1,4 @@
+import { StoreError } from '../../wire/errors.js';
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
 import { itemOwnerPath } from '../rules/item_owners.js';
@@ -42,7 +43,16 @@ export async function registeredOwner(store: StoreEngine, itemId: string): Promi
 export async function settleItemOwner(store: StoreEngine, itemId: string, ownerId: string): Promise<string> {
   const owner = await registeredOwner(store, itemId);
   if (owner !== null) return owner;
-  await store.commit([{ op: 'set', path: itemOwnerPath(itemId), data: { ownerId } }]);
+  // Registered only while the id is still free: another process may be settling it at this moment,
+  // and whoever comes second reads the owner the first one registered.
+  const path = itemOwnerPath(itemId);
+  try {
+    await store.commit([{ op: 'set', path, data: { ownerId } }], { preconditions: [{ path, version: 0 }] });
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'aborted')
+      return settleItemOwner(store, itemId, ownerId);
+    throw error;
+  }
   return ownerId;
 }
 
