@@ -16,11 +16,26 @@ export type DutyTask =
  * The tasks a committed change leaves behind, stored with the change in the same transaction. The
  * pending copies of one post are one task: however often the post changes before its copies are
  * written, they are written once, from the post as it is then.
+ *
+ * The copies of an author's posts and the follows and unfollows of his followers run in one lane, one
+ * after the other in commit order: a copy that read the followers before an unfollow and wrote after
+ * its clean-up (two runners at once) would leave a copy in the feed of someone who no longer follows.
  */
 export function tasksFor(change: DocChange): NewTask[] {
-  return dutiesFor(change).map((task) =>
-    task.kind === 'copyPost' ? { task, mergeKey: `copyPost ${task.ownerId}/${task.postId}` } : { task },
-  );
+  return dutiesFor(change).map((task) => {
+    switch (task.kind) {
+      case 'copyPost':
+        return {
+          task,
+          mergeKey: `copyPost ${task.ownerId}/${task.postId}`,
+          lane: `feeds of ${task.ownerId}`,
+        };
+      case 'follow':
+        return { task, lane: `feeds of ${task.userId}` };
+      default:
+        return { task };
+    }
+  });
 }
 
 /** A post's document apart from its likes, which the feed does not show: its card reads the post. */

@@ -895,6 +895,27 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       expect(await dueIds()).toEqual(['x', 'x', 'b', 'a']);
     });
 
+    test('runs the tasks of one lane one at a time, in the order of their commits, whatever their keys', async () => {
+      // `feeds/{owner}/items/{id}` leaves a task of key `id` in the lane of `owner`.
+      store.setTaskSelector((change) => {
+        const [collection, owner, , id] = change.path.split('/');
+        return collection === 'feeds' ? [{ task: { id }, mergeKey: id, lane: owner }] : selector(change);
+      });
+      await touch('feeds/ada/items/p1');
+      await touch('feeds/ada/items/p2');
+      await touch('feeds/bob/items/p3');
+      await touch('plain/x');
+      const now = Date.now();
+      const ids = (tasks: { task: unknown }[]) => tasks.map((t) => (t.task as { id: string }).id);
+      const claimed = await due(now);
+      expect(ids(claimed)).toEqual(['p1', 'p3', 'x']);
+      // While p1 is there (being run, or waiting for its next attempt), p2 is offered to nobody.
+      await store.retryTask(claimed[0].id, now + 30_000);
+      expect(ids(await due(now + 1))).toEqual(['p3', 'x']);
+      await store.completeTask(claimed[0].id);
+      expect(ids(await due(now + 2))).toEqual(['p2', 'p3', 'x']);
+    });
+
     test('refuses a step, with its writes, when the task changed since the step read it', async () => {
       store.setTaskSelector(selector);
       await touch('posts/a');

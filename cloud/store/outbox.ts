@@ -19,6 +19,11 @@ export interface OutboxTask {
 export interface NewTask {
   task: unknown;
   mergeKey?: string;
+  /**
+   * Tasks of one lane run one at a time, in the order of the commits that left them, whatever their
+   * merge keys, even with several runners: work on the same documents that must not interleave.
+   */
+  lane?: string;
 }
 
 /**
@@ -47,13 +52,22 @@ export const toTask = (row: TaskRow): OutboxTask => ({
 const COLUMNS = 'id, task, attempts, progress, step';
 
 /**
+ * The condition that task `t` of `table` is next in its merge key and in its lane: no task of either
+ * that came before it is still there (pending, claimed, or waiting for another attempt).
+ */
+export const NO_EARLIER_TASK = (table: string) => `
+  (t.merge_key IS NULL OR NOT EXISTS (
+    SELECT 1 FROM ${table} o WHERE o.merge_key = t.merge_key AND o.id < t.id))
+  AND (t.lane IS NULL OR NOT EXISTS (SELECT 1 FROM ${table} o WHERE o.lane = t.lane AND o.id < t.id))`;
+
+/**
  * The back end's tasks, kept in the store's file and written in the transactions of the commits that
  * cause them, so none is lost whatever happens after a commit. Everything a task has done so far is
  * in its row (never in a process's memory): a restarted or second process takes it up where it stood.
  */
 export class Outbox {
   private readonly stmt: {
-    add: Database.Statement<[string, number, string | null]>;
+    add: Database.Statement<[string, number, string | null, string | null]>;
     due: Database.Statement<[number, number], TaskRow>;
     read: Database.Statement<[number], TaskRow>;
     complete: Database.Statement<[number]>;
@@ -78,21 +92,22 @@ export class Outbox {
     if (!columns.has('merge_key')) db.exec('ALTER TABLE outbox ADD COLUMN merge_key TEXT');
     if (!columns.has('progress')) db.exec('ALTER TABLE outbox ADD COLUMN progress TEXT');
     if (!columns.has('step')) db.exec('ALTER TABLE outbox ADD COLUMN step INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('lane')) db.exec('ALTER TABLE outbox ADD COLUMN lane TEXT');
     db.exec(`
       CREATE INDEX IF NOT EXISTS outbox_due ON outbox (not_before, id);
       CREATE INDEX IF NOT EXISTS outbox_by_key ON outbox (merge_key, id);
+      CREATE INDEX IF NOT EXISTS outbox_by_lane ON outbox (lane, id);
       CREATE UNIQUE INDEX IF NOT EXISTS outbox_pending ON outbox (merge_key) WHERE progress IS NULL;
     `);
     this.stmt = {
       add: db.prepare(
-        `INSERT INTO outbox (task, not_before, merge_key) VALUES (?, ?, ?)
+        `INSERT INTO outbox (task, not_before, merge_key, lane) VALUES (?, ?, ?, ?)
          ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = step + 1`,
       ),
-      // Tasks of one merge key run one at a time, oldest first: a later one waits for the one before.
+      // Tasks of one merge key or one lane run one at a time, oldest first: a later one waits for the
+      // one before.
       due: db.prepare(
-        `SELECT ${COLUMNS} FROM outbox t WHERE not_before <= ?
-           AND (merge_key IS NULL OR NOT EXISTS (
-             SELECT 1 FROM outbox o WHERE o.merge_key = t.merge_key AND o.id < t.id))
+        `SELECT ${COLUMNS} FROM outbox t WHERE not_before <= ? AND ${NO_EARLIER_TASK('outbox')}
          ORDER BY not_before, id LIMIT ?`,
       ),
       read: db.prepare(`SELECT ${COLUMNS} FROM outbox WHERE id = ?`),
@@ -105,7 +120,9 @@ export class Outbox {
 
   /** Stores the tasks of a commit, due at `now`; call inside the commit's transaction. */
   add(tasks: readonly NewTask[], now: number): void {
-    for (const { task, mergeKey } of tasks) this.stmt.add.run(JSON.stringify(task), now, mergeKey ?? null);
+    for (const { task, mergeKey, lane } of tasks) {
+      this.stmt.add.run(JSON.stringify(task), now, mergeKey ?? null, lane ?? null);
+    }
   }
 
   /** Tasks whose time has come, longest due first (read through `outbox_due`). */

@@ -148,11 +148,11 @@ export async function runCommit(
 /**
  * The last parts of a commit's statement: its tasks and its log entry, announced to every process
  * when the transaction commits. The commit number is `$5`; from `$at` on come the time of the commit,
- * the logged changes, the tasks' columns (task, merge key) and the time they are due.
+ * the logged changes, the tasks' columns (task, merge key, lane) and the time they are due.
  */
 const TASKS_AND_LOG = (at: number) => `tasks AS (
-    INSERT INTO store_outbox (task, merge_key, due)
-    SELECT t, k, $${at + 4} FROM unnest($${at + 2}::text[], $${at + 3}::text[]) AS n (t, k)
+    INSERT INTO store_outbox (task, merge_key, lane, due)
+    SELECT t, k, l, $${at + 5} FROM unnest($${at + 2}::text[], $${at + 3}::text[], $${at + 4}::text[]) AS n (t, k, l)
     ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
   ), logged AS (
     INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $${at}, $${at + 1}) RETURNING number

@@ -1,24 +1,25 @@
 import type pg from 'pg';
 import { StoreError } from '../../../wire/errors.js';
 import type { NewTask, OutboxTask, TaskStep } from '../engine.js';
-import { toTask, type TaskRow } from '../outbox.js';
+import { NO_EARLIER_TASK, toTask, type TaskRow } from '../outbox.js';
 import { prepared } from './statements.js';
 
 /**
- * A commit's new tasks as columns (task, merge key) for `unnest`. Tasks of one merge key that are
- * pending are one task, so within one commit only the first of a key is kept (one statement may not
- * merge into the same row twice).
+ * A commit's new tasks as columns (task, merge key, lane) for `unnest`. Tasks of one merge key that
+ * are pending are one task, so within one commit only the first of a key is kept (one statement may
+ * not merge into the same row twice).
  */
-export function newTaskColumns(tasks: readonly NewTask[]): [string[], (string | null)[]] {
-  const columns: [string[], (string | null)[]] = [[], []];
+export function newTaskColumns(tasks: readonly NewTask[]): [string[], (string | null)[], (string | null)[]] {
+  const columns: [string[], (string | null)[], (string | null)[]] = [[], [], []];
   const keys = new Set<string>();
-  for (const { task, mergeKey } of tasks) {
+  for (const { task, mergeKey, lane } of tasks) {
     if (mergeKey !== undefined) {
       if (keys.has(mergeKey)) continue;
       keys.add(mergeKey);
     }
     columns[0].push(JSON.stringify(task));
     columns[1].push(mergeKey ?? null);
+    columns[2].push(lane ?? null);
   }
   return columns;
 }
@@ -63,8 +64,7 @@ export class PostgresOutbox {
       prepared(
         `WITH picked AS (
            SELECT id, due FROM store_outbox t WHERE due <= $1 AND lease_until <= $1
-             AND (merge_key IS NULL OR NOT EXISTS (
-               SELECT 1 FROM store_outbox o WHERE o.merge_key = t.merge_key AND o.id < t.id))
+             AND ${NO_EARLIER_TASK('store_outbox')}
            ORDER BY due, id LIMIT $3 FOR UPDATE SKIP LOCKED
          )
          UPDATE store_outbox o SET lease_until = $2 FROM picked WHERE o.id = picked.id

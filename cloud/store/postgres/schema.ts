@@ -57,6 +57,9 @@ const TABLES = `
     progress TEXT,
     step INTEGER NOT NULL DEFAULT 0
   );
+  -- Tasks of one lane run one at a time (databases made before lanes gain the column here).
+  ALTER TABLE store_outbox ADD COLUMN IF NOT EXISTS lane TEXT COLLATE "C";
+  CREATE INDEX IF NOT EXISTS store_outbox_by_lane ON store_outbox (lane, id);
   CREATE INDEX IF NOT EXISTS store_outbox_by_due ON store_outbox (due, id);
   CREATE INDEX IF NOT EXISTS store_outbox_by_key ON store_outbox (merge_key, id);
   CREATE UNIQUE INDEX IF NOT EXISTS store_outbox_pending ON store_outbox (merge_key) WHERE progress IS NULL;
