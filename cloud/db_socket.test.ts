@@ -12,20 +12,23 @@ import {
   query,
   setDoc,
   updateDoc,
+  type Database,
+  type Query,
 } from '../src/platform/db/index.js';
 import { CLOSE_UNAUTHENTICATED } from '../wire/protocol.js';
 import type { DocumentData } from '../wire/value.js';
 import { SessionTokens } from './auth/session_token.js';
 import { CLOSE_AUTH_TIMEOUT } from './db_socket.js';
 import { codeOf, rawSocket, startDbServer, until, userFixture } from '../testing/db_server.js';
+import { describeOnEngines } from '../testing/store_engines.js';
 
-let server: Awaited<ReturnType<typeof startDbServer>>;
-beforeEach(async () => {
-  server = await startDbServer();
-});
-afterEach(() => server.close());
+describeOnEngines('the database socket', (engine) => {
+  let server: Awaited<ReturnType<typeof startDbServer>>;
+  beforeEach(async () => {
+    server = await startDbServer({}, engine);
+  });
+  afterEach(() => server.close());
 
-describe('the database socket', () => {
   it('counts 100 concurrent increments from ten connections', async () => {
     const clients = Array.from({ length: 10 }, () => server.connect('alice').db);
     await setDoc(doc(clients[0], 'users/alice'), userFixture('alice', { counter: 0 }));
@@ -55,9 +58,15 @@ describe('the database socket', () => {
     onSnapshot(collection(alice, 'users'), (snap) =>
       changes.push(snap.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex}>${c.newIndex}`)),
     );
+    // Each write is delivered before the next: an engine may fold writes that reach it together.
+    const delivered = () => server.store.settled();
+    await delivered();
     await setDoc(doc(alice, 'users/alice'), userFixture('alice'));
+    await delivered();
     await setDoc(doc(bob, 'users/bob'), userFixture('bob'));
+    await delivered();
     await updateDoc(doc(alice, 'users/alice'), { bio: 'hi' });
+    await delivered();
     await deleteDoc(doc(alice, 'users/alice'));
     await until(() => changes.length === 5, 'five snapshots');
     expect(changes).toEqual([
@@ -70,14 +79,14 @@ describe('the database socket', () => {
   });
 
   it("counts with the app's client what the caller may list, and refuses what he may not", async () => {
-    server.store.commit(
+    await server.store.commit(
       ['alice', 'bob', 'carol'].map((id) => ({
         op: 'set',
         path: `followers/dora/userFollowers/${id}`,
         data: {},
       })),
     );
-    server.store.commit([{ op: 'set', path: 'notes/dora/userFolders/diary', data: { name: 'diary' } }]);
+    await server.store.commit([{ op: 'set', path: 'notes/dora/userFolders/diary', data: { name: 'diary' } }]);
     const alice = server.connect('alice').db;
     const followers = await getCountFromServer(collection(alice, 'followers/dora/userFollowers'));
     expect(followers.data()).toEqual({ count: 3 });
@@ -88,6 +97,38 @@ describe('the database socket', () => {
         message: 'Not allowed to query notes/dora/userFolders',
       }),
     );
+  });
+
+  it.each([
+    [
+      'a query of notes that are not his',
+      (db: Database) => query(collection(db, 'notes/dora/userFolders'), orderBy('name')),
+      'Not allowed to query notes/dora/userFolders',
+    ],
+    [
+      'a document of a feed that is not his',
+      (db: Database) => doc(db, 'timeline/dora/timelinePosts/p1'),
+      'Not allowed to read timeline/dora/timelinePosts/p1',
+    ],
+  ])('tells a listener of %s that it is refused, once, and keeps serving', async (_name, target, message) => {
+    await server.store.commit([
+      { op: 'set', path: 'timeline/dora/timelinePosts/p1', data: { postId: 'p1' } },
+    ]);
+    const alice = server.connect('alice').db;
+    const heard: unknown[] = [];
+    const errors: StoreError[] = [];
+    onSnapshot(
+      target(alice) as Query,
+      (snap) => heard.push(snap),
+      (error) => errors.push(error),
+    );
+    await until(() => errors.length > 0, 'the refusal');
+    await server.store.commit([
+      { op: 'set', path: 'timeline/dora/timelinePosts/p1', data: { postId: 'p2' } },
+    ]);
+    expect((await getDoc(doc(alice, 'users/x'))).exists).toBe(false);
+    expect(errors).toMatchObject([{ code: 'permission-denied', message }]);
+    expect(heard).toEqual([]);
   });
 
   it.each([
@@ -109,7 +150,7 @@ describe('the database socket', () => {
     wrongFirst.socket.send(JSON.stringify({ type: 'get', id: 1, path: 'users/alice' }));
     expect(await wrongFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
 
-    const slow = await startDbServer({ authTimeoutMs: 20 });
+    const slow = await startDbServer({ authTimeoutMs: 20 }, engine);
     const silent = rawSocket(slow.url);
     expect(await silent.closed).toBe(CLOSE_AUTH_TIMEOUT);
     await slow.close();
@@ -172,7 +213,7 @@ describe('the database socket', () => {
 
   it('sends each socket of a shared query its own redaction, then only the changes', async () => {
     const uids = ['alice', 'bob', 'carol'];
-    server.store.commit(
+    await server.store.commit(
       uids.map((uid) => ({ op: 'set', path: `users/${uid}`, data: userFixture(uid) as DocumentData })),
     );
     const seen: Record<string, string[][]> = {};
@@ -188,7 +229,7 @@ describe('the database socket', () => {
       const send = socket.send.bind(socket);
       socket.send = ((data: string, ...rest: never[]) => (frames.push(data), send(data, ...rest))) as never;
     }
-    server.store.commit([{ op: 'update', path: 'users/bob', fields: [[['bio'], 'new']] }]);
+    await server.store.commit([{ op: 'update', path: 'users/bob', fields: [[['bio'], 'new']] }]);
     await until(() => uids.every((uid) => seen[uid].length === 2), 'the change');
     const shown = (uid: string, email: string) =>
       uids.map((id) => `${id}:${id === uid ? email : ''}:${id === 'bob' ? 'new' : ''}`);

@@ -10,7 +10,7 @@ type Server = Awaited<ReturnType<typeof startDbServer>>;
 let server: Server;
 beforeEach(async () => {
   server = await startDbServer();
-  server.store.commit([
+  await server.store.commit([
     { op: 'set', path: 'users/alice', data: userFixture('alice') },
     { op: 'set', path: 'users/bob', data: userFixture('bob', { sport: ['Soccer'] }) },
   ]);
@@ -45,7 +45,7 @@ const update = (path: string, field: string, value: Encoded) => ({
 });
 
 describe('requests that could crash or freeze the cloud', () => {
-  it.each<[string, () => Request, string, RegExp]>([
+  it.each<[string, () => Request | Promise<Request>, string, RegExp]>([
     [
       'an arrayUnion of 60,000 values into a document the caller may not write',
       () => update('users/bob', 'sport', { $op: 'arrayUnion', values: range(60_000) }),
@@ -73,9 +73,9 @@ describe('requests that could crash or freeze the cloud', () => {
     ],
     [
       'a commit of 500 small updates of his own document of 900 kB',
-      () => {
+      async () => {
         const bio = 'b'.repeat(900_000);
-        server.store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], bio]] }]);
+        await server.store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], bio]] }]);
         const writes = range(500).map((v) => ({
           op: 'update',
           path: 'users/alice',
@@ -134,11 +134,12 @@ describe('requests that could crash or freeze the cloud', () => {
     ],
   ])('refuses %s clearly, changes nothing and keeps serving', async (_name, message, code, text) => {
     const alice = await signedIn('alice');
-    const attack = message();
-    const before = [server.store.get('users/alice'), server.store.get('users/bob')];
+    const attack = await message();
+    const stored = () => Promise.all([server.store.get('users/alice'), server.store.get('users/bob')]);
+    const before = await stored();
     const answer = await alice.request(attack);
     expect(answer).toMatchObject({ type: 'error', error: { code, message: expect.stringMatching(text) } });
-    expect([server.store.get('users/alice'), server.store.get('users/bob')]).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(await alice.request({ type: 'get', path: 'users/bob' })).toMatchObject({ type: 'result' });
   });
 
@@ -155,7 +156,7 @@ describe('requests that could crash or freeze the cloud', () => {
       );
 
     it('refuses a query whose answer would be larger, counts it all the same, and keeps serving', async () => {
-      seedLargeUsers();
+      await seedLargeUsers();
       const alice = await signedIn('alice');
       expect(await alice.request({ type: 'query', query: { collection: 'users' } })).toMatchObject({
         type: 'error',
@@ -175,13 +176,13 @@ describe('requests that could crash or freeze the cloud', () => {
       const alice = await signedIn('alice');
       const listen = await alice.request({ type: 'listen', target: { query: { collection: 'users' } } });
       expect(listen).toMatchObject({ type: 'result' });
-      seedLargeUsers();
+      await seedLargeUsers();
       await until(() => alice.messages.some((m) => m.type === 'listenError'), 'the listener to end');
       expect(alice.messages.find((m) => m.type === 'listenError')).toMatchObject({
         listenId: listen.id,
         error: { code: 'resource-exhausted' },
       });
-      expect(server.store.get('users/big39')).not.toBeNull();
+      expect(await server.store.get('users/big39')).not.toBeNull();
       expect(await alice.request({ type: 'get', path: 'users/big0' })).toMatchObject({ type: 'result' });
     });
   });
@@ -190,7 +191,7 @@ describe('requests that could crash or freeze the cloud', () => {
 describe('memory a socket can make the cloud hold', () => {
   it('closes a socket whose queued snapshots pass the bound, with "try again later"', async () => {
     const small = await startDbServer({ maxQueuedBytes: 1024 * 1024 });
-    small.store.commit([{ op: 'set', path: 'users/alice', data: userFixture('alice') }]);
+    await small.store.commit([{ op: 'set', path: 'users/alice', data: userFixture('alice') }]);
     const greedy = await signedIn('alice', small);
     const other = small.connect('alice').db;
     for (let i = 0; i < 50; i++) {
@@ -198,7 +199,9 @@ describe('memory a socket can make the cloud hold', () => {
     }
     await until(() => greedy.messages.filter((m) => m.type === 'snapshot').length === 50, 'first snapshots');
     // Each write now makes 50 snapshots of a 200 kB document: 10 MB for one socket.
-    small.store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], 'b'.repeat(200_000)]] }]);
+    await small.store.commit([
+      { op: 'update', path: 'users/alice', fields: [[['bio'], 'b'.repeat(200_000)]] },
+    ]);
     expect(await greedy.closed).toBe(CLOSE_TRY_AGAIN_LATER);
     expect((await getDoc(doc(other, 'users/alice'))).get('bio')).toHaveLength(200_000);
     await small.close();

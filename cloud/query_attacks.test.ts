@@ -7,9 +7,9 @@ import type { ListenSnapshot, WireQuery } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
 import { encodeMap, encodeValue, type DocumentData } from '../wire/value.js';
 import { userFixture } from '../testing/db_server.js';
+import { describeOnEngines } from '../testing/store_engines.js';
 import { Session } from './session.js';
-import { DocumentStore } from './store/store.js';
-import { SqliteEngine } from './store/sqlite_engine.js';
+import type { StoreEngine } from './store/engine.js';
 
 const ALICES_EMAIL = 'alice@secret.test';
 const ALICES_TOKEN = 'token-of-alice';
@@ -42,26 +42,6 @@ const STORED: Record<string, DocumentData> = {
   'comments/p1/comments/c1': { comment: 'Nice', timestamp: at(8) },
 };
 
-let store: DocumentStore;
-const sessions: Session[] = [];
-const as = (uid: string | null) => {
-  const session = new Session(new SqliteEngine(store), { uid });
-  sessions.push(session);
-  return session;
-};
-const admin = () => new Session(new SqliteEngine(store), { uid: null, admin: true });
-
-beforeEach(async () => {
-  store = DocumentStore.open(':memory:');
-  await admin().commit(
-    Object.entries(STORED).map(([path, data]) => ({ op: 'set', path, data: encodeMap(data) })),
-  );
-});
-afterEach(() => {
-  sessions.splice(0).forEach((s) => s.close());
-  store.close();
-});
-
 const guessed = (value: string) => encodeValue(value);
 const ordered = (collection: string, field: string, direction: 'asc' | 'desc' = 'asc'): WireQuery => ({
   collection,
@@ -76,273 +56,301 @@ const pagedAfter = (guess: string, collection: string, field: string, direction?
   ...ordered(collection, field, direction),
   startAfter: { id: '', value: guessed(guess) },
 });
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** What a refusal tells the caller: its code and text; anything else would be an answer. */
-async function outcome(caller: string | null, query: WireQuery): Promise<string> {
-  try {
-    const { docs } = await as(caller).query(query);
-    return `answered ${JSON.stringify(docs)}`;
-  } catch (error) {
-    if (!(error instanceof StoreError)) throw error;
-    return `${error.code}: ${error.message}`;
+describeOnEngines('queries of a hostile user', (engine) => {
+  let store: StoreEngine;
+  const sessions: Session[] = [];
+  const as = (uid: string | null, admin = false) => {
+    const session = new Session(store, { uid, admin });
+    sessions.push(session);
+    return session;
+  };
+  const admin = () => as(null, true);
+
+  beforeEach(async () => {
+    store = await engine.openEmptied();
+    await admin().commit(
+      Object.entries(STORED).map(([path, data]) => ({ op: 'set', path, data: encodeMap(data) })),
+    );
+  });
+  afterEach(() => sessions.splice(0).forEach((s) => s.close()));
+
+  /** What a refusal tells the caller: its code and text; anything else would be an answer. */
+  async function outcome(caller: string | null, query: WireQuery): Promise<string> {
+    try {
+      const { docs } = await as(caller).query(query);
+      return `answered ${JSON.stringify(docs)}`;
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      return `${error.code}: ${error.message}`;
+    }
   }
-}
 
-describe('queries that would leak what reads do not show', () => {
-  // Each attempt takes a guess; it is run with the true secret and with a wrong one.
-  const attempts: [string, string | null, (guess: string) => WireQuery, string][] = [
-    ['users ordered by e-mail', 'mallory', () => ordered('users', 'email'), 'Not allowed to order by email'],
-    [
-      'users paged by e-mail after a guessed address',
-      'mallory',
-      (guess) => ({ ...pagedAfter(guess, 'users', 'email'), limit: 1 }),
-      'Not allowed to order by email',
-    ],
-    [
-      'users paged by device token after a guessed token',
-      'mallory',
-      (guess) => pagedAfter(guess, 'users', 'androidNotificationToken', 'desc'),
-      'Not allowed to order by androidNotificationToken',
-    ],
-    [
-      'users filtered on a guessed e-mail',
-      'mallory',
-      (guess) => containing('users', 'email', guess),
-      'Not allowed to filter on email',
-    ],
-    [
-      'users ordered inside a private field',
-      'mallory',
-      () => ordered('users', 'email.length'),
-      'Not allowed to order by email.length',
-    ],
-    [
-      "another user's notes, paged by their text",
-      'mallory',
-      (guess) => pagedAfter(guess, 'notes/alice/userFolders/diary/userNotes', 'description'),
-      'Not allowed to query notes/alice/userFolders/diary/userNotes',
-    ],
-    [
-      "another user's folders",
-      'mallory',
-      () => ({ collection: 'notes/alice/userFolders' }),
-      'Not allowed to query notes/alice/userFolders',
-    ],
-    [
-      "another user's copy of a private chat, paged by its text",
-      'mallory',
-      (guess) => pagedAfter(guess, 'chats/alice/users/carol/chats', 'message'),
-      'Not allowed to query chats/alice/users/carol/chats',
-    ],
-    [
-      "another user's feed",
-      'mallory',
-      () => ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
-      'Not allowed to query timeline/alice/timelinePosts',
-    ],
-    [
-      'a group chat, by a non-member',
-      'mallory',
-      (guess) => pagedAfter(guess, 'chats/g1/chats', 'message'),
-      'Not allowed to query chats/g1/chats',
-    ],
-    [
-      'every private group',
-      'mallory',
-      () => ({ collection: 'groupPrivate' }),
-      'Not allowed to query groupPrivate',
-    ],
-    [
-      'the groups of another member',
-      'mallory',
-      () => containing('groupPrivate', 'members', 'alice'),
-      'Not allowed to query groupPrivate',
-    ],
-    [
-      "another user's notification items",
-      'mallory',
-      (guess) => pagedAfter(guess, 'notifications/alice/notificationItems', 'message'),
-      'Not allowed to query notifications/alice/notificationItems',
-    ],
-    [
-      "another user's to-do lists",
-      'mallory',
-      () => ({ collection: 'todo/alice/todosUsers' }),
-      'Not allowed to query todo/alice/todosUsers',
-    ],
-    [
-      "another user's unread counter, as a collection",
-      'mallory',
-      () => ({ collection: 'notifications/alice/notificationUnreadCount' }),
-      'Not allowed to query notifications/alice/notificationUnreadCount',
-    ],
-    [
-      'a collection no rule names',
-      'mallory',
-      () => ({ collection: 'secrets' }),
-      'Not allowed to query secrets',
-    ],
-    ['any query without a session', null, () => ordered('users', 'displayName'), 'Sign in to query users'],
-  ];
+  describe('queries that would leak what reads do not show', () => {
+    // Each attempt takes a guess; it is run with the true secret and with a wrong one.
+    const attempts: [string, string | null, (guess: string) => WireQuery, string][] = [
+      [
+        'users ordered by e-mail',
+        'mallory',
+        () => ordered('users', 'email'),
+        'Not allowed to order by email',
+      ],
+      [
+        'users paged by e-mail after a guessed address',
+        'mallory',
+        (guess) => ({ ...pagedAfter(guess, 'users', 'email'), limit: 1 }),
+        'Not allowed to order by email',
+      ],
+      [
+        'users paged by device token after a guessed token',
+        'mallory',
+        (guess) => pagedAfter(guess, 'users', 'androidNotificationToken', 'desc'),
+        'Not allowed to order by androidNotificationToken',
+      ],
+      [
+        'users filtered on a guessed e-mail',
+        'mallory',
+        (guess) => containing('users', 'email', guess),
+        'Not allowed to filter on email',
+      ],
+      [
+        'users ordered inside a private field',
+        'mallory',
+        () => ordered('users', 'email.length'),
+        'Not allowed to order by email.length',
+      ],
+      [
+        "another user's notes, paged by their text",
+        'mallory',
+        (guess) => pagedAfter(guess, 'notes/alice/userFolders/diary/userNotes', 'description'),
+        'Not allowed to query notes/alice/userFolders/diary/userNotes',
+      ],
+      [
+        "another user's folders",
+        'mallory',
+        () => ({ collection: 'notes/alice/userFolders' }),
+        'Not allowed to query notes/alice/userFolders',
+      ],
+      [
+        "another user's copy of a private chat, paged by its text",
+        'mallory',
+        (guess) => pagedAfter(guess, 'chats/alice/users/carol/chats', 'message'),
+        'Not allowed to query chats/alice/users/carol/chats',
+      ],
+      [
+        "another user's feed",
+        'mallory',
+        () => ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
+        'Not allowed to query timeline/alice/timelinePosts',
+      ],
+      [
+        'a group chat, by a non-member',
+        'mallory',
+        (guess) => pagedAfter(guess, 'chats/g1/chats', 'message'),
+        'Not allowed to query chats/g1/chats',
+      ],
+      [
+        'every private group',
+        'mallory',
+        () => ({ collection: 'groupPrivate' }),
+        'Not allowed to query groupPrivate',
+      ],
+      [
+        'the groups of another member',
+        'mallory',
+        () => containing('groupPrivate', 'members', 'alice'),
+        'Not allowed to query groupPrivate',
+      ],
+      [
+        "another user's notification items",
+        'mallory',
+        (guess) => pagedAfter(guess, 'notifications/alice/notificationItems', 'message'),
+        'Not allowed to query notifications/alice/notificationItems',
+      ],
+      [
+        "another user's to-do lists",
+        'mallory',
+        () => ({ collection: 'todo/alice/todosUsers' }),
+        'Not allowed to query todo/alice/todosUsers',
+      ],
+      [
+        "another user's unread counter, as a collection",
+        'mallory',
+        () => ({ collection: 'notifications/alice/notificationUnreadCount' }),
+        'Not allowed to query notifications/alice/notificationUnreadCount',
+      ],
+      [
+        'a collection no rule names',
+        'mallory',
+        () => ({ collection: 'secrets' }),
+        'Not allowed to query secrets',
+      ],
+      ['any query without a session', null, () => ordered('users', 'displayName'), 'Sign in to query users'],
+    ];
 
-  it.each(attempts)(
-    'refuses %s before running it, in the same words whatever the secret',
-    async (_name, caller, attempt, message) => {
-      const ran = vi.spyOn(store, 'query');
-      const expected = `permission-denied: ${message}`;
-      for (const guess of [...SECRETS, 'a wrong guess', '']) {
-        expect(await outcome(caller, attempt(guess))).toBe(expected);
-      }
-      expect(ran).not.toHaveBeenCalled();
-      for (const secret of SECRETS) expect(message).not.toContain(secret);
-    },
-  );
+    it.each(attempts)(
+      'refuses %s before running it, in the same words whatever the secret',
+      async (_name, caller, attempt, message) => {
+        const ran = vi.spyOn(store, 'query');
+        const expected = `permission-denied: ${message}`;
+        for (const guess of [...SECRETS, 'a wrong guess', '']) {
+          expect(await outcome(caller, attempt(guess))).toBe(expected);
+        }
+        expect(ran).not.toHaveBeenCalled();
+        for (const secret of SECRETS) expect(message).not.toContain(secret);
+      },
+    );
 
-  it.each(attempts)(
-    'refuses to count %s before counting, in the same words whatever the secret',
-    async (_name, caller, attempt, message) => {
-      const counted = vi.spyOn(store, 'count');
-      for (const guess of [...SECRETS, 'a wrong guess', '']) {
-        await expect(as(caller).count(attempt(guess))).rejects.toThrow(
-          expect.objectContaining({ code: 'permission-denied', message }),
+    it.each(attempts)(
+      'refuses to count %s before counting, in the same words whatever the secret',
+      async (_name, caller, attempt, message) => {
+        const counted = vi.spyOn(store, 'count');
+        for (const guess of [...SECRETS, 'a wrong guess', '']) {
+          await expect(as(caller).count(attempt(guess))).rejects.toThrow(
+            expect.objectContaining({ code: 'permission-denied', message }),
+          );
+        }
+        expect(counted).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      ['users ordered by e-mail', ordered('users', 'email'), 'Not allowed to order by email'],
+      [
+        'a group chat, by a non-member',
+        { collection: 'chats/g1/chats' },
+        'Not allowed to query chats/g1/chats',
+      ],
+    ] as [string, WireQuery, string][])(
+      'refuses to listen to %s, and registers nothing',
+      async (_name, query, message) => {
+        const mallory = as('mallory');
+        const snapshots: ListenSnapshot[] = [];
+        const errors: unknown[] = [];
+        const { ready } = mallory.subscribe(
+          { query },
+          (s) => snapshots.push(s),
+          (e) => errors.push(e),
         );
-      }
-      expect(counted).not.toHaveBeenCalled();
-    },
-  );
+        await expect(ready).rejects.toMatchObject({ code: 'permission-denied', message });
+        await mallory.settled();
+        expect(snapshots).toEqual([]);
+        expect(errors).toEqual([]);
+      },
+    );
 
-  it.each([
-    ['users ordered by e-mail', ordered('users', 'email'), 'Not allowed to order by email'],
-    [
-      'a group chat, by a non-member',
-      { collection: 'chats/g1/chats' },
-      'Not allowed to query chats/g1/chats',
-    ],
-  ] as [string, WireQuery, string][])(
-    'refuses to listen to %s, and registers nothing',
-    async (_name, query, message) => {
-      const mallory = as('mallory');
-      const snapshots: ListenSnapshot[] = [];
-      const errors: unknown[] = [];
-      const { ready } = mallory.subscribe(
-        { query },
-        (s) => snapshots.push(s),
+    it('ends a group chat listener once its holder leaves the group, before the next message reaches him', async () => {
+      const alice = as('alice');
+      const texts: string[] = [];
+      const errors: WireError[] = [];
+      alice.listen(
+        { query: ordered('chats/g1/chats', 'timestamp') },
+        (s) => {
+          if (s.kind === 'query') texts.push(...s.docs.map((d) => JSON.stringify(d.data)));
+          if (s.kind === 'queryChanges') texts.push(...s.changes.map((c) => JSON.stringify(c.doc.data)));
+        },
         (e) => errors.push(e),
       );
-      await expect(ready).rejects.toMatchObject({ code: 'permission-denied', message });
-      await flush();
-      expect(snapshots).toEqual([]);
-      expect(errors).toEqual([]);
-    },
-  );
-
-  it('ends a group chat listener once its holder leaves the group, before the next message reaches him', async () => {
-    const alice = as('alice');
-    const texts: string[] = [];
-    const errors: WireError[] = [];
-    alice.listen(
-      { query: ordered('chats/g1/chats', 'timestamp') },
-      (s) => {
-        if (s.kind === 'query') texts.push(...s.docs.map((d) => JSON.stringify(d.data)));
-        if (s.kind === 'queryChanges') texts.push(...s.changes.map((c) => JSON.stringify(c.doc.data)));
-      },
-      (e) => errors.push(e),
-    );
-    await flush();
-    expect(texts.join()).toContain(GROUP_MESSAGE);
-    const carol = admin();
-    await carol.commit([
-      { op: 'update', path: 'groupPrivate/g1', fields: [['members', encodeValue(['carol'])]] },
-    ]);
-    texts.length = 0;
-    const later = encodeMap({ message: 'after alice left', userId: 'carol', timestamp: at(9) });
-    await carol.commit([{ op: 'set', path: 'chats/g1/chats/m3', data: later }]);
-    await flush();
-    expect(texts).toEqual([]);
-    expect(errors).toEqual([{ code: 'permission-denied', message: 'Not allowed to query chats/g1/chats' }]);
-  });
-});
-
-describe('the queries the app runs, and their counts', () => {
-  it.each([
-    ['the user list, by name', 'mallory', ordered('users', 'displayName'), ['users/alice', 'users/mallory']],
-    ['the user search', 'mallory', containing('users', 'nameSearch', 'alice'), ['users/alice']],
-    [
-      'her own feed',
-      'alice',
-      ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
-      ['timeline/alice/timelinePosts/p1'],
-    ],
-    [
-      'her own folders',
-      'alice',
-      ordered('notes/alice/userFolders', 'name'),
-      ['notes/alice/userFolders/diary'],
-    ],
-    [
-      'her own notes',
-      'alice',
-      ordered('notes/alice/userFolders/diary/userNotes', 'timestamp', 'desc'),
-      ['notes/alice/userFolders/diary/userNotes/n1'],
-    ],
-    [
-      'her copy of a private chat',
-      'alice',
-      ordered('chats/alice/users/carol/chats', 'timestamp'),
-      ['chats/alice/users/carol/chats/m1'],
-    ],
-    ['a group chat, by a member', 'alice', ordered('chats/g1/chats', 'timestamp'), ['chats/g1/chats/m2']],
-    [
-      'her own notification items',
-      'alice',
-      { ...ordered('notifications/alice/notificationItems', 'timestamp', 'desc'), limit: 30 },
-      ['notifications/alice/notificationItems/i1'],
-    ],
-    [
-      'her own to-do lists',
-      'alice',
-      ordered('todo/alice/todosUsers', 'timestamp', 'desc'),
-      ['todo/alice/todosUsers/t1'],
-    ],
-    ['the events, by date', 'mallory', ordered('events', 'eventTimeStamp'), ['events/e1']],
-    [
-      'the comments of a post',
-      'mallory',
-      ordered('comments/p1/comments', 'timestamp', 'desc'),
-      ['comments/p1/comments/c1'],
-    ],
-    [
-      'the groups she is a member of',
-      'alice',
-      {
-        collection: 'groupPrivate',
-        where: { field: 'members', op: 'array-contains', value: guessed('alice') },
-      },
-      ['groupPrivate/g1'],
-    ],
-  ] as [string, string, WireQuery, string[]][])('answers %s', async (_name, caller, query, paths) => {
-    const { docs } = await as(caller).query(query);
-    expect(docs.map((d) => d.path)).toEqual(paths);
-    expect(await as(caller).count(query)).toEqual({ count: paths.length });
-    if (caller !== 'alice') {
-      for (const secret of SECRETS) expect(JSON.stringify(docs)).not.toContain(secret);
-    }
-  });
-
-  it("pages her own feed after a document's ordered value", async () => {
-    await admin().commit([
-      {
-        op: 'set',
-        path: 'timeline/alice/timelinePosts/p2',
-        data: encodeMap({ postId: 'p2', timestamp: at(10) }),
-      },
-    ]);
-    const { docs } = await as('alice').query({
-      ...ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
-      startAfter: { id: 'p2', value: encodeValue(at(10)) },
-      limit: 1,
+      await alice.settled();
+      expect(texts.join()).toContain(GROUP_MESSAGE);
+      const carol = admin();
+      await carol.commit([
+        { op: 'update', path: 'groupPrivate/g1', fields: [['members', encodeValue(['carol'])]] },
+      ]);
+      texts.length = 0;
+      const later = encodeMap({ message: 'after alice left', userId: 'carol', timestamp: at(9) });
+      await carol.commit([{ op: 'set', path: 'chats/g1/chats/m3', data: later }]);
+      await alice.settled();
+      expect(texts).toEqual([]);
+      expect(errors).toEqual([{ code: 'permission-denied', message: 'Not allowed to query chats/g1/chats' }]);
     });
-    expect(docs.map((d) => d.path)).toEqual(['timeline/alice/timelinePosts/p1']);
+  });
+
+  describe('the queries the app runs, and their counts', () => {
+    it.each([
+      [
+        'the user list, by name',
+        'mallory',
+        ordered('users', 'displayName'),
+        ['users/alice', 'users/mallory'],
+      ],
+      ['the user search', 'mallory', containing('users', 'nameSearch', 'alice'), ['users/alice']],
+      [
+        'her own feed',
+        'alice',
+        ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
+        ['timeline/alice/timelinePosts/p1'],
+      ],
+      [
+        'her own folders',
+        'alice',
+        ordered('notes/alice/userFolders', 'name'),
+        ['notes/alice/userFolders/diary'],
+      ],
+      [
+        'her own notes',
+        'alice',
+        ordered('notes/alice/userFolders/diary/userNotes', 'timestamp', 'desc'),
+        ['notes/alice/userFolders/diary/userNotes/n1'],
+      ],
+      [
+        'her copy of a private chat',
+        'alice',
+        ordered('chats/alice/users/carol/chats', 'timestamp'),
+        ['chats/alice/users/carol/chats/m1'],
+      ],
+      ['a group chat, by a member', 'alice', ordered('chats/g1/chats', 'timestamp'), ['chats/g1/chats/m2']],
+      [
+        'her own notification items',
+        'alice',
+        { ...ordered('notifications/alice/notificationItems', 'timestamp', 'desc'), limit: 30 },
+        ['notifications/alice/notificationItems/i1'],
+      ],
+      [
+        'her own to-do lists',
+        'alice',
+        ordered('todo/alice/todosUsers', 'timestamp', 'desc'),
+        ['todo/alice/todosUsers/t1'],
+      ],
+      ['the events, by date', 'mallory', ordered('events', 'eventTimeStamp'), ['events/e1']],
+      [
+        'the comments of a post',
+        'mallory',
+        ordered('comments/p1/comments', 'timestamp', 'desc'),
+        ['comments/p1/comments/c1'],
+      ],
+      [
+        'the groups she is a member of',
+        'alice',
+        {
+          collection: 'groupPrivate',
+          where: { field: 'members', op: 'array-contains', value: guessed('alice') },
+        },
+        ['groupPrivate/g1'],
+      ],
+    ] as [string, string, WireQuery, string[]][])('answers %s', async (_name, caller, query, paths) => {
+      const { docs } = await as(caller).query(query);
+      expect(docs.map((d) => d.path)).toEqual(paths);
+      expect(await as(caller).count(query)).toEqual({ count: paths.length });
+      if (caller !== 'alice') {
+        for (const secret of SECRETS) expect(JSON.stringify(docs)).not.toContain(secret);
+      }
+    });
+
+    it("pages her own feed after a document's ordered value", async () => {
+      await admin().commit([
+        {
+          op: 'set',
+          path: 'timeline/alice/timelinePosts/p2',
+          data: encodeMap({ postId: 'p2', timestamp: at(10) }),
+        },
+      ]);
+      const { docs } = await as('alice').query({
+        ...ordered('timeline/alice/timelinePosts', 'timestamp', 'desc'),
+        startAfter: { id: 'p2', value: encodeValue(at(10)) },
+        limit: 1,
+      });
+      expect(docs.map((d) => d.path)).toEqual(['timeline/alice/timelinePosts/p1']);
+    });
   });
 });

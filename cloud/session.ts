@@ -39,6 +39,8 @@ import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js
 export class Session implements StoreChannel {
   private readonly subscriptions = new Set<() => void>();
   private readonly inOrder = new SerialQueue();
+  /** The queues on which document listeners decide their snapshots, one per listener. */
+  private readonly snapshotQueues = new Set<SerialQueue>();
   /** Fetches a document a rule reads, as it is stored now. */
   private readonly fetchData = async (path: string) => (await this.store.get(path))?.data ?? null;
   private readonly fetchDocument = (path: string) => this.store.get(path);
@@ -126,10 +128,12 @@ export class Session implements StoreChannel {
   ): { stop: () => void; ready: Promise<void> } {
     let active = true;
     let unsubscribe: () => void = () => {};
+    const snapshots = new SerialQueue();
     const stop = () => {
       active = false;
       unsubscribe();
       this.subscriptions.delete(stop);
+      this.snapshotQueues.delete(snapshots);
     };
     // Delivered after the current call returns, in the order the store produced them.
     const deliver = (snapshot: ListenSnapshot) =>
@@ -162,7 +166,7 @@ export class Session implements StoreChannel {
       checkDocumentPath(path);
       // The rules of a document may read others (a chat's group): each snapshot is decided on what
       // they read as stored now, one after the other, so snapshots keep the order of the commits.
-      const snapshots = new SerialQueue();
+      this.snapshotQueues.add(snapshots);
       subscribing = () =>
         this.store.listenDocument(path, (doc) => {
           void snapshots.run(async () => {
@@ -201,6 +205,7 @@ export class Session implements StoreChannel {
         (error: unknown) => {
           active = false;
           this.subscriptions.delete(stop);
+          this.snapshotQueues.delete(snapshots);
           throw error;
         },
       );
@@ -231,6 +236,18 @@ export class Session implements StoreChannel {
       kind: 'queryChanges',
       changes: update.changes.map((c, i) => ({ ...c, doc: wireDocument(c.doc, shown[i]) })),
     }));
+  }
+
+  /**
+   * Resolves once what this session was asked before, and every commit made so far (by any process),
+   * has reached its listeners: each snapshot those commits cause has been decided and handed over.
+   */
+  async settled(): Promise<void> {
+    await this.inOrder.idle();
+    await this.store.settled();
+    await Promise.all([...this.snapshotQueues].map((queue) => queue.idle()));
+    // Snapshots are handed over in microtasks queued before this one.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
   }
 
   /** Ends every listener of this session. */

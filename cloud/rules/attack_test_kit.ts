@@ -1,15 +1,15 @@
-// A cloud for attack tests: the real store with the real rules, each user through his own session,
-// and the back-end duties running after each commit. An attack is a commit that must be refused and
-// leave the store exactly as it was.
+// A cloud for attack tests: the real store (of either engine) with the real rules, each user through
+// his own session, and the back-end duties running after each commit. An attack is a commit that must
+// be refused and leave the store exactly as it was.
 import { fileAddress } from '../../testing/file_addresses.js';
 import { StoreError } from '../../wire/errors.js';
 import type { WireWrite } from '../../wire/protocol.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { encodeMap, encodeValue, type DocumentData, type WriteValue } from '../../wire/value.js';
 import { DutyRunner } from '../duties/duty_runner.js';
+import type { StoreEngineCase } from '../../testing/store_engines.js';
 import { Session } from '../session.js';
-import { DocumentStore } from '../store/store.js';
-import { SqliteEngine } from '../store/sqlite_engine.js';
+import type { StoreEngine } from '../store/engine.js';
 
 export const set = (path: string, data: Record<string, WriteValue>): WireWrite => ({
   op: 'set',
@@ -48,7 +48,7 @@ export function userDocument(uid: string, extra: DocumentData = {}): DocumentDat
 }
 
 export interface AttackCloud {
-  store: DocumentStore;
+  store: StoreEngine;
   /** The push messages the back end sent: to whom, and the text shown. */
   pushes: { uid: string; body: string }[];
   /** Commits as `uid` through his session, then waits for the duties. */
@@ -56,49 +56,64 @@ export interface AttackCloud {
   /** Writes as the back end (set-up), then waits for the duties. */
   seed(...writes: [path: string, data: DocumentData][]): Promise<void>;
   /** The stored data of a document; null when missing. */
-  data(path: string): DocumentData | null;
+  data(path: string): Promise<DocumentData | null>;
   /** Expects the commit refused as permission-denied, with nothing stored and no duty done. */
   expectRefused(uid: string, ...writes: WireWrite[]): Promise<void>;
-  close(): void;
+  /** Stops the duties and the sessions; the engine's table closes the store after the test. */
+  close(): Promise<void>;
 }
 
 /**
- * Opens a cloud in memory; `users` get their user documents. `stored` documents are there before the
- * back end first starts, as data of an earlier version of the cloud would be.
+ * Opens a cloud on a new store of `engine`; `users` get their user documents. `stored` documents are
+ * there before the back end first starts, as data of an earlier version of the cloud would be.
  */
 export async function openAttackCloud(
+  engine: StoreEngineCase,
   users: Record<string, DocumentData> = {},
   stored: [path: string, data: DocumentData][] = [],
 ): Promise<AttackCloud> {
-  const store = DocumentStore.open(':memory:');
-  if (stored.length > 0) store.commit(stored.map(([path, data]) => ({ op: 'set', path, data })));
+  const store = await engine.openEmptied();
+  if (stored.length > 0) await store.commit(stored.map(([path, data]) => ({ op: 'set', path, data })));
   const pushes: AttackCloud['pushes'] = [];
   const push = {
     send: (uid: string, message: { notification?: { body: string } }) =>
       void pushes.push({ uid, body: message.notification?.body ?? '' }),
   };
-  const runner = new DutyRunner({ store: new SqliteEngine(store), push, timelineBackfill: 10 });
+  const runner = new DutyRunner({ store, push, timelineBackfill: 10 });
   const sessions = new Map<string, Session>();
   const session = (uid: string) => {
     let found = sessions.get(uid);
-    if (!found) sessions.set(uid, (found = new Session(new SqliteEngine(store), { uid })));
+    if (!found) sessions.set(uid, (found = new Session(store, { uid })));
     return found;
   };
-  const version = () => store.commit([]).version;
+  const version = async () => (await store.commit([])).version;
+  /**
+   * Until the duties have nothing left to do: each commit reaches the runner once the engine has
+   * delivered it (on PostgreSQL after `commit` returns), and a duty's own commits may leave more.
+   */
+  const settled = async () => {
+    for (let before = await version(); ;) {
+      await store.settled();
+      await runner.settled();
+      const after = await version();
+      if (after === before) return;
+      before = after;
+    }
+  };
   const cloud: AttackCloud = {
     store,
     pushes,
     async commit(uid, ...writes) {
       await session(uid).commit(writes);
-      await runner.settled();
+      await settled();
     },
     async seed(...writes) {
-      store.commit(writes.map(([path, data]) => ({ op: 'set', path, data })));
-      await runner.settled();
+      await store.commit(writes.map(([path, data]) => ({ op: 'set', path, data })));
+      await settled();
     },
-    data: (path) => store.get(path)?.data ?? null,
+    data: async (path) => (await store.get(path))?.data ?? null,
     async expectRefused(uid, ...writes) {
-      const before = version();
+      const before = await version();
       const error = await session(uid)
         .commit(writes)
         .then(
@@ -107,13 +122,12 @@ export async function openAttackCloud(
         );
       expect(error).toBeInstanceOf(StoreError);
       expect((error as StoreError).code).toBe('permission-denied');
-      await runner.settled();
-      expect(version()).toBe(before);
+      await settled();
+      expect(await version()).toBe(before);
     },
-    close() {
-      runner.stop();
+    async close() {
+      await runner.stop();
       for (const s of sessions.values()) s.close();
-      store.close();
     },
   };
   await cloud.seed(
@@ -164,5 +178,27 @@ export function premiumDocument(
     views: {},
     sport: 'Soccer',
     ...changes,
+  };
+}
+
+/** A school as its editor writes it, owned by `ownerId` and listing `trainers`; its image is stored. */
+export function schoolDocument(schoolId: string, ownerId: string, trainers: string[]): DocumentData {
+  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
+  return {
+    schoolId,
+    photoUrl: fileAddress(`school_image_${schoolId}.jpg`),
+    ownerId,
+    ...text('schoolName'),
+    ...text('schoolAddress'),
+    ...text('schoolCity'),
+    ...text('schoolCountry'),
+    schoolDescription: '',
+    schoolPhone: '',
+    schoolEmail: '',
+    schoolWeb: '',
+    longitude: '14.0',
+    latitude: '46.0',
+    trainers,
+    sport: 'Soccer',
   };
 }

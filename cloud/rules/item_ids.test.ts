@@ -11,11 +11,13 @@ import {
   postDocument,
   premiumDocument,
   remove,
+  schoolDocument,
   set,
   update,
   userDocument,
   type AttackCloud,
 } from './attack_test_kit.js';
+import { describeOnEngines } from '../../testing/store_engines.js';
 
 const users = {
   alice: userDocument('alice', { isTrainer: true }),
@@ -54,204 +56,203 @@ function comment(userId: string, itemId: string, commentId: string): DocumentDat
 
 const write = (path: string, data: DocumentData): WireWrite => set(path, data);
 
-let cloud: AttackCloud;
-afterEach(() => cloud.close());
+describeOnEngines('attacks with item ids', (engine) => {
+  let cloud: AttackCloud;
+  afterEach(() => cloud.close());
 
-describe('an id another user created an item under', () => {
-  beforeEach(async () => {
-    cloud = await openAttackCloud(users);
-    await cloud.commit(
-      'alice',
-      write('posts/alice/userPosts/p1', post('alice', 'p1')),
-      write('posts/alice/userPosts/gone', post('alice', 'gone')),
-      write('premium/v1', premium('alice', 'v1')),
-      write('premiumOnProfile/alice/userPremiums/v1', premium('alice', 'v1')),
-      write('groupPrivate/g1', group('alice', 'g1', ['alice'])),
-    );
-    await cloud.commit('alice', remove('posts/alice/userPosts/gone'), remove('premium/v1'));
-    await cloud.commit('alice', remove('groupPrivate/g1'));
+  describe('an id another user created an item under', () => {
+    beforeEach(async () => {
+      cloud = await openAttackCloud(engine, users);
+      await cloud.commit(
+        'alice',
+        write('posts/alice/userPosts/p1', post('alice', 'p1')),
+        write('posts/alice/userPosts/gone', post('alice', 'gone')),
+        write('premium/v1', premium('alice', 'v1')),
+        write('premiumOnProfile/alice/userPremiums/v1', premium('alice', 'v1')),
+        write('groupPrivate/g1', group('alice', 'g1', ['alice'])),
+      );
+      await cloud.commit('alice', remove('posts/alice/userPosts/gone'), remove('premium/v1'));
+      await cloud.commit('alice', remove('groupPrivate/g1'));
+    });
+
+    it.each<[string, WireWrite]>([
+      ['his post under her post’s id', write('posts/mallory/userPosts/p1', post('mallory', 'p1'))],
+      [
+        'his post under the id of her deleted post',
+        write('posts/mallory/userPosts/gone', post('mallory', 'gone')),
+      ],
+      ['his post under her group’s id', write('posts/mallory/userPosts/g1', post('mallory', 'g1'))],
+      [
+        'his profile copy of a premium video under her video’s id',
+        write('premiumOnProfile/mallory/userPremiums/v1', premium('mallory', 'v1')),
+      ],
+      ['a premium video under the id of her deleted one', write('premium/v1', premium('mallory', 'v1'))],
+      [
+        'a group under the id of her deleted group',
+        write('groupPrivate/g1', group('mallory', 'g1', ['mallory'])),
+      ],
+    ])('is not taken by Mallory: %s', async (_what, attack) => {
+      await cloud.expectRefused('mallory', attack);
+    });
+
+    it('stays free for its own owner, who may use it again', async () => {
+      await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice'])));
+      expect(await cloud.data('itemOwners/g1')).toEqual({ ownerId: 'alice' });
+    });
   });
 
-  it.each<[string, WireWrite]>([
-    ['his post under her post’s id', write('posts/mallory/userPosts/p1', post('mallory', 'p1'))],
-    [
-      'his post under the id of her deleted post',
-      write('posts/mallory/userPosts/gone', post('mallory', 'gone')),
-    ],
-    ['his post under her group’s id', write('posts/mallory/userPosts/g1', post('mallory', 'g1'))],
-    [
-      'his profile copy of a premium video under her video’s id',
-      write('premiumOnProfile/mallory/userPremiums/v1', premium('mallory', 'v1')),
-    ],
-    ['a premium video under the id of her deleted one', write('premium/v1', premium('mallory', 'v1'))],
-    [
-      'a group under the id of her deleted group',
-      write('groupPrivate/g1', group('mallory', 'g1', ['mallory'])),
-    ],
-  ])('is not taken by Mallory: %s', async (_what, attack) => {
-    await cloud.expectRefused('mallory', attack);
+  describe('ids taken before the cloud could refuse them', () => {
+    // Alice's post p1 and Mallory's post under the same id, both stored by an earlier version of the
+    // cloud, as are Bob's comment on Alice's post and his feed copy of it.
+    const earlier: [string, DocumentData][] = [
+      ...Object.entries(users).map(([uid, data]): [string, DocumentData] => [`users/${uid}`, data]),
+      ['posts/alice/userPosts/p1', post('alice', 'p1', 'Alice’s')],
+      ['posts/mallory/userPosts/p1', post('mallory', 'p1', 'Mallory’s')],
+      ['comments/p1/comments/c1', comment('bob', 'p1', 'c1')],
+      ['followers/alice/userFollowers/bob', {}],
+      ['followers/mallory/userFollowers/bob', {}],
+      ['timeline/bob/timelinePosts/p1', post('alice', 'p1', 'Alice’s')],
+    ];
+    const bobsCopy = async () => (await cloud.data('timeline/bob/timelinePosts/p1'))?.description;
+
+    beforeEach(async () => {
+      cloud = await openAttackCloud(engine, {}, earlier);
+    });
+
+    it('are registered at the first start to the owner found first', async () => {
+      expect(await cloud.data('itemOwners/p1')).toEqual({ ownerId: 'alice' });
+    });
+
+    it('give the other owner no power over the comments or the feed copies of the id', async () => {
+      await cloud.expectRefused('mallory', remove('comments/p1/comments/c1'));
+      await cloud.commit('mallory', update('posts/mallory/userPosts/p1', { description: 'Replaced' }));
+      expect(await bobsCopy()).toBe('Alice’s');
+      await cloud.commit('mallory', remove('posts/mallory/userPosts/p1'));
+      expect(await bobsCopy()).toBe('Alice’s');
+      await cloud.commit('bob', remove('followers/mallory/userFollowers/bob'));
+      expect(await bobsCopy()).toBe('Alice’s');
+      // The owner still rules his own.
+      await cloud.commit('alice', remove('comments/p1/comments/c1'));
+    });
+
+    it('taken by a second creation in the moment before the registry knows the id: undone', async () => {
+      // Both creations in one commit: the registry hears of them only afterwards.
+      await cloud.seed(
+        ['posts/alice/userPosts/p2', post('alice', 'p2', 'Alice’s')],
+        ['posts/mallory/userPosts/p2', post('mallory', 'p2', 'Mallory’s')],
+      );
+      expect(await cloud.data('itemOwners/p2')).toEqual({ ownerId: 'alice' });
+      expect(await cloud.data('posts/mallory/userPosts/p2')).toBeNull();
+      expect((await cloud.data('timeline/bob/timelinePosts/p2'))?.description).toBe('Alice’s');
+    });
   });
 
-  it('stays free for its own owner, who may use it again', async () => {
-    await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice'])));
-    expect(cloud.data('itemOwners/g1')).toEqual({ ownerId: 'alice' });
-  });
-});
-
-describe('ids taken before the cloud could refuse them', () => {
-  // Alice's post p1 and Mallory's post under the same id, both stored by an earlier version of the
-  // cloud, as are Bob's comment on Alice's post and his feed copy of it.
-  const earlier: [string, DocumentData][] = [
-    ...Object.entries(users).map(([uid, data]): [string, DocumentData] => [`users/${uid}`, data]),
-    ['posts/alice/userPosts/p1', post('alice', 'p1', 'Alice’s')],
-    ['posts/mallory/userPosts/p1', post('mallory', 'p1', 'Mallory’s')],
-    ['comments/p1/comments/c1', comment('bob', 'p1', 'c1')],
-    ['followers/alice/userFollowers/bob', {}],
-    ['followers/mallory/userFollowers/bob', {}],
-    ['timeline/bob/timelinePosts/p1', post('alice', 'p1', 'Alice’s')],
-  ];
-  const bobsCopy = () => cloud.data('timeline/bob/timelinePosts/p1')?.description;
-
-  beforeEach(async () => {
-    cloud = await openAttackCloud({}, earlier);
-  });
-
-  it('are registered at the first start to the owner found first', () => {
-    expect(cloud.data('itemOwners/p1')).toEqual({ ownerId: 'alice' });
-  });
-
-  it('give the other owner no power over the comments or the feed copies of the id', async () => {
-    await cloud.expectRefused('mallory', remove('comments/p1/comments/c1'));
-    await cloud.commit('mallory', update('posts/mallory/userPosts/p1', { description: 'Replaced' }));
-    expect(bobsCopy()).toBe('Alice’s');
-    await cloud.commit('mallory', remove('posts/mallory/userPosts/p1'));
-    expect(bobsCopy()).toBe('Alice’s');
-    await cloud.commit('bob', remove('followers/mallory/userFollowers/bob'));
-    expect(bobsCopy()).toBe('Alice’s');
-    // The owner still rules his own.
-    await cloud.commit('alice', remove('comments/p1/comments/c1'));
+  describe('a deleted group', () => {
+    it('takes its chat with it', async () => {
+      cloud = await openAttackCloud(engine, users);
+      await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice', 'bob'])));
+      const message = (uid: 'alice' | 'bob', id: string) =>
+        write(`chats/g1/chats/${id}`, {
+          displayName: users[uid].displayName,
+          itemId: 'g1',
+          message: 'Hi',
+          messageId: id,
+          isGroup: true,
+          isVideo: false,
+          isImage: false,
+          timestamp: at(2),
+          avatarUrl: users[uid].photoUrl,
+          userId: uid,
+        });
+      await cloud.commit('bob', message('bob', 'm1'));
+      await cloud.commit('alice', message('alice', 'm2'));
+      await cloud.commit('alice', remove('groupPrivate/g1'));
+      expect([await cloud.data('chats/g1/chats/m1'), await cloud.data('chats/g1/chats/m2')]).toEqual([
+        null,
+        null,
+      ]);
+    });
   });
 
-  it('taken by a second creation in the moment before the registry knows the id: undone', async () => {
-    // Both creations in one commit: the registry hears of them only afterwards.
-    await cloud.seed(
-      ['posts/alice/userPosts/p2', post('alice', 'p2', 'Alice’s')],
-      ['posts/mallory/userPosts/p2', post('mallory', 'p2', 'Mallory’s')],
-    );
-    expect(cloud.data('itemOwners/p2')).toEqual({ ownerId: 'alice' });
-    expect(cloud.data('posts/mallory/userPosts/p2')).toBeNull();
-    expect(cloud.data('timeline/bob/timelinePosts/p2')?.description).toBe('Alice’s');
-  });
-});
+  describe('ids that places and users name', () => {
+    const school = (trainers: string[]) => schoolDocument('s1', 'alice', trainers);
 
-describe('a deleted group', () => {
-  it('takes its chat with it', async () => {
-    cloud = await openAttackCloud(users);
-    await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice', 'bob'])));
-    const message = (uid: 'alice' | 'bob', id: string) =>
-      write(`chats/g1/chats/${id}`, {
-        displayName: users[uid].displayName,
-        itemId: 'g1',
-        message: 'Hi',
-        messageId: id,
-        isGroup: true,
+    beforeEach(async () => {
+      cloud = await openAttackCloud(engine, users);
+      await cloud.commit('alice', write('school/s1', school(['alice'])));
+      await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice'])));
+      await cloud.commit('alice', write('gymnasticExercises/x1', exercise()));
+      await cloud.commit('alice', write('premium/v1', premium('alice', 'v1')));
+    });
+
+    function exercise(): DocumentData {
+      const {
+        premiumId: _id,
+        dancingSchool: _s,
+        dancingSchoolSearch: _ss,
+        ...shared
+      } = premium('alice', 'x1');
+      const { danceElement: _e, danceElementSearch: _es, ...rest } = shared;
+      return {
+        ...rest,
+        gymnasticExercisesId: 'x1',
         isVideo: false,
-        isImage: false,
-        timestamp: at(2),
-        avatarUrl: users[uid].photoUrl,
-        userId: uid,
-      });
-    await cloud.commit('bob', message('bob', 'm1'));
-    await cloud.commit('alice', message('alice', 'm2'));
-    await cloud.commit('alice', remove('groupPrivate/g1'));
-    expect([cloud.data('chats/g1/chats/m1'), cloud.data('chats/g1/chats/m2')]).toEqual([null, null]);
-  });
-});
+        mediaUrl: fileAddress('gymnasticExercise_x1.jpg'),
+        description: '',
+        element: 'Bridge',
+        elementSearch: ['b'],
+      };
+    }
 
-describe('ids that places and users name', () => {
-  function school(trainers: string[]): DocumentData {
-    const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
-    return {
-      schoolId: 's1',
-      photoUrl: fileAddress('school_image_s1.jpg'),
-      ownerId: 'alice',
-      ...text('schoolName'),
-      ...text('schoolAddress'),
-      ...text('schoolCity'),
-      ...text('schoolCountry'),
-      schoolDescription: '',
-      schoolPhone: '',
-      schoolEmail: '',
-      schoolWeb: '',
-      longitude: '14.0',
-      latitude: '46.0',
-      trainers,
-      sport: 'Soccer',
-    };
-  }
+    it.each<[string, string, WireWrite]>([
+      [
+        'a school made with a trainer who is none',
+        'alice',
+        write('school/s2', schoolDocument('s2', 'alice', ['bob'])),
+      ],
+      ['a school given a trainer who is none', 'alice', update('school/s1', { trainers: ['alice', 'bob'] })],
+      [
+        'a user links himself to a school that does not list him',
+        'bob',
+        update('users/bob', { school: ['s1'] }),
+      ],
+      [
+        'a user links himself to a school that does not exist',
+        'bob',
+        update('users/bob', { school: ['s9'] }),
+      ],
+      [
+        'a user links himself to a group that does not list him',
+        'bob',
+        update('users/bob', { groupPrivate: ['g1'] }),
+      ],
+      ['a user marks a view on an exercise', 'bob', update('gymnasticExercises/x1', { 'views.bob': true })],
+    ])('refused: %s', async (_what, uid, attack) => {
+      await cloud.expectRefused(uid, attack);
+    });
 
-  beforeEach(async () => {
-    cloud = await openAttackCloud(users);
-    await cloud.commit('alice', write('school/s1', school(['alice'])));
-    await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice'])));
-    await cloud.commit('alice', write('gymnasticExercises/x1', exercise()));
-    await cloud.commit('alice', write('premium/v1', premium('alice', 'v1')));
-  });
-
-  function exercise(): DocumentData {
-    const { premiumId: _id, dancingSchool: _s, dancingSchoolSearch: _ss, ...shared } = premium('alice', 'x1');
-    const { danceElement: _e, danceElementSearch: _es, ...rest } = shared;
-    return {
-      ...rest,
-      gymnasticExercisesId: 'x1',
-      isVideo: false,
-      mediaUrl: fileAddress('gymnasticExercise_x1.jpg'),
-      description: '',
-      element: 'Bridge',
-      elementSearch: ['b'],
-    };
-  }
-
-  it.each<[string, string, WireWrite]>([
-    [
-      'a school made with a trainer who is none',
-      'alice',
-      write('school/s2', { ...school(['bob']), schoolId: 's2' }),
-    ],
-    ['a school given a trainer who is none', 'alice', update('school/s1', { trainers: ['alice', 'bob'] })],
-    [
-      'a user links himself to a school that does not list him',
-      'bob',
-      update('users/bob', { school: ['s1'] }),
-    ],
-    ['a user links himself to a school that does not exist', 'bob', update('users/bob', { school: ['s9'] })],
-    [
-      'a user links himself to a group that does not list him',
-      'bob',
-      update('users/bob', { groupPrivate: ['g1'] }),
-    ],
-    ['a user marks a view on an exercise', 'bob', update('gymnasticExercises/x1', { 'views.bob': true })],
-  ])('refused: %s', async (_what, uid, attack) => {
-    await cloud.expectRefused(uid, attack);
-  });
-
-  it.each<[string, string, WireWrite]>([
-    ['a trainer named a school’s trainer', 'alice', update('school/s1', { trainers: ['alice', 'mallory'] })],
-    [
-      'a trainer links himself to a school that lists him',
-      'alice',
-      update('users/alice', { school: ['s1'] }),
-    ],
-    ['a member links himself to his group', 'alice', update('users/alice', { groupPrivate: ['g1'] })],
-    [
-      'a user takes a link out, whatever it names',
-      'bob',
-      update('users/bob', { school: [], groupPrivate: [] }),
-    ],
-    ['a user marks his view on a premium video', 'bob', update('premium/v1', { 'views.bob': true })],
-  ])('allowed: %s', async (_what, uid, honest) => {
-    if (uid === 'bob')
-      await cloud.seed(['users/bob', { ...users.bob, school: ['gone'], groupPrivate: ['g9'] }]);
-    await cloud.commit(uid, honest);
+    it.each<[string, string, WireWrite]>([
+      [
+        'a trainer named a school’s trainer',
+        'alice',
+        update('school/s1', { trainers: ['alice', 'mallory'] }),
+      ],
+      [
+        'a trainer links himself to a school that lists him',
+        'alice',
+        update('users/alice', { school: ['s1'] }),
+      ],
+      ['a member links himself to his group', 'alice', update('users/alice', { groupPrivate: ['g1'] })],
+      [
+        'a user takes a link out, whatever it names',
+        'bob',
+        update('users/bob', { school: [], groupPrivate: [] }),
+      ],
+      ['a user marks his view on a premium video', 'bob', update('premium/v1', { 'views.bob': true })],
+    ])('allowed: %s', async (_what, uid, honest) => {
+      if (uid === 'bob')
+        await cloud.seed(['users/bob', { ...users.bob, school: ['gone'], groupPrivate: ['g9'] }]);
+      await cloud.commit(uid, honest);
+    });
   });
 });

@@ -7,6 +7,7 @@ import type { DocumentData } from '../../wire/value.js';
 import { objectNameOfDownloadAddress } from '../files/download_address.js';
 import { acceptDownloadAddressesFrom } from './media.js';
 import { at, openAttackCloud, set, update, userDocument, type AttackCloud } from './attack_test_kit.js';
+import { describeOnEngines } from '../../testing/store_engines.js';
 
 const TOKEN = 'T'.repeat(43);
 
@@ -140,38 +141,40 @@ const WRITES: [string, (address: string) => WireWrite][] = [
   ],
 ];
 
-let cloud: AttackCloud;
-beforeEach(async () => {
-  cloud = await openAttackCloud({ tina: userDocument('tina', { isTrainer: true }) });
-});
-afterEach(() => cloud.close());
+describeOnEngines('attacks with media addresses', (engine) => {
+  let cloud: AttackCloud;
+  beforeEach(async () => {
+    cloud = await openAttackCloud(engine, { tina: userDocument('tina', { isTrainer: true }) });
+  });
+  afterEach(() => cloud.close());
 
-describe.each(WRITES)('%s', (what, write) => {
-  // The new user writes his own document; everything else is Tina's.
-  const writer = what === 'a new user’s photo' ? 'newbie' : 'tina';
+  describe.each(WRITES)('%s', (what, write) => {
+    // The new user writes his own document; everything else is Tina's.
+    const writer = what === 'a new user’s photo' ? 'newbie' : 'tina';
 
-  it.each(OUTSIDE)('at %s is refused, and nothing is stored', async (_where, address) => {
-    await cloud.expectRefused(writer, write(address));
+    it.each(OUTSIDE)('at %s is refused, and nothing is stored', async (_where, address) => {
+      await cloud.expectRefused(writer, write(address));
+    });
+
+    it('in the file store is stored', async () => {
+      await cloud.commit(writer, write(fileAddress('school_image_x.jpg')));
+    });
   });
 
-  it('in the file store is stored', async () => {
-    await cloud.commit(writer, write(fileAddress('school_image_x.jpg')));
+  describe('with a public origin set', () => {
+    afterEach(() => acceptDownloadAddressesFrom(''));
+
+    it('takes the store’s addresses at that origin, and still no other server’s', async () => {
+      acceptDownloadAddressesFrom('https://tavelin.example/');
+      const photo = (origin: string) => `${origin}/files/profile_image_tina.jpg?token=${TOKEN}`;
+      await cloud.commit('tina', update('users/tina', { photoUrl: photo('https://tavelin.example') }));
+      await cloud.expectRefused('tina', update('users/tina', { photoUrl: photo('https://evil.example') }));
+    });
   });
-});
 
-describe('with a public origin set', () => {
-  afterEach(() => acceptDownloadAddressesFrom(''));
-
-  it('takes the store’s addresses at that origin, and still no other server’s', async () => {
-    acceptDownloadAddressesFrom('https://tavelin.example/');
-    const photo = (origin: string) => `${origin}/files/profile_image_tina.jpg?token=${TOKEN}`;
-    await cloud.commit('tina', update('users/tina', { photoUrl: photo('https://tavelin.example') }));
-    await cloud.expectRefused('tina', update('users/tina', { photoUrl: photo('https://evil.example') }));
+  it('an outside photo stored before the rules is kept through other edits, but never written anew', async () => {
+    await cloud.seed(['users/tina', userDocument('tina', { photoUrl: 'https://old.example/t.png' })]);
+    await cloud.commit('tina', update('users/tina', { bio: 'Coach' }));
+    await cloud.expectRefused('tina', update('users/tina', { photoUrl: 'https://old.example/u.png' }));
   });
-});
-
-it('an outside photo stored before the rules is kept through other edits, but never written anew', async () => {
-  await cloud.seed(['users/tina', userDocument('tina', { photoUrl: 'https://old.example/t.png' })]);
-  await cloud.commit('tina', update('users/tina', { bio: 'Coach' }));
-  await cloud.expectRefused('tina', update('users/tina', { photoUrl: 'https://old.example/u.png' }));
 });
