@@ -3,8 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 const only = process.argv.slice(2);
+/** The modules the benchmarks share: not benchmarks themselves. */
+const SHARED = ['run.ts', 'measure.ts', 'cloud_process.ts', 'postgres_server.ts', 'documents.ts'];
 const benches = readdirSync('bench')
-  .filter((f) => f.endsWith('.ts') && !['run.ts', 'measure.ts', 'cloud_process.ts'].includes(f))
+  .filter((f) => f.endsWith('.ts') && !SHARED.includes(f))
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)));
 
 let failed = false;

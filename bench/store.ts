@@ -15,7 +15,6 @@ import { attachDbSocket } from '../cloud/db_socket.js';
 import { DocumentStore } from '../cloud/store/store.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import { Timestamp } from '../wire/timestamp.js';
-import type { DocumentData } from '../wire/value.js';
 import {
   Database as ClientDatabase,
   doc,
@@ -31,8 +30,8 @@ import {
   collection,
 } from '../src/platform/db/index.js';
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
+import { feedPost, userDocument } from './documents.js';
 import { median, printTable, type Row } from './measure.js';
-import { fileAddress } from '../testing/file_addresses.js';
 import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
 
 const FEED_DOCS = 100_000;
@@ -48,31 +47,8 @@ const floor = new Database(join(dir, 'floor.sqlite'));
 floor.pragma('journal_mode = WAL');
 floor.pragma('synchronous = NORMAL');
 
-const post = (i: number): DocumentData => ({
-  postId: `p${String(i).padStart(6, '0')}`,
-  ownerId: `owner${i % 50}`,
-  description: `Post number ${i} with a short description`,
-  mediaUrl: `http://localhost:8080/files/post_${i}.jpg?token=abcdef0123456789`,
-  isVideo: i % 3 === 0,
-  sport: 'Breakdance / Hip hop',
-  timestamp: new Timestamp(1_700_000_000 + i, 0),
-  likes: { [`u${i % 7}`]: true },
-});
-
-const userDoc = (i: number, keys: string[]): DocumentData => ({
-  id: `user${i}`,
-  email: '',
-  photoUrl: fileAddress('profile_image.png'), // the rules take only file store addresses
-  displayName: `User ${i}`,
-  nickName: '',
-  bio: '',
-  school: [],
-  groupPrivate: [],
-  isTrainer: false,
-  nameSearch: keys,
-  nickSearch: ['none'],
-  sport: ['Soccer'],
-});
+const post = feedPost;
+const userDoc = (i: number, keys: string[]) => userDocument(`user${i}`, keys);
 const keysOf = (i: number) => [
   `shared${i % 500}`,
   ...Array.from({ length: KEYS_PER_USER - 1 }, (_, j) => `k${i}-${j}`),

@@ -1,0 +1,48 @@
+// The PostgreSQL server of a benchmark run: the one TAVELIN_BENCH_DATABASE_URL names (a server on
+// which the bench may create and drop databases), or a throwaway cluster started for the run.
+import { execFileSync } from 'node:child_process';
+import pg from 'pg';
+
+export interface PostgresServer {
+  /** A fresh empty database on the server, dropped again by `done`. */
+  freshDatabase(): Promise<string>;
+  /** Drops the databases made here and stops the cluster if the run started it. */
+  done(): Promise<void>;
+}
+
+export function startPostgresServer(): PostgresServer {
+  const given = process.env.TAVELIN_BENCH_DATABASE_URL;
+  let folder = '';
+  let serverUrl = given ?? '';
+  if (!given) {
+    const started = execFileSync('testing/postgres_cluster.sh', ['start'], { encoding: 'utf8' });
+    [folder, serverUrl] = started.trim().split(' ');
+  }
+  const made: string[] = [];
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    async freshDatabase() {
+      const name = `tavelin_bench_${process.pid}_${made.length}`;
+      await admin(`CREATE DATABASE ${name}`);
+      made.push(name);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    async done() {
+      if (folder) {
+        execFileSync('testing/postgres_cluster.sh', ['stop', folder]);
+        return;
+      }
+      for (const name of made) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
