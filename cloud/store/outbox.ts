@@ -68,6 +68,7 @@ export const NO_EARLIER_TASK = (table: string) => `
 export class Outbox {
   private readonly stmt: {
     add: Database.Statement<[string, number, string | null, string | null]>;
+    anyDue: Database.Statement<[number], { id: number }>;
     due: Database.Statement<[number, number], TaskRow>;
     read: Database.Statement<[number], TaskRow>;
     complete: Database.Statement<[number]>;
@@ -106,6 +107,7 @@ export class Outbox {
       ),
       // Tasks of one merge key or one lane run one at a time, oldest first: a later one waits for the
       // one before.
+      anyDue: db.prepare('SELECT id FROM outbox WHERE not_before <= ? LIMIT 1'),
       due: db.prepare(
         `SELECT ${COLUMNS} FROM outbox t WHERE not_before <= ? AND ${NO_EARLIER_TASK('outbox')}
          ORDER BY not_before, id LIMIT ?`,
@@ -127,6 +129,8 @@ export class Outbox {
 
   /** Tasks whose time has come, longest due first (read through `outbox_due`). */
   due(now: number, limit: number): OutboxTask[] {
+    // The runner looks after every commit, and mostly finds nothing: that answer takes the index alone.
+    if (this.stmt.anyDue.get(now) === undefined) return [];
     return this.stmt.due.all(now, limit).map(toTask);
   }
 
