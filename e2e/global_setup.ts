@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { freePort, startCloudProcess, stopCloudProcess } from './cloud_processes.js';
+import { freePort, startCloudProcess, stopCloudProcess } from '../testing/cloud_processes.js';
 import { startTileServer } from './tile_server.js';
 
 declare module 'vitest' {

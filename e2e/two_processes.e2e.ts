@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Database } from '../src/platform/db/index.js';
 import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database.js';
-import { startCloudProcess, stopCloudProcess, type CloudProcess } from './cloud_processes.js';
+import { startCloudProcess, stopCloudProcess, type CloudProcess } from '../testing/cloud_processes.js';
 import { startFailoverBalancer, type LoadBalancer } from './load_balancer.js';
 import { Phones } from './phones.js';
 import { jpegBase64, publishImagePost, reopenFeed, untilInTimeline } from './posts.js';

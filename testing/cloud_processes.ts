@@ -1,5 +1,5 @@
-// Cloud processes for the browser tests: `cloud/main.ts serve`, as `npm start` runs it, each with
-// settings of its own (data folder, port, database) on top of the test runner's environment.
+// Cloud processes for the browser tests and the benchmarks: `cloud/main.ts serve`, as `npm start`
+// runs it, each with settings of its own (data folder, port, database) on top of the environment.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
