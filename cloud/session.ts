@@ -181,9 +181,7 @@ export class Session implements StoreChannel {
         });
     } else {
       const query = toQuery(target.query);
-      const decision = new QueryDecision((reader) =>
-        authorizeQuery(query.collection, query, this.caller, reader),
-      );
+      const decision = new QueryDecision((reader) => this.allows(query, reader));
       subscribing = async () => {
         await withReads((read) => decision.check(read), this.fetchDocument);
         return this.store.listenQuery(
@@ -257,7 +255,12 @@ export class Session implements StoreChannel {
 
   /** Allows the query for this caller, or throws; nothing of the store is queried before. */
   private decide(query: Query): Promise<void> {
-    return withReads((read) => authorizeQuery(query.collection, query, this.caller, read), this.fetchData);
+    return withReads((read) => this.allows(query, read), this.fetchData);
+  }
+
+  /** The rules' decision of a query for this caller, on the documents `read` gives. */
+  private allows(query: Query, read: DocumentReader): void {
+    authorizeQuery(query.collection, query, this.caller, read);
   }
 
   private readable(path: string, doc: StoredDocument | null, read: DocumentReader): WireDocument {
