@@ -59,6 +59,82 @@ const appLayers = [
   appLayer('platform', ['app', ...APP_FEATURES, 'shell', 'models'], 'platform imports only wire'),
 ];
 
+// ---- The cloud's layers (cloud/) ------------------------------------------------------------------------
+// The files directly in cloud/ (main, server, session, db_socket, store_engine, settings) put the cloud
+// together and may import every folder. Each folder imports only the folders its entry lists, and wire/.
+// So the back-end duties sit on the store's engine interface, push and files; the services (auth, files,
+// push, geocode) on http, sql and common; the rules on common alone; the two engines (store/sqlite,
+// store/postgres) on what they share in store/, and never on each other. No folder imports the files of
+// cloud/ itself (a service declares the settings it takes), and no service imports another: what two of
+// them share lives in common/. The cloud's own code never imports the app (src/) or the test kits
+// (testing/); tests and test kits beside it may drive it through the app's client.
+const CLOUD_LAYERS = {
+  duties: ['store', 'push', 'files', 'common'],
+  auth: ['http', 'sql', 'common'],
+  files: ['http', 'sql', 'common'],
+  push: ['http', 'sql', 'common'],
+  geocode: ['http', 'common'],
+  rules: ['common'],
+  store: [],
+  'store/sqlite': ['store'],
+  'store/postgres': ['store', 'sql'],
+  http: [],
+  sql: [],
+  common: [],
+};
+const CLOUD_TEST_FILES = ['cloud/**/*.test.ts', 'cloud/**/*test_kit*.ts'];
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The relative import prefix from cloud/`from`/ to cloud/`to`, both folders below cloud/. */
+function relativeFolder(from, to) {
+  const fromParts = from === '' ? [] : from.split('/');
+  const toParts = to === '' ? [] : to.split('/');
+  let shared = 0;
+  while (shared < fromParts.length && shared < toParts.length && fromParts[shared] === toParts[shared])
+    shared++;
+  const up = fromParts.length - shared;
+  const down = toParts.slice(shared).join('/');
+  return (up === 0 ? './' : '../'.repeat(up)) + down;
+}
+
+const outsideTheCloud = {
+  regex: '^(\\.\\./)+(src|testing)/',
+  message: 'The cloud imports wire/ for what it shares with the app, never src/ or testing/.',
+};
+
+function cloudLayer(folder, allowed) {
+  const refused = (other) => other !== folder && !folder.startsWith(`${other}/`) && !allowed.includes(other);
+  // A subfolder of a refused folder is refused with it; one of an allowed folder (an engine beside the
+  // store's shared parts) is refused on its own.
+  const forbidden = Object.keys(CLOUD_LAYERS).filter(
+    (other) => refused(other) && !(other.includes('/') && refused(other.split('/')[0])),
+  );
+  const patterns = forbidden.map((other) => ({
+    regex: `^${escapeRegex(relativeFolder(folder, other))}(/|$)`,
+    message: `cloud/${folder} must not import cloud/${other}/: it imports only ${
+      allowed.length ? allowed.map((a) => `cloud/${a}/`).join(', ') + ' and ' : ''
+    }wire/`,
+  }));
+  patterns.push({
+    regex: `^${escapeRegex('../'.repeat(folder.split('/').length))}[^/]+$`,
+    message: `cloud/${folder} must not import the files of cloud/ itself, which put the cloud together`,
+  });
+  return {
+    files: [`cloud/${folder}/*.ts`],
+    ignores: CLOUD_TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [outsideTheCloud, ...patterns] }] },
+  };
+}
+
+const cloudLayers = [
+  {
+    files: ['cloud/*.ts'],
+    ignores: CLOUD_TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [outsideTheCloud] }] },
+  },
+  ...Object.entries(CLOUD_LAYERS).map(([folder, allowed]) => cloudLayer(folder, allowed)),
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules', 'test-results'] },
   js.configs.recommended,
@@ -73,26 +149,7 @@ export default tseslint.config(
     },
   },
   ...appLayers,
-  // The two programs and what they share. The cloud's own code never imports the app (src/) or the
-  // test kits (testing/); wire/ imports neither program. Tests and test kits beside the cloud's code
-  // may drive it through the app's client.
-  {
-    files: ['cloud/**/*.ts'],
-    ignores: ['cloud/**/*.test.ts', 'cloud/**/*test_kit*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(src|testing)/',
-              message: 'The cloud imports wire/ for what it shares with the app, never src/ or testing/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...cloudLayers,
   {
     files: ['wire/**/*.ts'],
     ignores: ['wire/**/*.test.ts'],

@@ -8,7 +8,7 @@ import { DutyRunner } from './duties/duty_runner.js';
 import { openByteStore } from './files/byte_stores.js';
 import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
-import { placeImageManagers } from './files/shared_objects.js';
+import { placeImageManagers } from './rules/shared_files.js';
 import { geocodeRoutes } from './geocode/geocode_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';

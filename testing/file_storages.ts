@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll } from 'vitest';
-import type { FileStorage } from '../cloud/files/file_server_fixture.js';
+import type { FileStorage } from '../cloud/files/file_server_test_kit.js';
 import { folderByteStore } from '../cloud/files/folder_byte_store.js';
 import { openS3ByteStore } from '../cloud/files/s3_byte_store.js';
 import type { S3Location } from '../cloud/files/s3_location.js';

@@ -3,7 +3,6 @@ import { bearerToken, sessionCheckAnswer } from '../http/caller.js';
 import { StoreError } from '../../wire/errors.js';
 import { HttpError } from '../http/http_error.js';
 import { ANONYMOUS_LIMIT, SIGN_IN_START_LIMIT } from '../http/rate_limits.js';
-import type { Settings } from '../settings.js';
 import type { AccountStore, Provider } from './accounts.js';
 import { appleEndpoints, type AppleCallback } from './apple_endpoints.js';
 import { PROVIDERS, verifyCredential, type CredentialVerifiers } from './credentials.js';
@@ -14,8 +13,21 @@ import { appleVerifier, googleVerifier } from './provider_tokens.js';
 import type { SessionTokens } from './session_token.js';
 import type { SignInStates } from './sign_in_states.js';
 
+/** The sign-in settings: which providers are on, their keys, and what signs the chooser's tokens. */
+export interface AuthSettings {
+  /** The account chooser of the embedded mode. */
+  localSignIn: boolean;
+  /** Origin the app is served from (empty: relative addresses); an https origin gets secure cookies. */
+  publicUrl: string;
+  sessionSecret: string;
+  googleClientId: string;
+  googleJwksUrl: string;
+  appleServiceId: string;
+  appleJwksUrl: string;
+}
+
 export interface AuthRoutesOptions {
-  settings: Settings;
+  settings: AuthSettings;
   tokens: SessionTokens;
   accounts: AccountStore;
   /** The Apple sign-ins started and not yet finished. */

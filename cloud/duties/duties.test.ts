@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NOTIFICATION_KEYS } from '../../wire/notification_items.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import { startFileServer } from '../files/file_server_fixture.js';
+import { startFileServer } from '../files/file_server_test_kit.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/store.js';
 import { SqliteEngine } from '../store/sqlite_engine.js';

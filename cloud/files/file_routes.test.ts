@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { StoreError } from '../../wire/errors.js';
 import { FILE_STORAGES, type PreparedStorage } from '../../testing/file_storages.js';
-import { startFileServer, type FileServer } from './file_server_fixture.js';
+import { startFileServer, type FileServer } from './file_server_test_kit.js';
 import { BACK_END } from './file_store.js';
 
 // Every case runs on each byte store (a folder, S3) with each metadata engine (SQLite, PostgreSQL).

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { folderAndSqliteStorage, startFileServer } from './file_server_fixture.js';
+import { folderAndSqliteStorage, startFileServer } from './file_server_test_kit.js';
 
 describe('a data folder of the file store before byte keys', () => {
   it('serves its objects at their old URLs, and an overwrite moves the bytes to a key of their own', async () => {

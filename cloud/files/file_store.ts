@@ -5,14 +5,14 @@ import type { SqlDatabase } from '../sql/sql_database.js';
 import type { ByteRange } from './byte_range.js';
 import type { ByteStore } from './byte_store.js';
 import { defaultProfileImagePng } from './default_profile_image.js';
-import { downloadAddress } from './download_address.js';
+import { downloadAddress } from '../common/download_address.js';
 import {
   DEFAULT_PROFILE_IMAGE_NAME,
   checkObjectName,
   checkUploadName,
   contentTypeOf,
   isFixedObjectName,
-} from './object_names.js';
+} from '../common/object_names.js';
 import { ObjectTable, makeObjectTables, type ObjectRow } from './object_table.js';
 
 /** Who asks: a signed-in user (uid from the session only) or the cloud's own back end. */

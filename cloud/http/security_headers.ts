@@ -1,7 +1,10 @@
 import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { Settings } from '../settings.js';
-
-type PolicySettings = Pick<Settings, 'mapTileUrl' | 'publicUrl' | 'appleCallbackHost'>;
+/** The settings the policy depends on: the public origin, the Apple callback host, the map tiles. */
+export interface PolicySettings {
+  mapTileUrl: string;
+  publicUrl: string;
+  appleCallbackHost: string;
+}
 
 /**
  * The CSP source of a tile URL template's origin. Placeholders in the host (`{s}` for the

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireCaller } from '../http/caller.js';
 import { HttpError } from '../http/http_error.js';
-import type { Settings } from '../settings.js';
-import type { PushService } from './push_service.js';
+import type { PushService, VapidSettings } from './push_service.js';
 import { vapidFromSettings } from './push_service.js';
 import { DeviceHeldElsewhere, InvalidPushRegistration } from './registration_input.js';
 
 export interface PushRoutesOptions {
   push: Pick<PushService, 'register' | 'unregister'>;
   tokens: { verify(token: string): Promise<string> };
-  settings: Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'>;
+  settings: VapidSettings;
 }
 
 /** A token and one subscription are well under a kilobyte. */

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { UserSockets } from './running_apps.js';
-import type { Settings } from '../settings.js';
 import { DeviceRegistry } from './device_registry.js';
 import { buildPushMessage, type OutgoingPushMessage } from './outgoing_message.js';
 import {
@@ -31,10 +30,15 @@ export interface PushServiceOptions {
   resolveHost?: ResolveHost;
 }
 
+/** The Web Push settings: the VAPID key pair (both empty: Web Push off) and the contact subject. */
+export interface VapidSettings {
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+}
+
 /** The VAPID keys of the settings; undefined when neither is set (Web Push off), an error when one is missing. */
-export function vapidFromSettings(
-  settings: Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'>,
-): VapidDetails | undefined {
+export function vapidFromSettings(settings: VapidSettings): VapidDetails | undefined {
   if (!settings.vapidPublicKey && !settings.vapidPrivateKey) return undefined;
   if (!settings.vapidPublicKey || !settings.vapidPrivateKey) {
     throw new Error('TAVELIN_VAPID_PUBLIC_KEY and TAVELIN_VAPID_PRIVATE_KEY are set together, or neither');

@@ -4,7 +4,7 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import type { WireWrite } from '../../wire/protocol.js';
 import type { DocumentData } from '../../wire/value.js';
-import { objectNameOfDownloadAddress } from '../files/download_address.js';
+import { objectNameOfDownloadAddress } from '../common/download_address.js';
 import { acceptDownloadAddressesFrom } from './media.js';
 import { at, openAttackCloud, set, update, userDocument, type AttackCloud } from './attack_test_kit.js';
 import { describeOnEngines } from '../../testing/store_engines.js';

@@ -1,7 +1,7 @@
 // Media and photo addresses that a client writes into a document: only download addresses of this
 // cloud's file store, so that what other users' screens load comes from here, never from a server
 // the writer chose.
-import { objectNameOfDownloadAddress } from '../files/download_address.js';
+import { objectNameOfDownloadAddress } from '../common/download_address.js';
 import { valuesEqual } from '../../wire/value.js';
 import type { Check, ValueCheck } from './checks.js';
 

@@ -1,4 +1,4 @@
-import { startFileServer, type FileServer } from '../../cloud/files/file_server_fixture.js';
+import { startFileServer, type FileServer } from '../../cloud/files/file_server_test_kit.js';
 import { DocumentStore } from '../../cloud/store/store.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import {

@@ -1,4 +1,4 @@
-import { startFileServer, type FileServer } from '../../../cloud/files/file_server_fixture.js';
+import { startFileServer, type FileServer } from '../../../cloud/files/file_server_test_kit.js';
 import { mediaObjectName } from './object_name.js';
 import { StorageError, configureStorage, deleteFile, getDownloadUrl, uploadFile } from './storage.js';
 

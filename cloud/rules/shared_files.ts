@@ -1,7 +1,8 @@
-// Objects that more users than their uploader may replace and delete: a school's image belongs to
-// the school, so each user who manages the stored school (its owner and its trainers) may.
+// Files that more users than their uploader may replace and delete: a school's image belongs to
+// the school, so each user who manages the stored school (its owner and its trainers) may. The file
+// store asks this rule through its `sharedWith` check.
 import type { DocumentData } from '../../wire/value.js';
-import { managesSchool } from '../rules/places.js';
+import { managesSchool } from './places.js';
 
 const SCHOOL_IMAGE = /^school_image_(.+)\.jpg$/;
 

@@ -1,7 +1,7 @@
 import { StoreError } from '../../wire/errors.js';
 import type { DocumentData } from '../../wire/value.js';
-import { startFileServer, type FileServer } from './file_server_fixture.js';
-import { placeImageManagers } from './shared_objects.js';
+import { startFileServer, type FileServer } from '../files/file_server_test_kit.js';
+import { placeImageManagers } from './shared_files.js';
 
 // Tina owns the school s1, which lists her and Tom as trainers; Olga is neither. Tina uploaded the
 // school's image and a post of hers.
