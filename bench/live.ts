@@ -16,7 +16,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
 import { Session } from '../cloud/session.js';
-import { DocumentStore } from '../cloud/store/store.js';
+import { DocumentStore } from '../cloud/store/sqlite/document_store.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import type { ListenSnapshot } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
@@ -32,7 +32,7 @@ import {
 } from '../src/platform/db/index.js';
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { median, printTable, type Row } from './measure.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 
 const MEMBERS = [100, 1000];
 const MESSAGES = 200;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
-import { DocumentStore } from '../cloud/store/store.js';
+import { DocumentStore } from '../cloud/store/sqlite/document_store.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import { Timestamp } from '../wire/timestamp.js';
 import {
@@ -32,7 +32,7 @@ import {
 import { openRemoteChannel } from '../src/platform/db/remote_channel.js';
 import { feedPost, userDocument } from './documents.js';
 import { median, printTable, type Row } from './measure.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 
 const FEED_DOCS = 100_000;
 const USERS = 10_000;

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import type { StoreEngine } from '../cloud/store/engine.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import type { DocumentData } from '../wire/value.js';
 import { feedPost, feedPostSeconds, userDocument } from './documents.js';

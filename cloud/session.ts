@@ -21,7 +21,7 @@ import {
 } from '../wire/value.js';
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
-import type { QueryUpdate } from './store/listeners.js';
+import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
 import { SerialQueue } from './store/serial_queue.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';

@@ -3,7 +3,7 @@ import type { Settings } from './settings.js';
 import type { Databases } from './sql/databases.js';
 import type { StoreEngine } from './store/engine.js';
 import { PostgresDocumentStore } from './store/postgres/postgres_store.js';
-import { SqliteEngine } from './store/sqlite_engine.js';
+import { SqliteEngine } from './store/sqlite/sqlite_engine.js';
 
 export const storePath = (settings: Pick<Settings, 'dataDir'>) => join(settings.dataDir, 'store.sqlite');
 

@@ -9,12 +9,12 @@ import { attachDbSocket } from '../cloud/db_socket.js';
 import { requireCaller } from '../cloud/http/caller.js';
 import { createHttpServer } from '../cloud/http/http_server.js';
 import { testSettings, type Settings } from '../cloud/settings.js';
-import { DocumentStore } from '../cloud/store/store.js';
+import { DocumentStore } from '../cloud/store/sqlite/document_store.js';
 import { authRoutes, type AuthRoutesOptions, type SessionAnswer } from '../cloud/auth/auth_routes.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { openSignInTables } from '../cloud/auth/sign_in_tables.js';
 import { Databases } from '../cloud/sql/databases.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 
 /** How often a test cloud's database sockets look for sessions another cloud ended. */
 const TEST_REVOCATION_POLL_MS = 20;

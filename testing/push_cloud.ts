@@ -13,7 +13,7 @@ import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket } from '../cloud/db_socket.js';
 import { createHttpServer } from '../cloud/http/http_server.js';
-import { DocumentStore } from '../cloud/store/store.js';
+import { DocumentStore } from '../cloud/store/sqlite/document_store.js';
 import { TEST_SECRET } from './db_server.js';
 import { DeviceRegistry } from '../cloud/push/device_registry.js';
 import { pushRoutes } from '../cloud/push/push_routes.js';
@@ -21,7 +21,7 @@ import { PushService, type PushServiceOptions } from '../cloud/push/push_service
 import type { WebPushSubscription } from '../cloud/push/registration_input.js';
 import type { VapidDetails } from '../cloud/push/web_push_delivery.js';
 import { openSqliteDatabase } from '../cloud/sql/sqlite_database.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 
 export function testVapid(): VapidDetails {
   const keys = webPush.generateVAPIDKeys();

@@ -4,7 +4,7 @@ import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import type { StoreEngine } from '../cloud/store/engine.js';
 import type { QueryShape } from '../cloud/store/index_definitions.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
-import { SqliteEngine } from '../cloud/store/sqlite_engine.js';
+import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 import { freshPostgresDatabase, postgresUrl } from './postgres_database.js';
 
 export interface StoreEngineCase {

@@ -8,7 +8,7 @@ import { freshPostgresDatabase, postgresUrl } from '../../testing/postgres_datab
 import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { rawSocket } from '../../testing/db_server.js';
 import { CLOSE_TRY_AGAIN_LATER, attachDbSocket } from '../db_socket.js';
-import { SqliteEngine } from '../store/sqlite_engine.js';
+import { SqliteEngine } from '../store/sqlite/sqlite_engine.js';
 import { requireCaller } from '../http/caller.js';
 import { createHttpServer } from '../http/http_server.js';
 import { testSettings } from '../settings.js';

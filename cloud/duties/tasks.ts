@@ -1,5 +1,5 @@
 import { valuesEqual, type DocumentData } from '../../wire/value.js';
-import type { NewTask } from '../store/store.js';
+import type { NewTask } from '../store/engine.js';
 import type { DocChange } from '../store/types.js';
 import { CLAIMED_ITEM_ROOTS, claimedItem, type ClaimedItem } from './item_owners.js';
 

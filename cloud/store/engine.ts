@@ -1,7 +1,7 @@
 import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
-import type { QueryUpdate } from './listeners.js';
-import type { NewTask, OutboxTask } from './outbox.js';
+import type { QueryUpdate } from './listener_registry.js';
+import type { NewTask, OutboxTask } from './outbox_tasks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
@@ -107,7 +107,7 @@ export interface StoreEngine {
   close(): Promise<void>;
 }
 
-export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
+export type { NewTask, OutboxTask, TaskStep } from './outbox_tasks.js';
 
 export type DocumentReader = (path: string) => DocumentData | null;
 

@@ -1,6 +1,6 @@
 import { applyChanges, diffResults } from '../../wire/result_diff.js';
 import type { QueryShape } from './index_definitions.js';
-import { DocumentStore } from './store.js';
+import { DocumentStore } from './sqlite/document_store.js';
 import type { Query, QueryChange, StoredDocument, WriteOp } from './types.js';
 
 const SHAPES: QueryShape[] = [

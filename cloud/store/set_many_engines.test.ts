@@ -7,7 +7,7 @@ import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { StoreEngine } from './engine.js';
 import type { QueryShape } from './index_definitions.js';
-import { SqliteEngine } from './sqlite_engine.js';
+import { SqliteEngine } from './sqlite/sqlite_engine.js';
 import type { DocChange, Query, WriteOp } from './types.js';
 
 const SHAPES: QueryShape[] = [

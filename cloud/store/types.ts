@@ -1,7 +1,7 @@
 import type { ResultChange } from '../../wire/result_diff.js';
 import type { DocumentData, FieldTransform, Value } from '../../wire/value.js';
 import type { OrderDirection } from '../../wire/protocol.js';
-import type { TaskStep } from './outbox.js';
+import type { TaskStep } from './outbox_tasks.js';
 
 export interface StoredDocument {
   /** Full document path: `users/abc`. */

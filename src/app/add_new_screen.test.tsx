@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { UserModel } from '../models/user_model.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, setDoc } from '../platform/db/index.js';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { MockInstance } from 'vitest';
 import { startPushCloud } from '../../testing/push_cloud.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { until, userFixture } from '../../testing/db_server.js';
 import { unreadCounterRef } from '../models/unread_counter.js';
 import { SESSION_KEY } from '../platform/auth/index.js';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { SESSION_KEY } from '../platform/auth/index.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { deleteDoc, doc, getDoc, setDoc } from '../platform/db/index.js';

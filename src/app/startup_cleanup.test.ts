@@ -1,5 +1,5 @@
 import { startFileServer, type FileServer } from '../../cloud/files/file_server_test_kit.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import {
   doc,

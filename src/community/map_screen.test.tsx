@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { globals } from '../shell/globals.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import {

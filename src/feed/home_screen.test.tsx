@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { globals, PREF_USER_ID } from '../shell/globals.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, setDoc, type DocumentInput } from '../platform/db/index.js';
 import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js';

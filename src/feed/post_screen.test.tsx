@@ -1,7 +1,7 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { UserModel } from '../models/user_model.js';

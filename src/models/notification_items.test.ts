@@ -1,5 +1,5 @@
 import { fileAddress } from '../../testing/file_addresses.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { doc, getDoc, getDocs, type Database } from '../platform/db/index.js';

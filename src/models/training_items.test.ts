@@ -1,4 +1,4 @@
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { connectInProcess } from '../testing/in_process_database.js';
 import { getDoc, setDoc, Timestamp, type DocumentInput } from '../platform/db/index.js';
 import {

@@ -1,7 +1,7 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { setSearchParam } from '../shell/search_keys.js';

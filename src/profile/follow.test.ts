@@ -1,5 +1,5 @@
 import { fileAddress } from '../../testing/file_addresses.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { codeOf, userFixture } from '../../testing/db_server.js';
 import { notificationItemsRef } from '../models/notification_items.js';
 import { readUnreadCount } from '../models/unread_counter.js';

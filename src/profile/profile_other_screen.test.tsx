@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { globals } from '../shell/globals.js';
 import { ChatScreen } from '../feed/chat_screen.js';
 import { isOnOtherUserProfileScreen, otherUserId, setOtherUserId } from '../shell/other_user.js';

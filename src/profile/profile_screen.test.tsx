@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import type { WriteData } from '../../cloud/store/types.js';
 import { globals, PREF_USER_ID } from '../shell/globals.js';
 import { TrainingItemKind } from '../models/training_items.js';

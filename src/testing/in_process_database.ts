@@ -2,8 +2,8 @@
 // the app bundle never imports this file.
 import { Session } from '../../cloud/session.js';
 import type { StoreEngine } from '../../cloud/store/engine.js';
-import { SqliteEngine } from '../../cloud/store/sqlite_engine.js';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { SqliteEngine } from '../../cloud/store/sqlite/sqlite_engine.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { fromWireError, toWireError, type WireError } from '../../wire/errors.js';
 import type { ListenSnapshot, ListenTarget, StoreChannel } from '../../wire/protocol.js';
 import { Database } from '../platform/db/database.js';

@@ -1,7 +1,7 @@
 // Screen tests: the real navigator and theme over an in-process connection to a real store.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { connectInProcess } from './in_process_database.js';
 import { setDefaultDatabase, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';

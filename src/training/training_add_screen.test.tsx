@@ -5,7 +5,7 @@ import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { longestSearchedText } from '../testing/longest_text.js';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { UPLOADED_PAUSE_MS } from '../shell/compress_and_send_media.js';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { DocumentStore } from '../../cloud/store/store.js';
+import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { userFixture } from '../../testing/db_server.js';
 import { globals } from '../shell/globals.js';
 import { commentsOf } from '../shell/comments.js';

@@ -1,12 +1,11 @@
 import type pg from 'pg';
 import { StoreError } from '../../../wire/errors.js';
-import { MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
 import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
-import { Timestamp } from '../../../wire/timestamp.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
-import { applyWrite, checkEncodedSize } from '../apply_write.js';
-import type { BulkTarget } from '../bulk_docs.js';
-import type { LimitMeter } from '../document_limits.js';
+import { checkEncodedSize } from '../apply_write.js';
+import type { BulkTarget } from '../bulk_copy.js';
+import { PendingCommit, type MeasuredWrites } from '../commit_writes.js';
+import { MISSING, type ReadDocument } from '../document_rows.js';
 import {
   DocumentNotRead,
   untilRead,
@@ -14,9 +13,9 @@ import {
   type NewTask,
   type TaskStep,
 } from '../engine.js';
-import type { CommitResult, DocChange, StoredDocument, WriteOp } from '../types.js';
+import type { CommitResult, DocChange, WriteOp } from '../types.js';
 import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
-import { readDocuments, type ReadDocument } from './document_reads.js';
+import { readDocuments } from './document_reads.js';
 import { advanceTask, newTaskColumns } from './outbox.js';
 import { lockPaths } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
@@ -26,8 +25,6 @@ export interface CommitContext {
   indexes: PostgresIndexes;
   taskSelector: ((change: DocChange) => NewTask[]) | null;
 }
-
-const MISSING: ReadDocument = { doc: null, bytes: 0 };
 
 /**
  * One commit inside the caller's transaction, in the steps that keep it atomic and in one total order
@@ -39,81 +36,48 @@ const MISSING: ReadDocument = { doc: null, bytes: 0 };
  *    numbers are given in the order commits become visible, without gaps;
  * 4. store the documents, their index entries, the commit log entry (announced) and the tasks, in
  *    one statement.
- * `written[i]` is the size of what `writes[i]` brings, measured before the transaction began.
+ * `measured` is what the writes bring, measured before the transaction began.
  */
 export async function runCommit(
   client: pg.ClientBase,
   writes: WriteOp[],
-  written: number[],
+  measured: MeasuredWrites,
   options: EngineCommitOptions,
-  meter: LimitMeter,
   context: CommitContext,
 ): Promise<CommitResult> {
   const preconditions = options.preconditions ?? [];
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
   const locked = new Set(paths);
   const stored = await lockAndCheck(client, paths, options);
-  const now = Timestamp.now();
-  const original = new Map<string, StoredDocument | null>();
-  const current = new Map<string, DocumentData | null>();
   /** Documents a check read that the commit does not write: as stored, locked for reading. */
   const others = new Map<string, DocumentData | null>();
   const readStored = (path: string) => {
     checkDocumentPath(path);
-    if (original.has(path)) return original.get(path)?.data ?? null;
     if (stored.has(path)) return stored.get(path)!.doc?.data ?? null;
     if (others.has(path)) return others.get(path)!;
     if (locked.has(path)) return null; // locked and read: missing
     throw new DocumentNotRead(path);
   };
-  const readPending = (path: string) => (current.has(path) ? current.get(path)! : readStored(path));
   const fetchOther = async (path: string) => {
     // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
     await lockPaths(client, [path], 'shared');
     others.set(path, (await readDocuments(client, [path])).get(path)?.doc?.data ?? null);
   };
-  // A bound on the encoded size of each document as the commit has left it so far.
-  const sizeBound = new Map<string, number>();
-  let work = 0;
-  for (let i = 0; i < writes.length; i++) {
-    const write = writes[i];
-    if (!original.has(write.path)) {
-      const { doc, bytes } = stored.get(write.path) ?? MISSING;
-      original.set(write.path, doc);
-      current.set(write.path, doc?.data ?? null);
-      sizeBound.set(write.path, bytes);
-    }
-    const before = current.get(write.path) ?? null;
-    // Applying a write costs what its document holds: the budget is checked before the work.
-    work += sizeBound.get(write.path)! + written[i];
-    if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
-      throw new StoreError(
-        'resource-exhausted',
-        `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
-      );
-    }
-    const data = applyWrite(write, before, now);
-    let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
-    // Only a document that may have grown past the limit is measured, before the rules see it.
-    if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
-    sizeBound.set(write.path, data === null ? 0 : bound);
-    const check = options.check;
-    if (check) await untilRead(() => check(write.path, before, data, readPending, readStored), fetchOther);
-    current.set(write.path, data);
+  const pending = new PendingCommit((path) => stored.get(path) ?? MISSING, readStored);
+  const { check } = options;
+  for (const { path, before, after } of pending.apply(writes, measured, options.maxWorkBytes)) {
+    if (check) await untilRead(() => check(path, before, after, pending.readPending, readStored), fetchOther);
   }
 
   const version = await nextCommitNumber(client);
-  const changes: DocChange[] = [];
+  const changes = pending.changes(version);
   const entries = new EntryChanges();
   const upserts: [string[], string[], string[], string[]] = [[], [], [], []];
   const deletes: [string[], string[]] = [[], []];
   const encodedAfter = new Map<string, string>();
-  for (const [path, data] of current) {
-    const before = original.get(path) ?? null;
-    if (before === null && data === null) continue;
+  for (const { path, before, after } of changes) {
     const coll = parentOf(path);
     const id = lastSegment(path);
-    const after = data === null ? null : { path, id, data, version };
     if (after) {
       const encoded = JSON.stringify(encodeMap(after.data));
       checkEncodedSize(path, encoded);
@@ -123,8 +87,7 @@ export async function runCommit(
       deletes[0].push(coll);
       deletes[1].push(id);
     }
-    context.indexes.entryChanges(entries, coll, id, before?.data ?? null, data);
-    changes.push({ path, before, after });
+    context.indexes.entryChanges(entries, coll, id, before?.data ?? null, after?.data ?? null);
   }
   const result = { version, changes };
   const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);

@@ -1,27 +1,15 @@
 import type pg from 'pg';
-import { StoreError } from '../../../wire/errors.js';
-import { MAX_ANSWER_BYTES } from '../../../wire/limits.js';
 import { lastSegment, parentOf } from '../../../wire/path.js';
-import { decodeStored } from '../../../wire/value.js';
+import {
+  answerSize,
+  checkAnswerBytes,
+  toDocument,
+  type DocumentRow,
+  type ReadDocument,
+} from '../document_rows.js';
 import type { StoredDocument } from '../types.js';
 import type { AnswerStatement } from './query_statements.js';
 import { prepared } from './statements.js';
-
-export interface DocumentRow {
-  id: string;
-  data: string;
-  version: number;
-}
-
-/** A stored document as read, with the size of its stored text. */
-export interface ReadDocument {
-  doc: StoredDocument | null;
-  bytes: number;
-}
-
-export function toDocument(coll: string, row: DocumentRow): StoredDocument {
-  return { path: `${coll}/${row.id}`, id: row.id, data: decodeStored(row.data), version: row.version };
-}
 
 /** Documents by path, in one statement (missing ones are absent from the map). */
 export async function readDocuments(
@@ -59,9 +47,6 @@ export async function readDocument(
   return rows.rows[0] ? toDocument(parentOf(path), rows.rows[0]) : null;
 }
 
-// What an answer's document takes beyond its data: path, version and the message's own keys.
-const ANSWER_OVERHEAD_BYTES = 64;
-
 /** Decodes the rows of an answer as they come, refusing it as soon as it grows past the bound. */
 export class BoundedAnswer {
   readonly docs: StoredDocument[] = [];
@@ -71,14 +56,8 @@ export class BoundedAnswer {
 
   add(rows: DocumentRow[]): void {
     for (const row of rows) {
-      this.bytes +=
-        Buffer.byteLength(row.data) + this.collection.length + row.id.length + ANSWER_OVERHEAD_BYTES;
-      if (this.bytes > MAX_ANSWER_BYTES) {
-        throw new StoreError(
-          'resource-exhausted',
-          `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
-        );
-      }
+      this.bytes += answerSize(this.collection, row.id, Buffer.byteLength(row.data));
+      checkAnswerBytes(this.bytes);
       this.docs.push(toDocument(this.collection, row));
     }
   }

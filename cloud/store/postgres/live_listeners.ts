@@ -3,7 +3,15 @@ import { diffResults } from '../../../wire/result_diff.js';
 import { compareStrings } from '../../../wire/value.js';
 import { readField } from '../apply_write.js';
 import { DocumentNotRead, untilRead } from '../engine.js';
-import { SharedWork, allAdded, safely, type QueryUpdate } from '../listeners.js';
+import {
+  ListenerRegistry,
+  SharedWork,
+  allAdded,
+  safely,
+  type QueryListener,
+  type QueryRegistration,
+  type QueryUpdate,
+} from '../listener_registry.js';
 import { passesFilter, queryKey } from '../live_query.js';
 import { sortKey } from '../sort_key.js';
 import type { CommitResult, Query, StoredDocument } from '../types.js';
@@ -26,19 +34,11 @@ interface DocumentListener {
   onChange: (doc: StoredDocument | null) => void;
 }
 
-interface QueryListener {
-  onChange: (update: QueryUpdate) => void;
-  onError: (error: unknown) => void;
-}
-
 /** Every listener of one query in this process: one result, read again once per commit that may change it. */
-interface QueryRegistration {
-  key: string;
-  query: Query;
+interface ReadRegistration extends QueryRegistration {
   asOf: number;
   docs: StoredDocument[];
   ids: Set<string>;
-  listeners: Set<QueryListener>;
 }
 
 /** Where a document stands in a query's order: negative when `a` comes before `b`. */
@@ -70,29 +70,20 @@ function matches(q: Query, doc: StoredDocument): boolean {
  * listener is called again with the same update once it is fetched, so a listener must not act
  * before its reads are done.
  */
-export class LiveListeners {
-  private readonly documents = new Map<string, Set<DocumentListener>>();
-  private readonly queries = new Map<string, QueryRegistration>();
-  private readonly queriesByCollection = new Map<string, Set<QueryRegistration>>();
-  private readonly commits = new Set<(result: CommitResult) => void>();
-
+export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegistration> {
   constructor(
     private readonly reads: SnapshotReads,
     private readonly queue: SerialQueue,
-  ) {}
+  ) {
+    super();
+  }
 
   addDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void> {
     return this.queue.run(async () => {
       const { value, asOf } = await this.reads.document(path);
-      const listener: DocumentListener = { asOf, onChange };
-      const set = this.documents.get(path) ?? new Set();
-      set.add(listener);
-      this.documents.set(path, set);
+      const remove = this.watchDocument(path, { asOf, onChange });
       safely('document', () => onChange(value));
-      return () => {
-        set.delete(listener);
-        if (set.size === 0 && this.documents.get(path) === set) this.documents.delete(path);
-      };
+      return remove;
     });
   }
 
@@ -107,28 +98,13 @@ export class LiveListeners {
       registration.listeners.add(listener);
       const docs = registration.docs;
       await this.tell(listener, { first: true, docs, changes: allAdded(docs), shared: new SharedWork() });
-      return () => {
-        registration.listeners.delete(listener);
-        if (registration.listeners.size === 0) this.unregister(registration);
-      };
+      return () => this.removeListener(registration, listener);
     });
-  }
-
-  addCommit(onCommit: (result: CommitResult) => void): () => void {
-    this.commits.add(onCommit);
-    return () => this.commits.delete(onCommit);
-  }
-
-  clear() {
-    this.documents.clear();
-    this.queries.clear();
-    this.queriesByCollection.clear();
-    this.commits.clear();
   }
 
   /** Delivers one commit; the feed calls it in commit order, on the queue. */
   async deliver(result: CommitResult): Promise<void> {
-    const dirty = new Set<QueryRegistration>();
+    const dirty = new Set<ReadRegistration>();
     const known = new Map<string, StoredDocument | null>();
     for (const change of result.changes) {
       known.set(change.path, change.after);
@@ -162,44 +138,29 @@ export class LiveListeners {
     for (const registration of [...this.queries.values()]) await this.reread(registration, new Map());
   }
 
-  private async registrationOf(query: Query): Promise<QueryRegistration> {
+  private async registrationOf(query: Query): Promise<ReadRegistration> {
     const key = queryKey(query);
     const known = this.queries.get(key);
     if (known) return known;
     const { value: docs, asOf } = await this.reads.query(query);
-    const registration: QueryRegistration = {
+    return this.register({
       key,
       query,
       asOf,
       docs,
       ids: new Set(docs.map((d) => d.id)),
       listeners: new Set(),
-    };
-    this.queries.set(key, registration);
-    const set = this.queriesByCollection.get(query.collection) ?? new Set();
-    set.add(registration);
-    this.queriesByCollection.set(query.collection, set);
-    return registration;
-  }
-
-  private unregister(registration: QueryRegistration) {
-    if (this.queries.get(registration.key) !== registration) return;
-    this.queries.delete(registration.key);
-    const set = this.queriesByCollection.get(registration.query.collection);
-    set?.delete(registration);
-    if (set?.size === 0) this.queriesByCollection.delete(registration.query.collection);
+    });
   }
 
   /** `known`: documents as the commit being delivered left them. */
-  private async reread(registration: QueryRegistration, known: Map<string, StoredDocument | null>) {
+  private async reread(registration: ReadRegistration, known: Map<string, StoredDocument | null>) {
     let read: Snapshot<StoredDocument[]>;
     try {
       read = await this.reads.query(registration.query);
     } catch (error) {
       // The commit stands; only this query's listeners end (its answer grew past the bound, say).
-      this.unregister(registration);
-      for (const listener of registration.listeners) safely('query', () => listener.onError(error));
-      registration.listeners.clear();
+      this.endQuery(registration, error);
       return;
     }
     registration.asOf = read.asOf;
@@ -236,7 +197,7 @@ export class LiveListeners {
   }
 
   /** Whether a changed document can alter a result, so that only those queries are read again. */
-  private affects(registration: QueryRegistration, after: StoredDocument | null, id: string): boolean {
+  private affects(registration: ReadRegistration, after: StoredDocument | null, id: string): boolean {
     if (registration.ids.has(id)) return true;
     if (after === null || !matches(registration.query, after)) return false;
     const { limit } = registration.query;

@@ -1,7 +1,13 @@
 import type pg from 'pg';
-import { StoreError } from '../../../wire/errors.js';
-import type { NewTask, OutboxTask, TaskStep } from '../engine.js';
-import { NO_EARLIER_TASK, toTask, type TaskRow } from '../outbox.js';
+import {
+  NO_EARLIER_TASK,
+  stepRefused,
+  toTask,
+  type NewTask,
+  type OutboxTask,
+  type TaskRow,
+  type TaskStep,
+} from '../outbox_tasks.js';
 import { prepared } from './statements.js';
 
 /**
@@ -40,9 +46,7 @@ export async function advanceTask(client: pg.ClientBase, step: TaskStep): Promis
           JSON.stringify(step.progress),
         ]),
       );
-  if (done.rowCount === 0) {
-    throw new StoreError('aborted', `The back-end task ${step.id} changed since its step began`);
-  }
+  if (done.rowCount === 0) throw stepRefused(step);
 }
 
 /**

@@ -1,14 +1,13 @@
 import type pg from 'pg';
-import { StoreError, invalidArgument } from '../../../wire/errors.js';
+import { StoreError } from '../../../wire/errors.js';
 import { checkDocumentPath } from '../../../wire/path.js';
 import type { DocumentData } from '../../../wire/value.js';
 import { prepareBulkCopy } from '../bulk_copy.js';
-import { LimitMeter } from '../document_limits.js';
+import { measureWrites } from '../commit_writes.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
+import { logEndedQuery, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
-import { MAX_COPIES_PER_COMMIT } from '../store.js';
-import type { QueryUpdate } from '../listeners.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
@@ -23,7 +22,6 @@ import { SerialQueue } from '../serial_queue.js';
 import { inTransaction } from '../../sql/postgres_database.js';
 import { prepared } from './statements.js';
 
-const MAX_WRITES_PER_COMMIT = 500;
 /** Attempts of a commit that PostgreSQL broke off (a deadlock or a serialization failure). */
 const COMMIT_ATTEMPTS = 5;
 /** Each process prunes the commit log after this many commits of its own. */
@@ -184,8 +182,6 @@ export class PostgresDocumentStore implements StoreEngine {
   ): Promise<CommitResult> {
     if (paths.length === 0) return this.commit([], options);
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
-    if (paths.length > MAX_COPIES_PER_COMMIT)
-      throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
     const { targets, copy, encoded } = prepareBulkCopy(paths, data);
     const context = { indexes: this.indexes, taskSelector: this.taskSelector };
     return this.committed(() =>
@@ -210,17 +206,10 @@ export class PostgresDocumentStore implements StoreEngine {
       if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
       return { version: await lastCommitNumber(this.pool), changes: [] };
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT)
-      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
-    // Limits come before work: what a write brings is measured before anything is read or applied.
-    const meter = new LimitMeter();
-    const written = writes.map((write) => {
-      checkDocumentPath(write.path);
-      return meter.checkWrite(write);
-    });
+    const measured = measureWrites(writes);
     const context = { indexes: this.indexes, taskSelector: this.taskSelector };
     return this.committed(() =>
-      this.inRetriedTransaction((client) => runCommit(client, writes, written, options, meter, context)),
+      this.inRetriedTransaction((client) => runCommit(client, writes, measured, options, context)),
     );
   }
 
@@ -263,7 +252,7 @@ export class PostgresDocumentStore implements StoreEngine {
   listenQuery(
     q: Query,
     onChange: (update: QueryUpdate) => void,
-    onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
+    onError: (error: unknown) => void = logEndedQuery,
   ): Promise<() => void> {
     return this.listeners.addQuery(q, onChange, onError);
   }

@@ -1,4 +1,4 @@
-import { DocumentStore } from '../../../cloud/store/store.js';
+import { DocumentStore } from '../../../cloud/store/sqlite/document_store.js';
 import { codeOf, userFixture } from '../../../testing/db_server.js';
 import type { StoreChannel } from '../../../wire/protocol.js';
 import { connectInProcess } from '../../testing/in_process_database.js';

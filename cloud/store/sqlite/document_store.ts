@@ -1,41 +1,35 @@
 import Database from 'better-sqlite3';
-import { StoreError, invalidArgument } from '../../wire/errors.js';
-import { checkCollectionPath, checkDocumentPath, lastSegment, parentOf } from '../../wire/path.js';
-import { Timestamp } from '../../wire/timestamp.js';
-import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../wire/limits.js';
-import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
-import { applyWrite, checkEncodedSize } from './apply_write.js';
-import { prepareBulkCopy } from './bulk_copy.js';
+import { StoreError } from '../../../wire/errors.js';
+import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
+import { MAX_ANSWER_BYTES } from '../../../wire/limits.js';
+import { encodeMap, type DocumentData } from '../../../wire/value.js';
+import { checkEncodedSize } from '../apply_write.js';
+import { prepareBulkCopy } from '../bulk_copy.js';
+import { measureWrites, PendingCommit, type MeasuredWrites } from '../commit_writes.js';
+import {
+  answerSize,
+  checkAnswerBytes,
+  toDocument,
+  type DocumentRow,
+  type ReadDocument,
+} from '../document_rows.js';
+import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
+import { logEndedQuery, type QueryUpdate } from '../listener_registry.js';
+import type { NewTask, OutboxTask } from '../outbox_tasks.js';
+import { checkQuery } from '../query_checks.js';
+import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { BulkDocs } from './bulk_docs.js';
 import { checkpointOffThread } from './checkpointer.js';
-import { LimitMeter } from './document_limits.js';
-import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
-import { IndexCatalog, type WrittenCopy } from './indexes.js';
+import { IndexCatalog, type WrittenCopy } from './index_catalog.js';
 import { LimitedStatements } from './limited_statements.js';
-import { Listeners, type QueryUpdate } from './listeners.js';
-import { Outbox, type NewTask, type OutboxTask } from './outbox.js';
+import { Listeners } from './listeners.js';
+import { Outbox } from './outbox.js';
 import { RowCounts } from './row_counts.js';
-import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
-
-const MAX_WRITES_PER_COMMIT = 500;
-/** Paths of one `setMany`: each costs a small share of a write, so more of them fit in a commit. */
-export const MAX_COPIES_PER_COMMIT = 5_000;
-
-export type { NewTask, OutboxTask, TaskStep } from './outbox.js';
-
-interface DocRow {
-  id: string;
-  data: string;
-  version: number;
-}
 
 export interface StoreOptions {
   /** The query shapes that have indexes: the app's own unless a test declares others. */
   queryShapes?: readonly QueryShape[];
 }
-
-// What an answer's document takes beyond its data: path, version and the message's own keys.
-const ANSWER_OVERHEAD_BYTES = 64;
 
 /**
  * The document store: documents addressed by paths, kept in SQLite. Writes are atomic per commit,
@@ -60,13 +54,13 @@ export class DocumentStore {
   private lastVersion: number;
   private closed = false;
   private readonly checkpoints: { stop(): void } | null;
-  private readonly lists: LimitedStatements<DocRow>;
+  private readonly lists: LimitedStatements<DocumentRow>;
   private readonly counts: RowCounts;
   private readonly outbox: Outbox;
   private readonly bulk: BulkDocs;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
   private readonly stmt: {
-    get: Database.Statement<[string, string], DocRow>;
+    get: Database.Statement<[string, string], DocumentRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
     remove: Database.Statement<[string, string]>;
     listIds: Database.Statement<[string, string, number], string>;
@@ -150,7 +144,7 @@ export class DocumentStore {
   }
 
   /** A document with the size of its stored text (0 when missing). */
-  private read(path: string): { doc: StoredDocument | null; bytes: number } {
+  private read(path: string): ReadDocument {
     checkDocumentPath(path);
     const coll = parentOf(path);
     const row = this.stmt.get.get(coll, lastSegment(path));
@@ -165,7 +159,7 @@ export class DocumentStore {
   /** Also keeps in `sizes` what each document of the answer counts towards the answer bound. */
   query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[];
   query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[] {
-    checkQuery(q);
+    checkStoreQuery(q);
     if (q.limit === 0) return [];
     const limit = q.limit ?? null;
     const rows =
@@ -187,7 +181,7 @@ export class DocumentStore {
    * pages through a user's followers by their ids.
    */
   listIds(collection: string, after: string | null, limit: number): string[] {
-    checkQuery({ collection, limit });
+    checkStoreQuery({ collection, limit });
     return this.stmt.listIds.all(collection, after ?? '', limit);
   }
 
@@ -196,7 +190,7 @@ export class DocumentStore {
    * collection's rows in id order) without reading a document: no answer bound applies.
    */
   count(q: Query): number {
-    checkQuery(q);
+    checkStoreQuery(q);
     if (q.limit === 0) return 0;
     if (!q.where && !q.orderBy) {
       return this.counts.count(
@@ -212,7 +206,7 @@ export class DocumentStore {
   /** Decodes an answer's rows, refusing it as soon as it grows past the bound (nothing more is read). */
   private bounded(
     collection: string,
-    rows: IterableIterator<DocRow>,
+    rows: IterableIterator<DocumentRow>,
     sizes?: WeakMap<StoredDocument, number>,
   ): StoredDocument[] {
     const docs: StoredDocument[] = [];
@@ -256,15 +250,8 @@ export class DocumentStore {
       }
       return { version: this.lastVersion, changes: [] };
     }
-    if (writes.length > MAX_WRITES_PER_COMMIT)
-      throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
-    // Limits come before work: what a write brings is measured before anything is read or applied.
-    const meter = new LimitMeter();
-    const written = writes.map((write) => {
-      checkDocumentPath(write.path);
-      return meter.checkWrite(write);
-    });
-    const result = this.db.transaction(() => this.applyCommit(writes, written, options, meter))();
+    const measured = measureWrites(writes);
+    const result = this.db.transaction(() => this.applyCommit(writes, measured, options))();
     this.lastVersion = result.version;
     this.listeners.deliver(result);
     return result;
@@ -278,58 +265,20 @@ export class DocumentStore {
     }
   }
 
-  /** `written[i]` is the size of what `writes[i]` brings, as measured before the commit began. */
-  private applyCommit(
-    writes: WriteOp[],
-    written: number[],
-    options: CommitOptions,
-    meter: LimitMeter,
-  ): CommitResult {
+  private applyCommit(writes: WriteOp[], measured: MeasuredWrites, options: CommitOptions): CommitResult {
     this.checkPreconditions(options);
     // Read inside the transaction: a command-line process may have committed since.
     const version = this.stmt.getVersion.get()!.value + 1;
-    const now = Timestamp.now();
-    const original = new Map<string, StoredDocument | null>();
-    const current = new Map<string, StoredDocument | null>();
-    const readPending = (path: string) =>
-      (current.has(path) ? current.get(path) : this.get(path))?.data ?? null;
-    // A bound on the encoded size of each document as the commit has left it so far.
-    const sizeBound = new Map<string, number>();
-    let work = 0;
-    writes.forEach((write, i) => {
-      if (!original.has(write.path)) {
-        const { doc, bytes } = this.read(write.path);
-        original.set(write.path, doc);
-        current.set(write.path, doc);
-        sizeBound.set(write.path, bytes);
-      }
-      const before = current.get(write.path) ?? null;
-      // Applying a write costs what its document holds: the budget is checked before the work.
-      work += sizeBound.get(write.path)! + written[i];
-      if (options.maxWorkBytes !== undefined && work > options.maxWorkBytes) {
-        throw new StoreError(
-          'resource-exhausted',
-          `This commit would rewrite more than ${options.maxWorkBytes / 1024 / 1024} MiB of documents; write fewer at once`,
-        );
-      }
-      const data = applyWrite(write, before?.data ?? null, now);
-      let bound = sizeBound.get(write.path)! + written[i]; // a set may union with stored arrays too
-      // Only a document that may have grown past the limit is measured, before the rules see it.
-      if (data !== null && bound > MAX_DOCUMENT_BYTES) bound = meter.checkDocument(write.path, data);
-      sizeBound.set(write.path, data === null ? 0 : bound);
-      options.check?.(write.path, before?.data ?? null, data, readPending);
-      current.set(
-        write.path,
-        data === null ? null : { path: write.path, id: lastSegment(write.path), data, version },
-      );
-    });
-    const changes: DocChange[] = [];
-    for (const [path, after] of current) {
-      const before = original.get(path) ?? null;
-      if (before === null && after === null) continue;
-      this.persist(path, before, after);
-      changes.push({ path, before, after });
+    // Until the commit's end the stored rows are those before it.
+    const pending = new PendingCommit(
+      (path) => this.read(path),
+      (path) => this.get(path)?.data ?? null,
+    );
+    for (const { path, before, after } of pending.apply(writes, measured, options.maxWorkBytes)) {
+      options.check?.(path, before, after, pending.readPending);
     }
+    const changes = pending.changes(version);
+    for (const { path, before, after } of changes) this.persist(path, before, after);
     return this.recordCommit(version, changes, options);
   }
 
@@ -372,8 +321,6 @@ export class DocumentStore {
     options: Pick<CommitOptions, 'preconditions' | 'taskStep'> = {},
   ): CommitResult {
     if (paths.length === 0) return this.commit([], options);
-    if (paths.length > MAX_COPIES_PER_COMMIT)
-      throw invalidArgument(`A bulk write holds at most ${MAX_COPIES_PER_COMMIT} paths`);
     const { targets, copy, encoded } = prepareBulkCopy(paths, data);
     this.sharedDataBytes.set(copy, Buffer.byteLength(encoded));
     const result = this.db.transaction((): CommitResult => {
@@ -412,9 +359,9 @@ export class DocumentStore {
   listenQuery(
     q: Query,
     onChange: (update: QueryUpdate) => void,
-    onError: (error: unknown) => void = (error) => console.error('A query listener ended:', error),
+    onError: (error: unknown) => void = logEndedQuery,
   ): () => void {
-    checkQuery(q);
+    checkStoreQuery(q);
     return this.listeners.addQuery(q, onChange, onError); // a bad query throws before anything is registered
   }
 
@@ -451,30 +398,5 @@ export class DocumentStore {
   }
 }
 
-/** Checks what a query asks for before any of it is read. */
-function checkQuery(q: Query): void {
-  checkCollectionPath(q.collection);
-  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit >= 0)) {
-    throw invalidArgument("A query's limit must be a whole number of at least 0");
-  }
-  if (q.orderBy && q.startAfter && q.startAfter.value === undefined) {
-    throw invalidArgument('startAfter needs the ordered value of the document');
-  }
-}
-
-const answerSize = (collection: string, id: string, dataBytes: number) =>
-  dataBytes + collection.length + id.length + ANSWER_OVERHEAD_BYTES;
-
-function checkAnswerBytes(bytes: number): void {
-  if (bytes > MAX_ANSWER_BYTES) {
-    throw new StoreError(
-      'resource-exhausted',
-      `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
-    );
-  }
-}
-
-function toDocument(coll: string, row: DocRow): StoredDocument {
-  const data: DocumentData = decodeStored(row.data);
-  return { path: `${coll}/${row.id}`, id: row.id, data, version: row.version };
-}
+// SQLite pages after any text: a cursor's id is checked by the engine interface, before it calls here.
+const checkStoreQuery = (q: Query) => checkQuery(q, { cursorId: false });

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FieldTransform, type DocumentData, type Value } from '../../wire/value.js';
-import type { QueryShape } from './index_definitions.js';
-import { DocumentStore } from './store.js';
-import type { Query, QueryChange, StoredDocument, WriteData, WriteOp } from './types.js';
+import { FieldTransform, type DocumentData, type Value } from '../../../wire/value.js';
+import type { QueryShape } from '../index_definitions.js';
+import type { Query, QueryChange, StoredDocument, WriteData, WriteOp } from '../types.js';
+import { DocumentStore } from './document_store.js';
 
 const remove = (...values: Value[]) => new FieldTransform({ kind: 'arrayRemove', values });
 

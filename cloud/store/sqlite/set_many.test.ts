@@ -1,9 +1,10 @@
-import { Timestamp } from '../../wire/timestamp.js';
-import { encodeMap, type DocumentData } from '../../wire/value.js';
-import { Session } from '../session.js';
-import type { QueryShape } from './index_definitions.js';
-import { DocumentStore, MAX_COPIES_PER_COMMIT } from './store.js';
-import type { CommitResult, DocChange, Query, WriteOp } from './types.js';
+import { Timestamp } from '../../../wire/timestamp.js';
+import { encodeMap, type DocumentData } from '../../../wire/value.js';
+import { Session } from '../../session.js';
+import { MAX_COPIES_PER_COMMIT } from '../bulk_copy.js';
+import type { QueryShape } from '../index_definitions.js';
+import type { CommitResult, DocChange, Query, WriteOp } from '../types.js';
+import { DocumentStore } from './document_store.js';
 import { SqliteEngine } from './sqlite_engine.js';
 
 const SHAPES: QueryShape[] = [

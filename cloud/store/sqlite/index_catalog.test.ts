@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_TIMESTAMP_SECONDS, Timestamp } from '../../wire/timestamp.js';
-import { APP_QUERY_SHAPES, type QueryShape } from './index_definitions.js';
-import { DocumentStore } from './store.js';
-import type { Query } from './types.js';
+import { MAX_TIMESTAMP_SECONDS, Timestamp } from '../../../wire/timestamp.js';
+import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
+import type { Query } from '../types.js';
+import { DocumentStore } from './document_store.js';
 
 let dir: string;
 let file: string;

@@ -1,67 +1,25 @@
-import { parentOf } from '../../wire/path.js';
-import { LiveQuery, queryKey, type QueryEngine } from './live_query.js';
-import type { CommitResult, DocChange, Query, QueryChange, StoredDocument } from './types.js';
+import { parentOf } from '../../../wire/path.js';
+import {
+  ListenerRegistry,
+  SharedWork,
+  allAdded,
+  safely,
+  type QueryListener,
+  type QueryRegistration,
+  type QueryUpdate,
+} from '../listener_registry.js';
+import { LiveQuery, queryKey, type QueryEngine } from '../live_query.js';
+import type { CommitResult, DocChange, Query, QueryChange, StoredDocument } from '../types.js';
 
 interface DocumentListener {
   since: number;
   onChange: (doc: StoredDocument | null) => void;
 }
 
-/**
- * Work whose answer is the same for every listener of one update, done by the first listener that
- * needs it and handed to the others (an encoded snapshot, say). Keys name what was computed; what a
- * key stands for must depend only on the update and the key, never on who asks.
- */
-export class SharedWork {
-  private readonly done = new Map<string, unknown>();
-
-  once<T>(key: string, make: () => T): T {
-    if (this.done.has(key)) return this.done.get(key) as T;
-    const value = make();
-    this.done.set(key, value);
-    return value;
-  }
-}
-
-/** What a query listener hears: its whole result first, then each commit's changes to it. */
-export interface QueryUpdate {
-  /** True for the listener's first update: every document of the result is `added`. */
-  readonly first: boolean;
-  /** The result after this update, in the query's order. Shared by every listener: read it, never change it, during the call. */
-  readonly docs: readonly StoredDocument[];
-  /** What changed since the listener's last update, as `diffResults` gives it. Shared likewise. */
-  readonly changes: readonly QueryChange[];
-  /**
-   * Reads another document (for the rules), each document once however often it is asked for. In a
-   * commit's update: as that commit left the store, for every listener of the commit. In a first
-   * update: as stored now. Valid during the call only.
-   */
-  readonly read: (path: string) => StoredDocument | null;
-  /** Work shared by the listeners of this update. */
-  readonly shared: SharedWork;
-}
-
-interface QueryListener {
-  onChange: (update: QueryUpdate) => void;
-  onError: (error: unknown) => void;
-}
-
-/** Every listener of one query (same collection, filter, order, limit and cursor): one result for all. */
-interface QueryRegistration {
-  key: string;
+interface LiveRegistration extends QueryRegistration {
   live: LiveQuery;
-  listeners: Set<QueryListener>;
   /** Shared by the first updates of listeners that join at the current result; renewed at each change. */
   joining: SharedWork;
-}
-
-/** Runs a listener's callback; a listener that throws is logged and the others still hear the change. */
-export function safely(what: string, fn: () => void) {
-  try {
-    fn();
-  } catch (error) {
-    console.error(`A ${what} listener failed:`, error);
-  }
 }
 
 /** Reads of one commit's delivery: each document is read from the store once, whoever asks. */
@@ -75,10 +33,6 @@ function memoizedReader(get: (path: string) => StoredDocument | null) {
   };
 }
 
-/** A whole result as a first update's changes: every document `added`, in the result's order. */
-export const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
-  docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-
 /**
  * Delivers commits to listeners in commit order. A listener that commits in turn (a back-end duty)
  * has its commit queued behind the one being delivered, so the order holds.
@@ -90,29 +44,21 @@ export const allAdded = (docs: readonly StoredDocument[]): QueryChange[] =>
  * return promises, `LiveQuery.advance` awaits its few queries and the queue awaits each delivery,
  * which keeps the order.
  */
-export class Listeners {
-  private readonly documents = new Map<string, Set<DocumentListener>>();
-  private readonly queries = new Map<string, QueryRegistration>();
-  private readonly queriesByCollection = new Map<string, Set<QueryRegistration>>();
-  private readonly commits = new Set<(result: CommitResult) => void>();
+export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistration> {
   private readonly queue: CommitResult[] = [];
   private draining = false;
 
   constructor(
     private readonly engine: QueryEngine,
     private readonly getDocument: (path: string) => StoredDocument | null,
-  ) {}
+  ) {
+    super();
+  }
 
   addDocument(path: string, onChange: (doc: StoredDocument | null) => void): () => void {
-    const listener: DocumentListener = { since: this.engine.currentVersion(), onChange };
-    const set = this.documents.get(path) ?? new Set();
-    set.add(listener);
-    this.documents.set(path, set);
+    const remove = this.watchDocument(path, { since: this.engine.currentVersion(), onChange });
     safely('document', () => onChange(this.getDocument(path)));
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.documents.get(path) === set) this.documents.delete(path);
-    };
+    return remove;
   }
 
   /**
@@ -143,47 +89,17 @@ export class Listeners {
     return () => this.removeListener(registration, listener);
   }
 
-  private registrationOf(query: Query): QueryRegistration {
+  private registrationOf(query: Query): LiveRegistration {
     const key = queryKey(query);
     const known = this.queries.get(key);
     if (known) return known;
-    const registration: QueryRegistration = {
+    return this.register({
       key,
+      query,
       live: new LiveQuery(query, this.engine),
       listeners: new Set(),
       joining: new SharedWork(),
-    };
-    this.queries.set(key, registration);
-    const set = this.queriesByCollection.get(query.collection) ?? new Set();
-    set.add(registration);
-    this.queriesByCollection.set(query.collection, set);
-    return registration;
-  }
-
-  private removeListener(registration: QueryRegistration, listener: QueryListener) {
-    registration.listeners.delete(listener);
-    if (registration.listeners.size === 0) this.unregister(registration);
-  }
-
-  private unregister(registration: QueryRegistration) {
-    if (this.queries.get(registration.key) !== registration) return;
-    this.queries.delete(registration.key);
-    const collection = registration.live.query.collection;
-    const set = this.queriesByCollection.get(collection);
-    set?.delete(registration);
-    if (set?.size === 0) this.queriesByCollection.delete(collection);
-  }
-
-  addCommit(onCommit: (result: CommitResult) => void): () => void {
-    this.commits.add(onCommit);
-    return () => this.commits.delete(onCommit);
-  }
-
-  clear() {
-    this.documents.clear();
-    this.queries.clear();
-    this.queriesByCollection.clear();
-    this.commits.clear();
+    });
   }
 
   deliver(result: CommitResult) {
@@ -219,7 +135,7 @@ export class Listeners {
   }
 
   private update(
-    registration: QueryRegistration,
+    registration: LiveRegistration,
     version: number,
     commitChanges: DocChange[],
     read: (path: string) => StoredDocument | null,
@@ -230,9 +146,7 @@ export class Listeners {
       changes = live.advance(version, commitChanges);
     } catch (error) {
       // The commit stands; only this query's listeners end (its answer grew past the bound, say).
-      this.unregister(registration);
-      for (const listener of listeners) safely('query', () => listener.onError(error));
-      listeners.clear();
+      this.endQuery(registration, error);
       return;
     }
     if (changes.length === 0) return;

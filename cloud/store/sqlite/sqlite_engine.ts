@@ -1,9 +1,9 @@
-import type { DocumentData } from '../../wire/value.js';
-import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from './engine.js';
-import { checkQuery } from './query_checks.js';
-import { DocumentStore, type StoreOptions } from './store.js';
-import type { QueryUpdate } from './listeners.js';
-import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
+import type { DocumentData } from '../../../wire/value.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
+import type { QueryUpdate } from '../listener_registry.js';
+import { checkQuery } from '../query_checks.js';
+import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
+import { DocumentStore, type StoreOptions } from './document_store.js';
 
 /**
  * The SQLite document store behind the engine interface. SQLite answers at once and one process owns

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DocumentStore } from './store.js';
+import { DocumentStore } from './document_store.js';
 
 // The outbox's behaviour on every engine is in engines.test.ts; here, what only a SQLite file shows.
 

@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
-import { decodeStored, type DocumentData } from '../../wire/value.js';
-import type { QueryShape } from './index_definitions.js';
-import { LimitedStatements } from './limited_statements.js';
-import { RowCounts } from './row_counts.js';
-import { EMPTY_KEY, sortKey } from './sort_key.js';
+import { decodeStored, type DocumentData } from '../../../wire/value.js';
+import type { QueryShape } from '../index_definitions.js';
 import {
   collectionIdOf,
   covers,
@@ -11,9 +8,14 @@ import {
   indexForQuery,
   indexLayouts,
   indexNotReady,
+  sameEntries,
+  type IndexEntry,
   type IndexLayout,
-} from './index_layout.js';
-import type { Query } from './types.js';
+} from '../index_layout.js';
+import { EMPTY_KEY, sortKey } from '../sort_key.js';
+import type { Query } from '../types.js';
+import { LimitedStatements } from './limited_statements.js';
+import { RowCounts } from './row_counts.js';
 
 /**
  * One index as the store keeps it: entries for the documents of every collection that matches a path
@@ -53,9 +55,6 @@ export interface WrittenCopy {
   docKey: number;
   before: DocumentData | null;
 }
-
-const sameEntries = (a: [Buffer, Buffer][], b: [Buffer, Buffer][]) =>
-  a.length === b.length && a.every(([c, o], i) => c.equals(b[i][0]) && o.equals(b[i][1]));
 
 /**
  * The indexes of the declared query shapes. They are built when the store opens (right away for
@@ -234,7 +233,7 @@ export class IndexCatalog {
 
   // A document with thousands of search keys makes thousands of entries: insert them in blocks,
   // since each statement call costs more than the row it writes.
-  private insertAll(d: StoreIndex, coll: string, docId: string, docKey: number, entries: [Buffer, Buffer][]) {
+  private insertAll(d: StoreIndex, coll: string, docId: string, docKey: number, entries: IndexEntry[]) {
     // In key order, so that the inserts walk the index's pages once instead of at random.
     entries.sort((a, b) => Buffer.compare(a[0], b[0]) || Buffer.compare(a[1], b[1]));
     let i = 0;
@@ -257,7 +256,7 @@ export class IndexCatalog {
     before: DocumentData | null,
     after: DocumentData | null,
   ) {
-    const group = this.byCollectionId.get(coll.slice(coll.lastIndexOf('/') + 1));
+    const group = this.byCollectionId.get(collectionIdOf(coll));
     if (!group) return;
     for (const d of group) {
       if (!covers(d, coll)) continue;
@@ -280,7 +279,7 @@ export class IndexCatalog {
   reindexCopies(copies: readonly WrittenCopy[], after: DocumentData) {
     const byIndex = new Map<StoreIndex, WrittenCopy[]>();
     for (const copy of copies) {
-      for (const d of this.byCollectionId.get(copy.coll.slice(copy.coll.lastIndexOf('/') + 1)) ?? []) {
+      for (const d of this.byCollectionId.get(collectionIdOf(copy.coll)) ?? []) {
         if (!covers(d, copy.coll)) continue;
         const list = byIndex.get(d);
         if (list) list.push(copy);

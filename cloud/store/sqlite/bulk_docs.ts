@@ -1,13 +1,5 @@
 import type Database from 'better-sqlite3';
-
-/** A path of a bulk write, split as the docs table keys it. */
-export interface BulkTarget {
-  path: string;
-  coll: string;
-  id: string;
-  /** The collection's own id (its last segment), which groups collections of one shape. */
-  collId: string;
-}
+import type { BulkTarget } from '../bulk_copy.js';
 
 export interface BulkRow {
   doc_key: number;

@@ -1,0 +1,40 @@
+import { StoreError } from '../../wire/errors.js';
+import { MAX_ANSWER_BYTES } from '../../wire/limits.js';
+import { decodeStored } from '../../wire/value.js';
+import type { StoredDocument } from './types.js';
+
+/** A document's row as both engines store it: its data as stored text. */
+export interface DocumentRow {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** A stored document as read, with the size of its stored text (0 when missing). */
+export interface ReadDocument {
+  doc: StoredDocument | null;
+  bytes: number;
+}
+
+export const MISSING: ReadDocument = { doc: null, bytes: 0 };
+
+export function toDocument(coll: string, row: DocumentRow): StoredDocument {
+  return { path: `${coll}/${row.id}`, id: row.id, data: decodeStored(row.data), version: row.version };
+}
+
+// What an answer's document takes beyond its data: path, version and the message's own keys.
+const ANSWER_OVERHEAD_BYTES = 64;
+
+/** What a document of `collection` whose stored text is `dataBytes` long counts towards the answer bound. */
+export const answerSize = (collection: string, id: string, dataBytes: number): number =>
+  dataBytes + collection.length + id.length + ANSWER_OVERHEAD_BYTES;
+
+/** Refuses an answer that has grown past the bound. */
+export function checkAnswerBytes(bytes: number): void {
+  if (bytes > MAX_ANSWER_BYTES) {
+    throw new StoreError(
+      'resource-exhausted',
+      `The answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents`,
+    );
+  }
+}
