@@ -1,7 +1,7 @@
 import { StoreError } from '../../wire/errors.js';
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
-import { itemOwnerPath } from '../rules/item_owners.js';
+import { itemOwnerPath } from '../common/item_owners.js';
 import type { StoreEngine } from '../store/engine.js';
 import { allDocuments, commitInChunks } from './store_pages.js';
 
