@@ -2,7 +2,8 @@ import { BACK_END } from '../files/file_store.js';
 import type { StoreEngine } from '../store/engine.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
 import { runInSteps, STEP_WRITES, type Step, type StepMaker } from './steps.js';
-import { tasksFor, type DutyTask } from './tasks.js';
+import type { DutyTask } from './duty_table.js';
+import { tasksFor } from './tasks.js';
 import { claimItemId, fillItemOwnerRegistry } from './item_owners.js';
 import { copyPostStep, syncFollowStep, type FollowProgress } from './timeline.js';
 

@@ -1,7 +1,8 @@
 import { StoreError } from '../../wire/errors.js';
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
-import { itemOwnerPath } from '../rules/item_owners.js';
+import { itemOwnerPath } from '../common/item_owners.js';
+import { PathPatterns } from '../common/path_patterns.js';
 import type { StoreEngine } from '../store/engine.js';
 import { allDocuments, commitInChunks } from './store_pages.js';
 
@@ -14,30 +15,40 @@ export interface ClaimedItem {
 
 const KINDS = Object.values(TRAINING_KIND_DOCUMENTS);
 
-/** The first segment of every path that `claimedItem` may answer an item for. */
-export const CLAIMED_ITEM_ROOTS: ReadonlySet<string> = new Set([
-  'posts',
-  'groupPrivate',
-  ...KINDS.flatMap((k) => [k.collection, k.profileCollection]),
-]);
+/**
+ * The documents that are items whose ids belong to their owners: a post, a training item or its
+ * profile copy, a private group. The owner is the path's {ownerId} where the pattern has one, else the
+ * document's `ownerId`.
+ */
+export const CLAIMED_ITEM_PATTERNS: readonly string[] = [
+  'posts/{ownerId}/userPosts/{itemId}',
+  ...KINDS.map((k) => `${k.profileCollection}/{ownerId}/${k.subCollection}/{itemId}`),
+  'groupPrivate/{itemId}',
+  ...KINDS.map((k) => `${k.collection}/{itemId}`),
+];
+
+const claimedItems = new PathPatterns(
+  CLAIMED_ITEM_PATTERNS.map((pattern) => ({ pattern })),
+  { of: 'claimed item', overlaps: 'refused' },
+);
 
 /**
- * The item a document is, when it is one whose id belongs to its owner: a post, a training item or
- * its profile copy, a private group. Null for any other document.
+ * The item a document of a claimed item's pattern is, from the segments the pattern bound; null when
+ * neither the path nor the document names its owner.
  */
+export function claimAt(
+  path: string,
+  params: Record<string, string>,
+  data: DocumentData,
+): ClaimedItem | null {
+  const ownerId = Object.hasOwn(params, 'ownerId') ? params.ownerId : data.ownerId;
+  return typeof ownerId === 'string' ? { path, itemId: params.itemId, ownerId } : null;
+}
+
+/** The item a document is, when it is one whose id belongs to its owner; null for any other document. */
 export function claimedItem(path: string, data: DocumentData): ClaimedItem | null {
-  const s = path.split('/');
-  const owner = typeof data.ownerId === 'string' ? data.ownerId : null;
-  if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') {
-    return { path, itemId: s[3], ownerId: s[1] };
-  }
-  if (s.length === 4 && KINDS.some((k) => s[0] === k.profileCollection && s[2] === k.subCollection)) {
-    return { path, itemId: s[3], ownerId: s[1] };
-  }
-  if (s.length === 2 && (s[0] === 'groupPrivate' || KINDS.some((k) => s[0] === k.collection))) {
-    return owner === null ? null : { path, itemId: s[1], ownerId: owner };
-  }
-  return null;
+  const found = claimedItems.match(path);
+  return found && claimAt(path, found.params, data);
 }
 
 /** The registered owner of an item id; null while it has none. */

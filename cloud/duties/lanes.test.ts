@@ -2,7 +2,8 @@ import { postgresUrl } from '../../testing/postgres_database.js';
 import { freshPostgresPool, openPostgresStore, poolBeside } from '../../testing/store_engines.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { OutboxTask } from '../store/engine.js';
-import { tasksFor, type DutyTask } from './tasks.js';
+import type { DutyTask } from './duty_table.js';
+import { tasksFor } from './tasks.js';
 
 // Two cloud processes run duties at once: work on one author's feeds must still come in commit order.
 

@@ -1,11 +1,7 @@
-// One owner per item id. Posts, training items and private groups are created under ids that their
-// devices make, and comments, feed copies and group chats are found by the id alone; so an id taken
-// by one user is never taken by another. The registry itemOwners/{itemId} = { ownerId } records the
-// first owner of each id: the back end writes it after the item's commit (and once for items stored
-// before the registry existed), and nobody else reaches it.
+// The rules' side of the item owner registry: an item is created only under an id that is free or
+// the caller's own.
+import { itemOwnerPath } from '../common/item_owners.js';
 import { isDocumentId, type Check, type RuleContext } from './checks.js';
-
-export const itemOwnerPath = (itemId: string) => `itemOwners/${itemId}`;
 
 /** The registered owner of an item id; null when the id is not registered (yet). */
 export function registeredOwner(c: RuleContext, itemId: string): string | null {

@@ -3,6 +3,7 @@
 // registered in index.ts.
 import { StoreError } from '../../wire/errors.js';
 import type { DocumentData } from '../../wire/value.js';
+import { PathPatterns } from '../common/path_patterns.js';
 import { checkWithoutDocument } from './blind_check.js';
 import {
   readsNothing,
@@ -12,13 +13,6 @@ import {
   type Operation,
   type PathRule,
 } from './checks.js';
-
-interface CompiledRule {
-  rule: PathRule;
-  /** Per segment: the literal to equal, or null where the segment is bound to a parameter. */
-  literals: (string | null)[];
-  params: (string | null)[];
-}
 
 export interface RuleMatch {
   rule: PathRule;
@@ -31,70 +25,21 @@ export interface CollectionMatch extends RuleMatch {
   documentParam: string;
 }
 
-const PARAM = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/;
-
-function compile(rule: PathRule): CompiledRule {
-  const fail = (why: string) => new Error(`Bad rule pattern ${JSON.stringify(rule.pattern)}: ${why}`);
-  const segments = rule.pattern.split('/');
-  if (segments.length % 2 !== 0) throw fail('a document pattern has an even number of segments');
-  const literals: (string | null)[] = [];
-  const params: (string | null)[] = [];
-  for (const segment of segments) {
-    const param = PARAM.exec(segment)?.[1];
-    if (param !== undefined) {
-      if (params.includes(param)) throw fail(`{${param}} is bound twice`);
-      literals.push(null);
-      params.push(param);
-    } else {
-      if (segment === '' || /[{}]/.test(segment)) throw fail(`bad segment ${JSON.stringify(segment)}`);
-      literals.push(segment);
-      params.push(null);
-    }
-  }
-  if (literals[0] === null) throw fail('the first segment must name a collection');
-  return { rule, literals, params };
-}
-
-/** Two patterns of one length overlap when each segment pair is equal or has a parameter on one side. */
-function overlap(a: CompiledRule, b: CompiledRule): boolean {
-  return a.literals.every((lit, i) => lit === null || b.literals[i] === null || lit === b.literals[i]);
-}
-
-function bucketKey(segmentCount: number, first: string): string {
-  return `${segmentCount}/${first}`;
-}
-
 /**
- * A table of rules compiled for fast matching: patterns are grouped by segment count and first segment,
- * so a path is compared only with the few patterns that could match it. Overlapping patterns are refused
- * when the table is built, so a path never depends on the order of the table.
+ * A table of rules compiled for fast matching. Overlapping patterns are refused when the table is
+ * built, so a path never depends on the order of the table.
  */
 export class RuleSet {
-  private readonly buckets = new Map<string, CompiledRule[]>();
+  private readonly patterns: PathPatterns<PathRule>;
 
   constructor(table: readonly PathRule[]) {
-    for (const rule of table) {
-      const compiled = compile(rule);
-      const key = bucketKey(compiled.literals.length, compiled.literals[0]!);
-      const bucket = this.buckets.get(key) ?? [];
-      const clash = bucket.find((other) => overlap(other, compiled));
-      if (clash)
-        throw new Error(`Rule patterns ${clash.rule.pattern} and ${rule.pattern} match the same paths`);
-      bucket.push(compiled);
-      this.buckets.set(key, bucket);
-    }
+    this.patterns = new PathPatterns(table, { of: 'rule', overlaps: 'refused' });
   }
 
   /** The rule whose pattern matches the whole path, with its bound segments; null when none does. */
   match(path: string): RuleMatch | null {
-    const segments = path.split('/');
-    const bucket = this.buckets.get(bucketKey(segments.length, segments[0]));
-    if (!bucket) return null;
-    for (const candidate of bucket) {
-      const params = bind(candidate, segments);
-      if (params) return { rule: candidate.rule, params };
-    }
-    return null;
+    const found = this.patterns.match(path);
+    return found && { rule: found.entry, params: found.params };
   }
 
   /**
@@ -102,19 +47,8 @@ export class RuleSet {
    * literal (one named document) covers only that document, so it never covers a collection.
    */
   matchCollection(collection: string): CollectionMatch | null {
-    const segments = collection.split('/');
-    const bucket = this.buckets.get(bucketKey(segments.length + 1, segments[0]));
-    for (const candidate of bucket ?? []) {
-      const documentParam = candidate.params[segments.length];
-      if (documentParam === null) continue;
-      // Any non-empty text stands for the document's id: its segment is a parameter.
-      const params = bind(candidate, [...segments, documentParam]);
-      if (params) {
-        delete params[documentParam];
-        return { rule: candidate.rule, params, documentParam };
-      }
-    }
-    return null;
+    const found = this.patterns.matchCollection(collection);
+    return found && { rule: found.entry, params: found.params, documentParam: found.documentParam };
   }
 
   /**
@@ -233,21 +167,6 @@ export class RuleSet {
     }
     return redacted ?? data;
   }
-}
-
-function bind(candidate: CompiledRule, segments: string[]): Record<string, string> | null {
-  const { literals, params } = candidate;
-  for (let i = 0; i < literals.length; i++) {
-    const literal = literals[i];
-    // A parameter never binds an empty segment ("users/" is no user document).
-    if (literal === null ? segments[i] === '' : segments[i] !== literal) return null;
-  }
-  const bound: Record<string, string> = {};
-  for (let i = 0; i < params.length; i++) {
-    const name = params[i];
-    if (name !== null) bound[name] = segments[i];
-  }
-  return bound;
 }
 
 /** A write of a missing document is a create, of an existing one an update; a delete leaves nothing. */
