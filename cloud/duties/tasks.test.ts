@@ -1,6 +1,6 @@
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
-import type { NewTask } from '../store/store.js';
+import type { NewTask } from '../store/engine.js';
 import type { StoredDocument } from '../store/types.js';
 import { tasksFor } from './tasks.js';
 
