@@ -1,9 +1,29 @@
+import type { Locator } from 'playwright-core';
 import { inject } from 'vitest';
 import { Phones } from './phones.js';
 import { signUpThroughTheApp } from './users.js';
 
 const phones = new Phones();
 afterAll(() => phones.close());
+
+/** How many lines the element's text is laid out on, from the boxes of its characters. */
+const linesOf = (element: Locator) =>
+  element.evaluate((root) => {
+    const tops = new Set<number>();
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      for (const box of range.getClientRects()) tops.add(Math.round(box.top));
+    }
+    return tops.size;
+  });
+
+async function boxOf(element: Locator) {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('The element is not laid out');
+  return box;
+}
 
 describe('people in Chromium', () => {
   it('a user finds another by name, follows him and writes to him; the other is told of both and reads the message', async () => {
@@ -26,6 +46,19 @@ describe('people in Chromium', () => {
     await pageA.getByText('Quentin Quayle').first().click();
     await pageA.getByRole('button', { name: 'Follow', exact: true }).click();
     await pageA.getByRole('button', { name: 'Unfollow', exact: true }).waitFor();
+    // Side by side on the screen, each button keeps its label on one line, on a narrower phone too.
+    for (const width of [390, 360]) {
+      await pageA.setViewportSize({ width, height: 844 });
+      for (const button of [
+        pageA.getByRole('button', { name: 'Send message' }),
+        pageA.getByRole('button', { name: 'Unfollow', exact: true }),
+      ]) {
+        expect(await linesOf(button)).toBe(1);
+        const box = await boxOf(button);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+    }
+    await pageA.setViewportSize({ width: 390, height: 844 });
     await pageA.getByRole('button', { name: 'Send message' }).click();
     await pageA.getByLabel('Write a message...').fill('Hi Quentin, training tonight?');
     await pageA.getByRole('button', { name: 'Send' }).click();
