@@ -26,7 +26,7 @@ async function boxOf(element: Locator) {
 }
 
 describe('people in Chromium', () => {
-  it('a user finds another by name, follows him and writes to him; the other is told of both and reads the message', async () => {
+  it('a user finds another by name, follows him, writes to him and calls him; the other is told of each and reads the message', async () => {
     const cloudUrl = inject('cloudUrl');
     const pageA = await phones.open();
     const pageB = await phones.open();
@@ -64,14 +64,25 @@ describe('people in Chromium', () => {
     await pageA.getByRole('button', { name: 'Send' }).click();
     await pageA.getByText('Hi Quentin, training tonight?').waitFor();
 
-    // Quentin's app reads his unread count as it starts (the live bell is the feed test's concern).
+    // Petra calls: the meeting opens in a window of its own, the invitation joins the chat, its time
+    // on a line below the text as in every other row.
+    const meeting = pageA.context().waitForEvent('page');
+    await pageA.getByRole('button', { name: 'Start a video call' }).click();
+    await (await meeting).close();
+    const invitation = pageA.getByTestId('chat-row').filter({ hasText: 'Tap to join video call' });
+    const text = await boxOf(invitation.getByRole('button', { name: 'Tap to join video call' }));
+    const time = await boxOf(invitation.getByText('just now'));
+    expect(time.y).toBeGreaterThanOrEqual(text.y + text.height - 1);
+
+    // Quentin's app reads his unread count as it starts (the live bell is the feed test's concern):
+    // the follow, the message and the invitation.
     await pageB.reload();
     await expect
       .poll(() => pageB.getByTestId('unread-badge').last().textContent(), { timeout: 30_000 })
-      .toBe('2');
+      .toBe('3');
     await pageB.getByRole('button', { name: 'Notifications' }).click();
     await pageB.getByText('is following you').waitFor();
-    await pageB.getByText('send you a message').click();
+    await pageB.getByText('send you a message').first().click();
     await pageB.getByText('Hi Quentin, training tonight?').waitFor();
 
     expect(phones.errors).toEqual([]);
