@@ -11,16 +11,24 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { readUnreadCount } from '../models/unread_counter.js';
 import { UserModel } from '../models/user_model.js';
 import { currentUser } from '../platform/auth/index.js';
-import { doc, getDefaultDatabase, getDoc, setDoc, StoreError, updateDoc } from '../platform/db/index.js';
+import {
+  doc,
+  getDefaultDatabase,
+  getDoc,
+  isSessionEnded,
+  setDoc,
+  StoreError,
+  updateDoc,
+} from '../platform/db/index.js';
 import { getMessaging, type Messaging, type PushMessage } from '../platform/messaging/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
-import { removeAllRoutes, useBackHandler, useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { useBackHandler } from '../platform/ui/navigator.js';
 import { AddNewScreen } from './add_new_screen.js';
 import { BottomMenu } from './bottom_menu.js';
 import { followersRef, userRef } from '../models/collections.js';
 import { globals, notificationCounterValueNotifier, PREF_USER_ID } from '../shell/globals.js';
-import { forgetSignedInUser, isSessionEnded } from '../shell/forget_signed_in_user.js';
+import { leaveForSignIn } from '../shell/forget_signed_in_user.js';
 import { Header } from '../shell/header.js';
 import { deleteEventIfAfterEventDate, deleteTodoIfAfterEventDate } from './startup_cleanup.js';
 import { HomeScreen, LibraryScreen, TrainingScreen } from './tab_pages.js';
@@ -125,12 +133,6 @@ export async function getSharedPreferencesUserId(onUserLoaded: (user: UserModel)
   await getUnreadNotificationsCount(user.id);
 }
 
-/** Forgets the ended session and opens the sign-in page in place of the whole stack. */
-async function leaveForSignIn(navigator: Navigator): Promise<void> {
-  await forgetSignedInUser();
-  void navigator.pushNamedAndRemoveUntil('/registerUser', removeAllRoutes);
-}
-
 // ---- the screen --------------------------------------------------------------------------------------
 
 /** The route "/mainScreen": the five tabs under the header, after the start sequence. */
@@ -141,7 +143,6 @@ export function MainScreen() {
   const [attempt, setAttempt] = useState(0);
   const [currentIndex, setCurrentIndex] = useState(MainScreen.currentIndex);
   const loadedUserId = useRef<string | null>(null);
-  const navigator = useNavigator();
   // Leaving the main screen would close the app on a phone; in the browser it goes nowhere.
   useBackHandler(() => false);
 
@@ -163,14 +164,14 @@ export function MainScreen() {
         console.error('The main screen could not start:', error);
         if (!alive) return;
         // An ended session never loads: trying again would fail for ever.
-        if (isSessionEnded(error)) void leaveForSignIn(navigator);
+        if (isSessionEnded(error)) void leaveForSignIn();
         else setFailed(true);
       },
     );
     return () => {
       alive = false;
     };
-  }, [attempt, navigator]);
+  }, [attempt]);
 
   // The web's resume and pause: the count may have changed while the app was out of sight.
   useEffect(() => {

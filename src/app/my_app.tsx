@@ -3,17 +3,23 @@ import type { Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { initializeCloudApp } from '../platform/cloud_app.js';
+import { setSessionEndHandler } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator } from '../platform/ui/navigator.js';
 import { PhoneFrame } from '../platform/ui/phone_frame.js';
 import { theme } from '../platform/ui/theme.js';
+import { leaveForSignIn } from '../shell/forget_signed_in_user.js';
 import { setPageBuilders } from '../shell/pages.js';
 import { appPages } from './pages.js';
 import { routes } from './routes.js';
 import { RetryMessage } from '../platform/ui/centered_column.js';
 
-/** The app's one navigator, starting at "/" and reachable through `appNavigator()`, with its pages. */
+/**
+ * The app's one navigator, starting at "/" and reachable through `appNavigator()`, with its pages;
+ * a read that finds the session ended leads it to sign-in.
+ */
 export function createAppNavigator(): Navigator {
   setPageBuilders(appPages);
+  setSessionEndHandler(leaveForSignIn);
   const navigator = new Navigator(routes, '/');
   setAppNavigator(navigator);
   return navigator;

@@ -64,7 +64,8 @@ export function ChatRow({ chat, onJoinMeeting }: { chat: Chat; onJoinMeeting: (r
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold' }}>{chat.displayName}</Typography>
           {content}
-          <Typography variant="caption" color="text.secondary">
+          {/* A block of its own: below the content, whether the content is a block or a link in a line. */}
+          <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
             {timeAgo(chat.timestamp.toDate())}
           </Typography>
         </Box>

@@ -107,7 +107,17 @@ export function showMessages(
   });
 }
 
-const roundedBorder = { border: '1.5px solid', borderColor: 'primary.main', borderRadius: '10px' };
+// The two buttons share two thirds of a phone's width: each keeps its label on one line, with room
+// for both down to a 360 px phone.
+const actionButton = {
+  border: '1.5px solid',
+  borderColor: 'primary.main',
+  borderRadius: '10px',
+  px: 1,
+  fontWeight: 'bold',
+  textTransform: 'none',
+  whiteSpace: 'nowrap',
+} as const;
 
 function OtherProfile({ user, me }: { user: UserModel; me: UserModel }) {
   const navigator = useNavigator();
@@ -127,7 +137,7 @@ function OtherProfile({ user, me }: { user: UserModel; me: UserModel }) {
             <Button
               variant="contained"
               onClick={() => void showMessages(navigator, me, user, similarSports)}
-              sx={{ ...roundedBorder, fontWeight: 'bold', color: 'common.white', textTransform: 'none' }}
+              sx={{ ...actionButton, color: 'common.white' }}
             >
               Send message
             </Button>
@@ -202,9 +212,7 @@ function FollowButton({ me, user, content }: { me: UserModel; user: UserModel; c
         disabled={isBusy || isFollowing === undefined}
         onClick={() => void tap()}
         sx={{
-          ...roundedBorder,
-          fontWeight: 'bold',
-          textTransform: 'none',
+          ...actionButton,
           ...(filled ? { color: 'common.white' } : { bgcolor: 'common.white', color: 'primary.main' }),
         }}
       >

@@ -1,8 +1,8 @@
 // Ending the signed-in user's session on this device, by logging out or because the cloud no longer
 // accepts it.
 import { signOut } from '../platform/auth/index.js';
-import { StoreError } from '../platform/db/index.js';
 import { SharedPreferences } from '../platform/prefs/shared_preferences.js';
+import { appNavigator, removeAllRoutes } from '../platform/ui/navigator.js';
 import { globals, PREF_USER_ID } from './globals.js';
 
 /**
@@ -17,7 +17,20 @@ export async function forgetSignedInUser(): Promise<void> {
   globals.loggedUserSportsList = undefined;
 }
 
-/** The failure of a request made without a valid session, which no retry can mend: only signing in. */
-export function isSessionEnded(error: unknown): boolean {
-  return error instanceof StoreError && error.code === 'unauthenticated';
+let leaving: Promise<void> | null = null;
+
+/**
+ * Forgets the ended session and opens the sign-in page in place of the whole stack. Every screen
+ * whose read finds the session ended comes here: calls made while one runs share it.
+ */
+export function leaveForSignIn(): Promise<void> {
+  leaving ??= (async () => {
+    await forgetSignedInUser();
+    void appNavigator().pushNamedAndRemoveUntil('/registerUser', removeAllRoutes);
+  })()
+    .catch((error: unknown) => console.error('The ended session could not lead to sign-in:', error))
+    .finally(() => {
+      leaving = null;
+    });
+  return leaving;
 }

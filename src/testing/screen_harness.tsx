@@ -1,15 +1,17 @@
-// Screen tests: the real navigator and theme over an in-process connection to a real store.
+// Screen tests: the real navigator and theme over an in-process connection to a real store, and the
+// app's way out of an ended session.
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { connectInProcess } from './in_process_database.js';
-import { setDefaultDatabase, type Database } from '../platform/db/index.js';
+import { setDefaultDatabase, setSessionEndHandler, type Database } from '../platform/db/index.js';
 import { Navigator, NavigatorView, setAppNavigator, type RouteTable } from '../platform/ui/navigator.js';
 import { theme } from '../platform/ui/theme.js';
 import { pageBuilders } from '../app/pages.js';
 import { ChatScreen } from '../feed/chat_screen.js';
 import { PostSingle } from '../feed/post_single.js';
 import { TrainingItemSingle } from '../training/training_single.js';
+import { leaveForSignIn } from '../shell/forget_signed_in_user.js';
 import { setPageBuilders } from '../shell/pages.js';
 
 // The app fetches these pages when they open; screen tests get the screens themselves, so that a
@@ -42,6 +44,7 @@ export function renderScreens(options: {
   const navigator = new Navigator(options.routes, options.initialRoute ?? '/');
   setAppNavigator(navigator);
   setPageBuilders(screenTestPages);
+  setSessionEndHandler(leaveForSignIn);
   const view = render(
     <ThemeProvider theme={theme}>
       <NavigatorView navigator={navigator} animate={false} browserHistory={false} />
@@ -58,6 +61,7 @@ export function renderScreens(options: {
       view.unmount();
       setAppNavigator(null);
       setPageBuilders(null);
+      setSessionEndHandler(null);
       setDefaultDatabase(null);
       db.close();
       admin.close();

@@ -1,5 +1,5 @@
 import { invalidArgument } from '../../../wire/errors.js';
-import { resolveDatabase } from './database.js';
+import { read } from './database.js';
 import { Query } from './refs.js';
 
 export interface AggregateData {
@@ -24,7 +24,7 @@ export class AggregateQuerySnapshot {
  */
 export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
   if (!(q instanceof Query)) throw invalidArgument('getCountFromServer takes a collection or a query');
-  const { count } = await resolveDatabase(q.db).channel.count(q.wire);
+  const { count } = await read(q.db, (channel) => channel.count(q.wire));
   if (!Number.isSafeInteger(count) || count < 0) throw invalidArgument('The store sent a malformed count');
   return new AggregateQuerySnapshot(q, { count });
 }

@@ -2,7 +2,14 @@
 export { Timestamp } from '../../../wire/timestamp.js';
 export { StoreError, type ErrorCode } from '../../../wire/errors.js';
 export type { DocumentData, Value } from '../../../wire/value.js';
-export { Database, getDefaultDatabase, setDefaultDatabase, useDatabase } from './database.js';
+export {
+  Database,
+  getDefaultDatabase,
+  isSessionEnded,
+  setDefaultDatabase,
+  setSessionEndHandler,
+  useDatabase,
+} from './database.js';
 export { CollectionReference, DocumentReference, Query, collection, doc, newDocumentId } from './refs.js';
 export { DocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots.js';
 export { limit, orderBy, query, startAfter, where, type QueryConstraint } from './query.js';

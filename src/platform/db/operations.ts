@@ -1,6 +1,6 @@
 import { StoreError, fromWireError, invalidArgument } from '../../../wire/errors.js';
 import type { ListenSnapshot, ListenTarget } from '../../../wire/protocol.js';
-import { resolveDatabase } from './database.js';
+import { read, resolveDatabase } from './database.js';
 import { CollectionReference, DocumentReference, Query, doc } from './refs.js';
 import { LiveResult } from './live_result.js';
 import { DocumentSnapshot, QuerySnapshot, documentFromWire, queryFromWire } from './snapshots.js';
@@ -18,13 +18,13 @@ import {
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   checkReference(ref);
-  const result = await resolveDatabase(ref.db).channel.get(ref.path);
+  const result = await read(ref.db, (channel) => channel.get(ref.path));
   return documentFromWire(ref.db, result);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   if (!(q instanceof Query)) throw invalidArgument('getDocs takes a collection or a query');
-  const result = await resolveDatabase(q.db).channel.query(q.wire);
+  const result = await read(q.db, (channel) => channel.query(q.wire));
   return queryFromWire(q, result.docs);
 }
 
@@ -108,7 +108,8 @@ export function onSnapshot(
       return documentFromWire(target.db, snapshot.doc);
     throw invalidArgument('The store sent a snapshot of the wrong kind');
   };
-  unsubscribe = resolveDatabase(target.db).channel.listen(
+  const db = resolveDatabase(target.db);
+  unsubscribe = db.channel.listen(
     listenTarget,
     (snapshot) => {
       if (!active) return;
@@ -125,7 +126,7 @@ export function onSnapshot(
     (error) => {
       if (!active) return;
       active = false;
-      fail(fromWireError(error));
+      fail(db.readFailed(fromWireError(error)));
     },
   );
   if (!active) unsubscribe();
