@@ -1,0 +1,501 @@
+/**
+ * What one hostile account costs everyone else: a cloud process on 127.0.0.1 (SQLite, then
+ * PostgreSQL), an honest user who reads one small document of his own over his socket, one request
+ * after the other, and one attacker who runs each resource attack of the table below with the app's
+ * own protocol, one attack at a time. Printed per attack: the honest gets' median, p99 and worst wait
+ * beside the same gets at rest (the floor, measured in the same run), the honest requests that
+ * failed, and whether the process still runs. Goal: no attack stops the process, no honest get waits
+ * over 100 ms, none fails.
+ *
+ * Each attack is bounded in count and time, and the honest loop goes on for a few seconds after the
+ * attacker stops, since some attacks leave work behind them (queued answers of closed sockets).
+ * A process that died is started again for the next attack, and the row says so.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect as connectTcp, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { SessionTokens } from '../cloud/auth/session_token.js';
+import { DB_SOCKET_PATH, type ClientMessage } from '../wire/protocol.js';
+import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
+import { startPostgresServer } from './postgres_server.js';
+
+const SECRET = 'bench-secret-bench-secret-bench-secret';
+const tokens = new SessionTokens(SECRET);
+const HONEST = 'honest';
+const ATTACKER = 'attacker';
+/** How long the honest loop goes on after an attack has ended. */
+const AFTERMATH_MS = 3_000;
+/** The honest user's pause between two gets, so that his loop is no load of its own. */
+const HONEST_PAUSE_MS = 2;
+/** An honest get that takes longer than this counts as failed (and ends the wait for it). */
+const HONEST_TIMEOUT_MS = 10_000;
+/** The longest any attack may run. */
+const ATTACK_BUDGET_MS = 30_000;
+const GOAL_MS = 100;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Reply {
+  type: string;
+  id?: number;
+  listenId?: number;
+  error?: { code: string; message: string };
+  result?: unknown;
+}
+
+/** One socket of the app's protocol, spoken directly: what any client (a hostile one too) can send. */
+class RawClient {
+  private readonly socket: WebSocket;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  readonly ready: Promise<void>;
+  readonly closed: Promise<void>;
+  /** Listen answers: a first snapshot or an error per listen id. */
+  answeredListens = 0;
+  refusedListens = 0;
+  readonly refusals = new Map<string, number>();
+
+  constructor(port: number, uid: string) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${port}${DB_SOCKET_PATH}`, { maxPayload: 256 * 1024 * 1024 });
+    this.closed = new Promise((resolve) => this.socket.once('close', () => resolve()));
+    this.ready = new Promise((resolve, reject) => {
+      this.socket.once('error', reject);
+      this.socket.once('open', async () => this.send({ type: 'auth', token: await tokens.sign(uid) }));
+      this.socket.on('message', (data) => {
+        const reply = JSON.parse(data.toString()) as Reply;
+        if (reply.type === 'ready') resolve();
+        if (reply.type === 'snapshot' || reply.type === 'listenError') return;
+        if (reply.id !== undefined) {
+          const done = this.waiting.get(reply.id);
+          this.waiting.delete(reply.id);
+          done?.(reply);
+        }
+      });
+      this.socket.once('close', () => {
+        reject(new Error('closed before ready'));
+        for (const done of this.waiting.values())
+          done({ type: 'error', error: { code: 'closed', message: '' } });
+        this.waiting.clear();
+      });
+    });
+  }
+
+  send(message: ClientMessage | Record<string, unknown>): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a request and resolves with its answer (a result or an error). */
+  request(message: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.send({ ...message, id });
+    });
+  }
+
+  /** Sends a request without waiting for its answer. */
+  fire(message: Record<string, unknown>): void {
+    this.send({ ...message, id: this.nextId++ });
+  }
+
+  /** Registers a listener; its request's answer tells whether it was accepted (`refusals` counts why not). */
+  listen(target: Record<string, unknown>): void {
+    void this.request({ type: 'listen', target }).then((reply) => {
+      this.answeredListens++;
+      if (reply.type !== 'result') {
+        this.refusedListens++;
+        const code = reply.error?.code ?? reply.type;
+        this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
+      }
+    });
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+async function commitOrFail(client: RawClient, writes: Record<string, unknown>[]): Promise<void> {
+  const reply = await client.request({ type: 'commit', writes });
+  if (reply.type !== 'result') throw new Error(`A set-up commit failed: ${JSON.stringify(reply.error)}`);
+}
+
+/** The honest user's loop: gets of his own folder until `stop` resolves, each timed. */
+async function honestGets(client: RawClient, stop: Promise<void>) {
+  const times: number[] = [];
+  let failed = 0;
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  while (!stopped) {
+    const start = performance.now();
+    const reply = await Promise.race([
+      client.request({ type: 'get', path: `notes/${HONEST}/userFolders/f0` }),
+      sleep(HONEST_TIMEOUT_MS).then((): Reply => ({ type: 'timeout' })),
+    ]);
+    const ms = performance.now() - start;
+    if (reply.type === 'result') times.push(ms);
+    else failed++;
+    if (reply.type === 'timeout') times.push(ms);
+    await sleep(HONEST_PAUSE_MS);
+  }
+  return { times: times.sort((a, b) => a - b), failed };
+}
+
+const at = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+interface Attack {
+  name: string;
+  /** Writes what the attack needs before the honest loop starts (not timed). */
+  prepare?(cloud: RunningCloud): Promise<void>;
+  /** Runs the attack; resolves when the attacker is done (within ATTACK_BUDGET_MS). */
+  run(cloud: RunningCloud): Promise<string>;
+}
+
+const tinyFolders = (uid: string, count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    op: 'set',
+    path: `notes/${uid}/userFolders/${folderName(i)}`,
+    data: { name: folderName(i) },
+  }));
+
+const folderName = (i: number) => `t${String(i).padStart(4, '0')}`;
+
+/** Distinct queries of one folder list (of 500 folders): each has its own limit or cursor. */
+function distinctFolderQuery(uid: string, j: number) {
+  const page = Math.floor(j / 500);
+  return {
+    query: {
+      collection: `notes/${uid}/userFolders`,
+      orderBy: { field: 'name', direction: 'asc' },
+      limit: 1 + (j % 500),
+      ...(page > 0 ? { startAfter: { id: folderName(page - 1), value: folderName(page - 1) } } : {}),
+    },
+  };
+}
+
+/** Opens `sockets` × `perSocket` distinct listeners and waits until each is answered (or the budget ends). */
+async function openListeners(port: number, sockets: number, perSocket: number, deadline: number) {
+  const clients = await Promise.all(
+    Array.from({ length: sockets }, async () => {
+      const client = new RawClient(port, ATTACKER);
+      await client.ready.catch(() => {});
+      return client;
+    }),
+  );
+  clients.forEach((client, s) => {
+    for (let i = 0; i < perSocket; i++) client.listen(distinctFolderQuery(ATTACKER, s * perSocket + i));
+  });
+  const total = sockets * perSocket;
+  while (Date.now() < deadline) {
+    const answered = clients.reduce((n, c) => n + c.answeredListens, 0);
+    if (answered >= total) break;
+    await sleep(50);
+  }
+  const answered = clients.reduce((n, c) => n + c.answeredListens, 0);
+  const refused = clients.reduce((n, c) => n + c.refusedListens, 0);
+  const why = new Map<string, number>();
+  for (const c of clients) for (const [code, n] of c.refusals) why.set(code, (why.get(code) ?? 0) + n);
+  const reasons = [...why].map(([code, n]) => `${n} ${code}`).join(', ');
+  return {
+    clients,
+    summary: `${answered - refused} of ${total} listeners held, ${refused} refused${reasons ? ` (${reasons})` : ''}`,
+  };
+}
+
+/** How many of the attacker's large notes the cloud took. */
+let stored = 0;
+
+const ATTACKS: Attack[] = [
+  {
+    name: '16 sockets x 1,000 listeners of distinct queries over 500 tiny documents',
+    async prepare({ port }) {
+      const client = new RawClient(port, ATTACKER);
+      await client.ready;
+      await commitOrFail(client, tinyFolders(ATTACKER, 500));
+      client.close();
+    },
+    async run({ port }) {
+      const { clients, summary } = await openListeners(
+        port,
+        16,
+        1_000,
+        Date.now() + ATTACK_BUDGET_MS - 3_000,
+      );
+      await sleep(2_000);
+      clients.forEach((c) => c.close());
+      return summary;
+    },
+  },
+  {
+    name: '4,000 listeners of distinct queries, then one-write commits for 5 s',
+    async run({ port }) {
+      const { clients, summary } = await openListeners(port, 4, 1_000, Date.now() + 15_000);
+      const writer = new RawClient(port, ATTACKER);
+      await writer.ready.catch(() => {});
+      const until = Date.now() + 5_000;
+      let commits = 0;
+      for (; Date.now() < until; commits++) {
+        await writer.request({
+          type: 'commit',
+          writes: [{ op: 'set', path: `notes/${ATTACKER}/userFolders/t0007`, data: { name: 't0007' } }],
+        });
+      }
+      [...clients, writer].forEach((c) => c.close());
+      return `${summary}; ${commits} commits`;
+    },
+  },
+  {
+    name: '400 queries over 36 notes of 1 MB (no limit), then the sockets closed',
+    async prepare({ port }) {
+      const client = new RawClient(port, ATTACKER);
+      await client.ready;
+      const text = 'x'.repeat(1_000_000);
+      stored = 0;
+      for (let i = 0; i < 36; i++) {
+        await commitOrFail(client, [
+          {
+            op: 'set',
+            path: `notes/${ATTACKER}/userFolders/big/userNotes/n${i}`,
+            data: {
+              noteId: `n${i}`,
+              ownerId: ATTACKER,
+              isVideo: false,
+              mediaUrl: '',
+              thumbImage: '',
+              title: `n${i}`,
+              titleSearch: [],
+              description: text,
+              folder: 'big',
+              timestamp: { $ts: [1_700_000_000 + i, 0] },
+            },
+          },
+        ]).then(
+          () => stored++,
+          () => {},
+        );
+      }
+      client.close();
+    },
+    async run({ port }) {
+      const clients = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const client = new RawClient(port, ATTACKER);
+          await client.ready.catch(() => {});
+          return client;
+        }),
+      );
+      for (const client of clients) {
+        for (let i = 0; i < 100; i++) {
+          client.fire({
+            type: 'query',
+            query: { collection: `notes/${ATTACKER}/userFolders/big/userNotes` },
+          });
+        }
+      }
+      await sleep(100);
+      clients.forEach((c) => c.close());
+      return `${stored} of 36 notes stored; 400 queries sent`;
+    },
+  },
+  {
+    name: 'one commit with 300,000 preconditions (about 11 MB), three times',
+    async run({ port }) {
+      const client = new RawClient(port, ATTACKER);
+      await client.ready.catch(() => {});
+      const preconditions = Array.from({ length: 300_000 }, (_, i) => ({
+        path: `notes/${ATTACKER}/userFolders/p${i}`,
+        version: 0,
+      }));
+      const answers: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        const reply = await client.request({
+          type: 'commit',
+          writes: [{ op: 'set', path: `notes/${ATTACKER}/userFolders/t0001`, data: { name: 't0001' } }],
+          preconditions,
+        });
+        answers.push(reply.type === 'result' ? 'accepted' : (reply.error?.code ?? reply.type));
+      }
+      client.close();
+      return answers.join(', ');
+    },
+  },
+  {
+    name: '100,000 tiny documents in commits of 500',
+    async run({ port }) {
+      const client = new RawClient(port, ATTACKER);
+      await client.ready.catch(() => {});
+      const deadline = Date.now() + ATTACK_BUDGET_MS;
+      let stored = 0;
+      let refused = '';
+      for (let c = 0; c < 200 && Date.now() < deadline && !refused; c++) {
+        const writes = Array.from({ length: 500 }, (_, i) => ({
+          op: 'set',
+          path: `notes/${ATTACKER}/userFolders/v${c * 500 + i}`,
+          data: { name: `v${c * 500 + i}` },
+        }));
+        const reply = await client.request({ type: 'commit', writes });
+        if (reply.type === 'result') stored += 500;
+        else refused = reply.error?.code ?? reply.type;
+      }
+      client.close();
+      return `${stored} stored${refused ? `, then ${refused}` : ''}`;
+    },
+  },
+  {
+    name: '10 uploads of 100 MiB that no document names',
+    async run({ url }) {
+      const token = await tokens.sign(ATTACKER);
+      const chunk = Buffer.alloc(1024 * 1024, 7);
+      const results = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const body = new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (let k = 0; k < 100; k++) controller.enqueue(chunk);
+              controller.close();
+            },
+          });
+          try {
+            const response = await fetch(`${url}/files/post_image_attack${i}.jpg`, {
+              method: 'PUT',
+              headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+              body,
+              duplex: 'half',
+              signal: AbortSignal.timeout(ATTACK_BUDGET_MS),
+            } as RequestInit);
+            await response.arrayBuffer();
+            return response.status;
+          } catch {
+            return 'cut off';
+          }
+        }),
+      );
+      const counts = new Map<string, number>();
+      for (const r of results) counts.set(String(r), (counts.get(String(r)) ?? 0) + 1);
+      return [...counts].map(([status, n]) => `${n} x ${status}`).join(', ');
+    },
+  },
+  {
+    name: '1,100 idle or half-sent TCP connections (honest requests on new sockets too)',
+    async run({ port }) {
+      const held: Socket[] = [];
+      for (let i = 0; i < 1_100; i++) {
+        const socket = connectTcp(port, '127.0.0.1');
+        socket.on('error', () => {});
+        if (i % 2 === 1) socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        held.push(socket);
+      }
+      // Honest requests on connections of their own, while the idle ones are held.
+      let served = 0;
+      for (let i = 0; i < 10; i++) {
+        try {
+          const response = await fetch(`http://127.0.0.1:${port}/config.json`, {
+            signal: AbortSignal.timeout(5_000),
+          });
+          if (response.ok) served++;
+        } catch {
+          // counted as not served
+        }
+      }
+      await sleep(3_000);
+      const open = held.filter((s) => !s.destroyed && !s.readableEnded).length;
+      held.forEach((s) => s.destroy());
+      return `${served} of 10 new honest requests served; ${open} of 1,100 still open after 3 s`;
+    },
+  },
+];
+
+async function honestClient(cloud: RunningCloud): Promise<RawClient> {
+  const client = new RawClient(cloud.port, HONEST);
+  await client.ready;
+  await commitOrFail(client, [{ op: 'set', path: `notes/${HONEST}/userFolders/f0`, data: { name: 'f0' } }]);
+  return client;
+}
+
+async function runEngine(engine: string, settings: () => Promise<Record<string, string>>) {
+  let cloud = await startCloud(await settings());
+  let honest = await honestClient(cloud);
+  const rest = await honestGets(
+    honest,
+    sleep(3_000).then(() => {}),
+  );
+  console.log(`\nOne hostile account against an honest user's gets, ${engine}`);
+  console.log(
+    `At rest: median ${at(rest.times, 50).toFixed(2)} ms, p99 ${at(rest.times, 99).toFixed(2)} ms, worst ${at(rest.times, 100).toFixed(2)} ms (${rest.times.length} gets)`,
+  );
+  console.log(
+    '| attack | what the cloud did | honest median ms | p99 ms | worst ms | floor median ms | failed | process | goal |',
+  );
+  console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- | --- |');
+  for (const attack of ATTACKS) {
+    try {
+      await attack.prepare?.(cloud);
+    } catch (error) {
+      console.error(`Preparing "${attack.name}" failed:`, error);
+    }
+    let release!: () => void;
+    const stop = new Promise<void>((resolve) => (release = resolve));
+    const measured = honestGets(honest, stop);
+    let outcome: string;
+    try {
+      outcome = await Promise.race([
+        attack.run(cloud),
+        sleep(ATTACK_BUDGET_MS + 15_000).then(() => 'still running at the end of its budget'),
+      ]);
+    } catch (error) {
+      outcome = `attack failed: ${(error as Error).message}`;
+    }
+    await sleep(AFTERMATH_MS);
+    release();
+    const { times, failed } = await measured;
+    const alive = cloud.child.exitCode === null && cloud.child.signalCode === null;
+    const worst = at(times, 100);
+    const met = alive && failed === 0 && worst <= GOAL_MS;
+    console.log(
+      `| ${attack.name} | ${outcome} | ${at(times, 50).toFixed(2)} | ${at(times, 99).toFixed(2)} | ${worst.toFixed(2)} | ${at(rest.times, 50).toFixed(2)} | ${failed} | ${alive ? 'running' : `died (${cloud.child.exitCode ?? cloud.child.signalCode})`} | ${met ? '✓' : '✗'} |`,
+    );
+    if (!alive) {
+      honest.close();
+      await stopCloud(cloud.child, 'SIGKILL').catch(() => {});
+      cloud = await startCloud(await settings());
+      honest = await honestClient(cloud);
+    }
+  }
+  honest.close();
+  await stopCloud(cloud.child, 'SIGTERM');
+}
+
+async function main() {
+  const folders: string[] = [];
+  const dataDir = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavelin-attacks-'));
+    folders.push(folder);
+    return folder;
+  };
+  const common = { TAVELIN_SESSION_SECRET: SECRET, TAVELIN_LOG_LEVEL: 'silent' };
+  try {
+    await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
+    const postgres = startPostgresServer();
+    try {
+      await runEngine('PostgreSQL (fsync off)', async () => ({
+        ...common,
+        TAVELIN_DATA_DIR: dataDir(),
+        TAVELIN_DATABASE_URL: await postgres.freshDatabase(),
+      }));
+    } finally {
+      await postgres.done();
+    }
+  } finally {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
