@@ -198,9 +198,13 @@ describeOnEngines('the database socket', (engine) => {
     );
     await until(() => bios.length === 1 && changes.length === 1, 'first snapshots');
 
+    await getDoc(doc(bob, 'users/alice')); // Bob's socket is open too
     const inFlight = getDoc(ref);
     for (const socket of server.handle.wss.clients) socket.terminate();
     expect(await codeOf(inFlight)).toBe('unavailable');
+    // Each socket hears of the drop in an event of its own: Bob's may come a moment after Alice's,
+    // and a write sent before it would be in flight on a dead socket.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     // Bob's socket went down too: his write waits for his reconnection, then lands.
     await setDoc(doc(bob, 'users/bob'), userFixture('bob'));
 
