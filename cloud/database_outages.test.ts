@@ -10,6 +10,7 @@ import BetterSqlite from 'better-sqlite3';
 import WebSocket from 'ws';
 import { Database, doc, getDoc, onSnapshot, openRemoteChannel, setDoc } from '../src/platform/db/index.js';
 import { startCloudProcess, stopCloudProcess, type CloudProcess } from '../testing/cloud_processes.js';
+import { chooserBrowser, TEST_PASSWORD } from '../testing/auth_cloud.js';
 import { userFixture } from '../testing/db_server.js';
 import { postgresUrl } from '../testing/postgres_database.js';
 import { StoreError } from '../wire/errors.js';
@@ -156,12 +157,22 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
     );
     await until('the listener on B hears the user', () => heard.includes('before'));
 
+    // Sign-in pages opened before the outage, posted during it.
+    const choosers = await Promise.all(
+      [a, b].map(async (cloud) => {
+        const browser = chooserBrowser(cloud);
+        return { browser, csrf: (await browser.open()).csrf };
+      }),
+    );
+
     cluster('halt', clusterFolder);
     try {
-      for (const [cloud, db] of [
-        [a, dbs[0]],
-        [b, dbs[1]],
+      for (const [cloud, db, chooser] of [
+        [a, dbs[0], choosers[0]],
+        [b, dbs[1], choosers[1]],
       ] as const) {
+        const fields = { csrf: chooser.csrf, name: 'Cy', email: 'cy@example.com', password: TEST_PASSWORD };
+        expect((await chooser.browser.choose(fields)).status).toBe(503);
         expect(await codeOfFailure(getDoc(user(db, uid)))).toBe('unavailable');
         expect(await codeOfFailure(writeBio(db, uid, 'during'))).toBe('unavailable');
         expect(await status(cloud, '/api/geocode?address=Split', token)).toBe(503);
