@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort } from '../../testing/cloud_processes.js';
-import { postgresUrl } from '../../testing/postgres_database.js';
+import { freshPostgresDatabase, postgresUrl } from '../../testing/postgres_database.js';
 import { failureAnswer } from './database_errors.js';
-import { openPostgresPool } from './postgres_database.js';
+import { inTransaction, openPostgresPool } from './postgres_database.js';
 
 const pools: pg.Pool[] = [];
 const dir = mkdtempSync(join(tmpdir(), 'tavelin-errors-'));
@@ -76,6 +76,32 @@ describe('a failed request', () => {
   ])('on %s, is answered %s', async (_what, code, work) => {
     expect(failureAnswer(await failure(work)).code).toBe(code);
   });
+
+  onPostgres(
+    'tells a commit whose connection broke during COMMIT that it may or may not have been applied',
+    async () => {
+      const url = await freshPostgresDatabase();
+      // A deferred trigger makes COMMIT itself take a while, and the connection is ended meanwhile.
+      await pool(url).query(`
+      CREATE TABLE slow (n INT);
+      CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_sleep(5); RETURN NULL; END $$;
+      CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON slow DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION slow_commit();`);
+      const killer = pool(url);
+      const error = await failure(() =>
+        inTransaction(pool(url), async (client) => {
+          const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await client.query('INSERT INTO slow VALUES (1)');
+          setTimeout(() => void killer.query('SELECT pg_terminate_backend($1)', [rows[0].pid]), 200);
+        }),
+      );
+      expect(failureAnswer(error)).toEqual({
+        code: 'unavailable',
+        message: expect.stringMatching(/may or may not/),
+      });
+    },
+  );
 
   it.each([
     [

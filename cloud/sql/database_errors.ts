@@ -66,6 +66,16 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof StoreError ? error.code === 'unavailable' : isDatabaseOutage(error);
 }
 
+/**
+ * A COMMIT that the database did not answer because the connection broke: the transaction may or may
+ * not have been applied, and only a later read can tell. It is never run again on the caller's behalf.
+ */
+export class CommitOutcomeUnknown extends Error {
+  constructor(cause: unknown) {
+    super('The connection to the database broke during a commit', { cause });
+  }
+}
+
 const OUTAGE_LOG_MS = 5000;
 let lastOutageLogged = -Infinity;
 let outagesUnlogged = 0;
@@ -99,7 +109,11 @@ export function failureAnswer(error: unknown): WireError {
   if (error instanceof StoreError) return toWireError(error);
   if (isDatabaseOutage(error)) {
     logOutage(error);
-    return { code: 'unavailable', message: 'The database cannot be reached right now; please try again' };
+    const message =
+      error instanceof CommitOutcomeUnknown
+        ? 'The database could not be reached to finish this commit; it may or may not have been applied'
+        : 'The database cannot be reached right now; please try again';
+    return { code: 'unavailable', message };
   }
   console.error('A database request failed:', error);
   return toWireError(error);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { CommitOutcomeUnknown, isDatabaseOutage } from './database_errors.js';
 import type { SqlDatabase, SqlQueries, SqlValue } from './sql_database.js';
 
 // Whole numbers of 64 bits (times in milliseconds, counters) come back as numbers, not texts: every
@@ -32,7 +33,13 @@ export async function inTransaction<T>(
   try {
     await client.query(begin);
     const result = await work(client);
-    await client.query('COMMIT');
+    try {
+      await client.query('COMMIT');
+    } catch (error) {
+      // A refused COMMIT (a serialization failure) keeps its code, to be run again; a lost one cannot be,
+      // and only a transaction that writes has an outcome to tell.
+      throw isDatabaseOutage(error) && !/READ ONLY/i.test(begin) ? new CommitOutcomeUnknown(error) : error;
+    }
     return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
