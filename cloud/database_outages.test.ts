@@ -166,6 +166,7 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
     );
 
     cluster('halt', clusterFolder);
+    const halted = Date.now();
     try {
       for (const [cloud, db, chooser] of [
         [a, dbs[0], choosers[0]],
@@ -179,6 +180,9 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
         expect(await status(cloud, '/readyz')).toBe(503);
         expect(await status(cloud, '/livez')).toBe(200);
       }
+      // Stopped for a few seconds, as for an operator's restart: every connection retries meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 3000 - (Date.now() - halted))));
+      expect([running(a), running(b)]).toEqual([true, true]);
     } finally {
       cluster('resume', clusterFolder);
     }
@@ -213,6 +217,14 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
       }
     });
     await until('every lane has written', () => lanes.every((lane) => lane.acknowledged >= 3));
+    // Lane 0's document as heard on B, where lane 0 does not write.
+    const heard: string[] = [];
+    onSnapshot(
+      user(connect(b, 'lane0'), 'lane0'),
+      (snapshot) => heard.push(String(snapshot.data()?.bio)),
+      (error) => heard.push(`failed: ${error.code}`),
+    );
+    await until('the listener on B hears lane 0', () => heard.length > 0);
 
     cluster('crash', clusterFolder);
     crashed = true;
@@ -243,6 +255,8 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
       expect(new Set(lane.failures)).toEqual(new Set(lane.failures.length ? ['unavailable'] : []));
       await writeBio(lane.db, lane.uid, 'after');
     }
+    await until('the listener on B hears the commit made after the crash', () => heard.at(-1) === 'after');
+    expect(heard.filter((bio) => bio.startsWith('failed'))).toEqual([]);
     expect([running(a), running(b)]).toEqual([true, true]);
   });
 });
