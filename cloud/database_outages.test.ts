@@ -176,6 +176,10 @@ describe.skipIf(!postgresUrl())('two cloud processes whose PostgreSQL goes away'
         expect((await chooser.browser.choose(fields)).status).toBe(503);
         expect(await codeOfFailure(getDoc(user(db, uid)))).toBe('unavailable');
         expect(await codeOfFailure(writeBio(db, uid, 'during'))).toBe('unavailable');
+        const listening = new Promise((resolve, reject) => {
+          onSnapshot(user(db, uid), () => reject(new Error('a snapshot came')), reject);
+        });
+        expect(await codeOfFailure(listening)).toBe('unavailable');
         expect(await status(cloud, '/api/geocode?address=Split', token)).toBe(503);
         expect(await status(cloud, '/readyz')).toBe(503);
         expect(await status(cloud, '/livez')).toBe(200);
