@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { StoreError, invalidArgument, toWireError, type WireError } from '../wire/errors.js';
+import { StoreError, invalidArgument, type WireError } from '../wire/errors.js';
 import {
   CLOSE_UNAUTHENTICATED,
   DB_SOCKET_PATH,
@@ -11,6 +11,7 @@ import {
 } from '../wire/protocol.js';
 import type { SessionTokens } from './auth/session_token.js';
 import { Session } from './session.js';
+import { failureAnswer } from './sql/database_errors.js';
 import type { StoreEngine } from './store/engine.js';
 
 /** Closed when no auth message came in time: not a refusal, so the app simply tries again. */
@@ -354,10 +355,7 @@ class DbConnection {
       result
         .then(
           (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
-          (error: unknown): ServerMessage => {
-            if (!(error instanceof StoreError)) console.error('Database request failed:', error);
-            return { type: 'error', id, error: toWireError(error) };
-          },
+          (error: unknown): ServerMessage => ({ type: 'error', id, error: failureAnswer(error) }),
         )
         .then((message) => this.encode(message)),
     );

@@ -10,6 +10,7 @@ import { FileStore } from './files/file_store.js';
 import { fileRoutes } from './files/file_routes.js';
 import { placeImageManagers } from './rules/shared_files.js';
 import { geocodeRoutes } from './geocode/geocode_routes.js';
+import { healthRoutes } from './health_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';
 import { createHttpServer } from './http/http_server.js';
@@ -19,6 +20,7 @@ import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './pu
 import { runningApps } from './push/running_apps.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
 import type { Settings } from './settings.js';
+import { isUnavailable } from './sql/database_errors.js';
 import { Databases } from './sql/databases.js';
 import type { StoreEngine } from './store/engine.js';
 import { openStoreEngine } from './store_engine.js';
@@ -59,7 +61,11 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     sharedWith: placeImageManagers(async (path) => (await store.get(path))?.data ?? null),
   });
 
-  const app = createHttpServer({ logLevel: settings.logLevel, trustedProxies: settings.trustedProxies });
+  const app = createHttpServer({
+    logLevel: settings.logLevel,
+    trustedProxies: settings.trustedProxies,
+    isUnavailable,
+  });
   const sockets = attachDbSocket(app.server, { store, tokens });
   // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
   const apps = await runningApps(sockets, databases.pool);
@@ -75,6 +81,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   // Headers and limits first: they apply to every route registered after them.
   await app.register(fastifyHelmet, securityHeaders(settings));
   await app.register(fastifyRateLimit, { global: false });
+  await app.register(healthRoutes, { store });
   await app.register(publicConfigRoute, { config });
   await app.register(fileRoutes, { files, tokens });
   await app.register(authRoutes, { settings, tokens, accounts, states });

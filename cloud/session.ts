@@ -1,4 +1,4 @@
-import { StoreError, invalidArgument, toWireError, type WireError } from '../wire/errors.js';
+import { StoreError, invalidArgument, type WireError } from '../wire/errors.js';
 import { checkCollectionPath, checkDocumentPath, splitFieldPath } from '../wire/path.js';
 import type {
   ListenSnapshot,
@@ -24,6 +24,7 @@ import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller
 import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
 import { SerialQueue } from './store/serial_queue.js';
+import { failureAnswer } from './sql/database_errors.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
 /**
@@ -112,7 +113,7 @@ export class Session implements StoreChannel {
     onError: (error: WireError) => void,
   ): () => void {
     const { stop, ready } = this.subscribe(target, onSnapshot, onError);
-    ready.catch((error: unknown) => queueMicrotask(() => onError(toWireError(error))));
+    ready.catch((error: unknown) => queueMicrotask(() => onError(failureAnswer(error))));
     return stop;
   }
 
@@ -144,7 +145,7 @@ export class Session implements StoreChannel {
     const fail = (error: unknown) => {
       if (!active) return;
       stop();
-      const wire = toWireError(error);
+      const wire = failureAnswer(error);
       queueMicrotask(() => onError(wire));
     };
     const send = (make: () => ListenSnapshot) => {

@@ -1,6 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database.js';
+import { startCloud } from './server.js';
 import { loadSettings } from './settings.js';
 
 let dir: string;
@@ -31,4 +34,44 @@ describe('the trusted load balancers', () => {
       expect(() => trustedProxies(value)).toThrow(value);
     },
   );
+});
+
+describe('the settings of a process on PostgreSQL', () => {
+  const onPostgres = {
+    TAVELIN_DATA_DIR: '',
+    TAVELIN_DATABASE_URL: 'postgres://tavelin@db.example.com/tavelin',
+  };
+  const shared = { TAVELIN_SESSION_SECRET: 's'.repeat(40), TAVELIN_FILES_DIR: '/mnt/shared/files' };
+
+  it.each([
+    ['without a session secret', { TAVELIN_FILES_DIR: shared.TAVELIN_FILES_DIR }, /TAVELIN_SESSION_SECRET/],
+    ['with the files in its data folder', { TAVELIN_SESSION_SECRET: 's'.repeat(40) }, /TAVELIN_FILES_DIR/],
+  ])('are refused %s, which the other processes could not share', (_what, env, why) => {
+    expect(() => loadSettings({ ...onPostgres, TAVELIN_DATA_DIR: dir, ...env })).toThrow(why);
+  });
+
+  it.each([
+    ['a shared files folder', shared],
+    ['an S3 bucket', { TAVELIN_SESSION_SECRET: 's'.repeat(40), TAVELIN_S3_BUCKET: 'media' }],
+  ])('are taken with %s', (_what, env) => {
+    expect(loadSettings({ ...onPostgres, TAVELIN_DATA_DIR: dir, ...env }).databaseUrl).toBe(
+      onPostgres.TAVELIN_DATABASE_URL,
+    );
+  });
+
+  it.skipIf(!postgresUrl())('leave its data folder empty while it serves', async () => {
+    const dataDir = join(dir, 'data');
+    const settings = loadSettings({
+      ...shared,
+      TAVELIN_DATA_DIR: dataDir,
+      TAVELIN_DATABASE_URL: await freshPostgresDatabase(),
+      TAVELIN_FILES_DIR: join(dir, 'shared-files'),
+    });
+    const cloud = await startCloud({ ...settings, port: 0, logLevel: 'silent', appDir: dir });
+    try {
+      expect(readdirSync(dataDir)).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
+  });
 });

@@ -149,24 +149,44 @@ function s3From(env: NodeJS.ProcessEnv, maxUploadBytes: number): S3Location {
   return s3;
 }
 
+/**
+ * On PostgreSQL several processes, each on a machine and with a data folder of its own, serve the same
+ * users: what they must share is given to each of them, never made in one's data folder.
+ */
+function checkSharedSettings(env: NodeJS.ProcessEnv, s3: S3Location) {
+  if (!env.TAVELIN_SESSION_SECRET) {
+    throw new Error(
+      'With TAVELIN_DATABASE_URL, set TAVELIN_SESSION_SECRET: every process checks the sessions that any of them signed',
+    );
+  }
+  if (!env.TAVELIN_FILES_DIR && s3.bucket === '') {
+    throw new Error(
+      "With TAVELIN_DATABASE_URL, set TAVELIN_FILES_DIR to a folder that every process shares, or TAVELIN_S3_BUCKET: one process's data folder is not the others'",
+    );
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.TAVELIN_DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true });
   const supportEmail = text(env, 'TAVELIN_SUPPORT_EMAIL', 'support@tavelin.app');
   const maxUploadBytes = readInt(env, 'TAVELIN_MAX_UPLOAD_BYTES', 100 * 1024 * 1024, 1, 2 ** 40);
+  const databaseUrl = databaseUrlFrom(env);
+  const s3 = s3From(env, maxUploadBytes);
+  if (databaseUrl) checkSharedSettings(env, s3);
+  mkdirSync(dataDir, { recursive: true });
   return {
     port: readInt(env, 'TAVELIN_PORT', 8080, 0, 65535),
     host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
     logLevel: readChoice(env, 'TAVELIN_LOG_LEVEL', 'info', LOG_LEVELS),
     dataDir,
-    databaseUrl: databaseUrlFrom(env),
+    databaseUrl,
     appDir: resolve(env.TAVELIN_APP_DIR || './dist'),
     publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
     maxUploadBytes,
     filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
-    s3: s3From(env, maxUploadBytes),
+    s3,
     localSignIn: readBool(env, 'TAVELIN_LOCAL_SIGN_IN', true),
     googleClientId: text(env, 'TAVELIN_GOOGLE_CLIENT_ID'),
     googleAuthUrl: text(env, 'TAVELIN_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),

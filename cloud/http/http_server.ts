@@ -6,6 +6,8 @@ export interface HttpServerOptions {
   logLevel?: string;
   /** The load balancers whose `X-Forwarded-For` names the client (none: the peer is the client). */
   trustedProxies?: readonly string[];
+  /** Whether an error means that a store the cloud depends on is out of reach: answered 503, "try again". */
+  isUnavailable?: (error: unknown) => boolean;
 }
 
 /** JSON and form bodies the cloud reads are small: a token, a subscription, a form of three fields. */
@@ -49,7 +51,9 @@ export function createHttpServer(options: HttpServerOptions = {}): FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const answer = errorAnswer(error);
+    const answer = options.isUnavailable?.(error)
+      ? { status: 503, message: 'The service cannot be reached right now; please try again' }
+      : errorAnswer(error);
     if (answer.status >= 500) request.log.error({ err: error }, 'Request failed');
     // The client may still be sending a body we will not read: end the connection after the answer.
     if (!request.raw.complete) reply.header('Connection', 'close');

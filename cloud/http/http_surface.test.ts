@@ -8,7 +8,7 @@ import { rawRequest, type RawRequestOptions } from '../../testing/raw_request.js
 import { precompressFolder } from '../../vite_precompress.js';
 import { startCloud, type Cloud } from '../server.js';
 import { testSettings } from '../settings.js';
-import { SIGN_IN_START_LIMIT } from './rate_limits.js';
+import { HEALTH_LIMIT, SIGN_IN_START_LIMIT } from './rate_limits.js';
 import { contentSecurityPolicy, tileSource } from './security_headers.js';
 
 const APP_SCRIPT = `console.log(${JSON.stringify('tavelin '.repeat(200))});\n`;
@@ -50,6 +50,7 @@ describe('security headers', () => {
     ['an app route', '/mainScreen/deep/link'],
     ['a built asset', '/assets/app-1234.js'],
     ['the public settings', '/config.json'],
+    ['the readiness check', '/readyz'],
     ['an API answer', '/api/push/config'],
     ['a refusal', '/api/geocode?address=Split'],
     ['a download that is not there', '/files/post_none.jpg?token=x'],
@@ -224,6 +225,26 @@ describe('rate limits', () => {
       await balanced.close();
     }
   });
+});
+
+describe('the health checks', () => {
+  it.each([
+    ['/livez', { status: 'live' }],
+    ['/readyz', { status: 'ready' }],
+  ])(
+    'answer %s to anyone, saying nothing but whether the process is so, up to a limit',
+    async (path, said) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < (HEALTH_LIMIT.max as number); i++) {
+        statuses.push((await send(path, { from: '127.0.0.20' })).status);
+      }
+      expect(new Set(statuses)).toEqual(new Set([200]));
+      const answer = await send(path, { from: '127.0.0.21' });
+      expect(JSON.parse(answer.body.toString())).toEqual(said);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect((await send(path, { from: '127.0.0.20' })).status).toBe(429);
+    },
+  );
 });
 
 describe('bad input', () => {

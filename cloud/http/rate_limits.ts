@@ -13,3 +13,6 @@ export const SIGN_IN_START_LIMIT: RateLimitOptions = { max: 60, timeWindow: 60_0
 
 /** Other anonymous routes that do work per request (the session exchange, Apple's callbacks). */
 export const ANONYMOUS_LIMIT: RateLimitOptions = { max: 120, timeWindow: 60_000 };
+
+/** The liveness and readiness checks: a load balancer or two asking every second or so. */
+export const HEALTH_LIMIT: RateLimitOptions = { max: 300, timeWindow: 60_000 };

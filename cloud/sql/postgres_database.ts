@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { CommitOutcomeUnknown, isDatabaseOutage } from './database_errors.js';
 import type { SqlDatabase, SqlQueries, SqlValue } from './sql_database.js';
 
 // Whole numbers of 64 bits (times in milliseconds, counters) come back as numbers, not texts: every
@@ -32,7 +33,13 @@ export async function inTransaction<T>(
   try {
     await client.query(begin);
     const result = await work(client);
-    await client.query('COMMIT');
+    try {
+      await client.query('COMMIT');
+    } catch (error) {
+      // A refused COMMIT (a serialization failure) keeps its code, to be run again; a lost one cannot be,
+      // and only a transaction that writes has an outcome to tell.
+      throw isDatabaseOutage(error) && !/READ ONLY/i.test(begin) ? new CommitOutcomeUnknown(error) : error;
+    }
     return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
@@ -45,8 +52,15 @@ export async function inTransaction<T>(
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
 export function openPostgresPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max });
-  // A connection that breaks while idle is replaced by the pool; the error must not end the process.
-  pool.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+  // A connection breaks when the server stops or crashes, idle or checked out, with a query running or
+  // between two of them. pg reports it as an 'error' event, which would end the process if nobody
+  // heard it; the pool hears it only on idle connections. Each connection has its own listener: a
+  // broken one fails its queries, is dropped when released, and the next request opens a new one.
+  pool.on('connect', (client) => {
+    client.on('error', (error) => console.error('A PostgreSQL connection failed:', error.message));
+  });
+  // The pool repeats an idle connection's error, which its own listener has logged.
+  pool.on('error', () => {});
   return pool;
 }
 

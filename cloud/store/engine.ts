@@ -103,6 +103,9 @@ export interface StoreEngine {
   /** Whether every index is built (by this process or another), so every declared shape is served. */
   indexesReady(): Promise<boolean>;
 
+  /** Resolves once a cheap statement has read from the engine's database; rejects when it cannot. */
+  reachable(): Promise<void>;
+
   /** Stops the listeners and releases what the engine holds; pending commits finish first. */
   close(): Promise<void>;
 }

@@ -96,6 +96,11 @@ export class PostgresDocumentStore implements StoreEngine {
     this.listeners.clear();
   }
 
+  async reachable(): Promise<void> {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+    await this.pool.query('SELECT 1');
+  }
+
   buildIndexes(): Promise<void> {
     return this.indexes.build(() => this.closed);
   }

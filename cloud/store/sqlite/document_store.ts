@@ -118,6 +118,11 @@ export class DocumentStore {
     this.lastVersion = this.stmt.getVersion.get()!.value;
   }
 
+  /** Reads the stored commit number from the file itself: throws when the file cannot be read. */
+  readStoredVersion(): number {
+    return this.stmt.getVersion.get()!.value;
+  }
+
   close(): void {
     this.closed = true;
     this.listeners.clear();

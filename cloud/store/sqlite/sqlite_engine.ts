@@ -103,6 +103,10 @@ export class SqliteEngine implements StoreEngine {
     return this.store.indexesReady;
   }
 
+  async reachable(): Promise<void> {
+    this.store.readStoredVersion();
+  }
+
   async close(): Promise<void> {
     this.store.close();
   }
