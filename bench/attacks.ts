@@ -482,6 +482,7 @@ async function main() {
       await runEngine('PostgreSQL (fsync off)', async () => ({
         ...common,
         TAVELIN_DATA_DIR: dataDir(),
+        TAVELIN_FILES_DIR: join(dataDir(), 'files'),
         TAVELIN_DATABASE_URL: await postgres.freshDatabase(),
       }));
     } finally {
