@@ -104,6 +104,10 @@ export class DutyRunner {
       do {
         this.again = false;
         for (let task = await this.next(); task !== null; task = await this.next()) {
+          if (this.stopped) {
+            this.waiting.unshift(task); // stopped while claiming: given back below
+            break;
+          }
           await this.runTask(task);
         }
       } while (this.again && !this.stopped);

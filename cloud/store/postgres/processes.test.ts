@@ -220,23 +220,24 @@ describe('the outbox across processes', () => {
     await a.commit(
       ['kept', 'lapsed', 'given back'].map((id) => ({ op: 'set' as const, path: `c/${id}`, data: {} })),
     );
-    const lease = 1000;
-    const [kept, lapsed, givenBack] = await a.claimTasks(Date.now(), 10, lease);
+    const lease = 2000;
+    const claimedAt = Date.now();
+    const [kept, lapsed, givenBack] = await a.claimTasks(claimedAt, 10, lease);
     expect(await b.claimTasks(Date.now(), 10, lease)).toEqual([]);
-    // A gives one back: B may have it at once. A renews another every quarter of its lease, for three
-    // leases, and lets the third lapse: B takes that one once its lease has run out, never the kept one.
+    // A gives one back: B may have it at once. A renews another every fifth of its lease, for more
+    // than two leases, and lets the third lapse: B takes that one once its lease has run out, never
+    // the kept one.
     await a.releaseTasks([givenBack]);
     const taken = await b.claimTasks(Date.now(), 10, lease);
     expect(taken.map((t) => t.task)).toEqual(['c/given back']);
     await b.completeTask(taken[0]);
-    const lapsedAt = Date.now() + lease;
     let takeover: OutboxTask | undefined;
     for (let round = 0; round < 12; round++) {
-      await new Promise((resolve) => setTimeout(resolve, lease / 4));
+      await new Promise((resolve) => setTimeout(resolve, lease / 5));
       expect(await a.renewTasks([kept], lease)).toEqual([kept.id]);
       for (const task of await b.claimTasks(Date.now(), 10, lease)) {
         expect(task.id).toBe(lapsed.id);
-        expect(Date.now()).toBeGreaterThanOrEqual(lapsedAt);
+        expect(Date.now()).toBeGreaterThanOrEqual(claimedAt + lease);
         takeover = task;
       }
     }
