@@ -16,6 +16,8 @@ export interface DutyOptions {
   timelineBackfill: number;
   /** How often the runner also looks for tasks left by other processes (the command line). */
   pollMs?: number;
+  /** How long a claim holds unless renewed (`LEASE_MS`); it is renewed every third of that. */
+  leaseMs?: number;
 }
 
 const BATCH = 50;
@@ -23,11 +25,10 @@ const MAX_DELAY_MS = 5 * 60_000;
 /**
  * How long a claim holds unless renewed: the tasks of a process that died are taken over by another
  * one this long after its last renewal at most. While a runner runs a task it renews the claim every
- * `RENEW_MS`, so only a runner that could not renew for two renewals in a row loses its task; it
- * notices before its next write (each step and each end is made under the claim).
+ * third of this (5 s), so only a runner that could not renew for two renewals in a row loses its
+ * task; it notices before its next write (each step and each end is made under the claim).
  */
 const LEASE_MS = 15_000;
-const RENEW_MS = 5_000;
 
 /**
  * Runs the back-end duties after each commit, never inside the writer's request: the tasks are
@@ -40,10 +41,12 @@ export class DutyRunner {
   private stopped = false;
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly renewer: ReturnType<typeof setInterval>;
+  private readonly leaseMs: number;
+  private readonly renewMs: number;
   private readonly unsubscribe: () => void;
   /**
    * The tasks of the last claim not started yet, and when the claim was asked for (this process's
-   * monotonic clock). They are started only while the claim is younger than `RENEW_MS`, and given
+   * monotonic clock). They are started only while the claim is younger than `renewMs`, and given
    * back after that, so that a long task holds no others from the processes that could run them.
    */
   private waiting: OutboxTask[] = [];
@@ -64,7 +67,9 @@ export class DutyRunner {
     });
     this.timer = setInterval(() => this.wake(), options.pollMs ?? 2000);
     this.timer.unref?.();
-    this.renewer = setInterval(() => void this.renew(), RENEW_MS);
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    this.renewMs = this.leaseMs / 3;
+    this.renewer = setInterval(() => void this.renew(), this.renewMs);
     this.renewer.unref?.();
     this.wake();
   }
@@ -127,13 +132,13 @@ export class DutyRunner {
     if (this.waiting.length > 0 && this.claimIsYoung()) return this.waiting.shift()!;
     await this.giveBack();
     const asked = performance.now();
-    this.waiting = await this.options.store.claimTasks(Date.now(), BATCH, LEASE_MS);
+    this.waiting = await this.options.store.claimTasks(Date.now(), BATCH, this.leaseMs);
     this.claimedAt = asked;
     return this.waiting.shift() ?? null;
   }
 
   private claimIsYoung() {
-    return performance.now() - this.claimedAt < RENEW_MS;
+    return performance.now() - this.claimedAt < this.renewMs;
   }
 
   /** Gives back the tasks claimed and not started: another process may run them at once. */
@@ -150,7 +155,7 @@ export class DutyRunner {
   private async runTask(claimed: OutboxTask) {
     const { store } = this.options;
     const { task, attempts } = claimed;
-    this.current = { task: claimed, until: this.claimedAt + LEASE_MS };
+    this.current = { task: claimed, until: this.claimedAt + this.leaseMs };
     try {
       const steps = this.stepsOf(task as DutyTask);
       if (steps) {
@@ -181,8 +186,8 @@ export class DutyRunner {
       const current = this.current;
       if (current === null) return;
       const asked = performance.now();
-      const held = await store.renewTasks([current.task], LEASE_MS);
-      current.until = held.includes(current.task.id) ? asked + LEASE_MS : 0;
+      const held = await store.renewTasks([current.task], this.leaseMs);
+      current.until = held.includes(current.task.id) ? asked + this.leaseMs : 0;
     } catch (error) {
       if (!this.stopped) console.error('The back-end duties could not renew their claims:', error);
     }
