@@ -286,7 +286,7 @@ describe.skipIf(!postgresUrl())('a back-end duty whose process died', () => {
       await upload(a, ada, `post_${crypto.randomUUID()}.jpg`),
       'Dribbling',
     );
-    // A's runner claims every task due (for the ten minutes a runner holds them), then A dies.
+    // A's runner claims every task due (for longer than this test runs), then A stops without them.
     const claimed = await a.store.claimTasks(Date.now(), 50, 10 * 60_000);
     expect(claimed.length).toBeGreaterThan(0);
     await stopProcess(a);
@@ -297,7 +297,7 @@ describe.skipIf(!postgresUrl())('a back-end duty whose process died', () => {
     await b.duties.settled();
     expect((await getDoc(feedCopy)).exists).toBe(false);
 
-    // The ten minutes pass: the dead runner's lease ends, and B's runner takes the tasks up.
+    // The lease ends: B's runner takes the tasks up.
     const sql = new pg.Client({ connectionString: databaseUrl });
     await sql.connect();
     try {

@@ -18,7 +18,7 @@ describe("an author's feed duties on two processes", () => {
     a.setTaskSelector(tasksFor);
     b.setTaskSelector(tasksFor);
     await a.commit([{ op: 'set', path: 'followers/ada/userFollowers/bob', data: {} }]);
-    for (const task of await a.claimTasks(Date.now(), 10, LEASE_MS)) await a.completeTask(task.id);
+    for (const task of await a.claimTasks(Date.now(), 10, LEASE_MS)) await a.completeTask(task);
 
     const post = { postId: 'p1', ownerId: 'ada', description: 'hi', timestamp: new Timestamp(1, 0) };
     await a.commit([{ op: 'set', path: 'posts/ada/userPosts/p1', data: post }]);
@@ -32,7 +32,7 @@ describe("an author's feed duties on two processes", () => {
     // Were B to clean Bob's feed now, A's copy written after it would stay there for good.
     expect(kinds(await b.claimTasks(Date.now(), 10, LEASE_MS))).not.toContain('follow');
 
-    await a.completeTask(copying[0].id);
+    await a.completeTask(copying[0]);
     expect(kinds(await b.claimTasks(Date.now(), 10, LEASE_MS))).toContain('follow');
   });
 });

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { StoreError } from '../../wire/errors.js';
 import { encodeMap, type DocumentData } from '../../wire/value.js';
-import type { OutboxTask, StoreEngine } from '../store/engine.js';
+import type { OutboxTask, StoreEngine, TaskClaim } from '../store/engine.js';
 import type { CommitOptions, WriteOp } from '../store/types.js';
 
 /**
@@ -93,21 +93,26 @@ const MAX_REFUSED_STEPS = 10;
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Runs an outbox task a step at a time, yielding to the event loop between steps, so that requests
- * are served while it runs. Its progress is read from the outbox before each step and stored with
- * the step's writes: a process that stops between two steps (or crashes) leaves the task where the
- * last commit put it, and whoever runs it next goes on from there without repeating a step.
- * Resolves when the task is done, or early once `stopped()` turns true.
+ * Runs a claimed outbox task a step at a time, yielding to the event loop between steps, so that
+ * requests are served while it runs. Its progress is read from the outbox before each step and
+ * stored with the step's writes, under the runner's claim: a process that stops between two steps
+ * (or crashes) leaves the task where the last commit put it, and whoever runs it next goes on from
+ * there without repeating a step; one whose claim has passed to another process writes no more.
+ * Resolves when the task is done, or early once `stopped()` turns true or the claim is lost.
  */
 export async function runInSteps(
   store: StoreEngine,
-  id: number,
+  claimed: TaskClaim,
   makeStep: StepMaker,
   stopped: () => boolean,
 ): Promise<void> {
   let refused = 0;
   const pace = new BulkPace();
-  for (let task = await store.readTask(id); task && !stopped(); task = await store.readTask(id)) {
+  const read = async () => {
+    const task = await store.readTask(claimed.id);
+    return task?.claim === claimed.claim ? task : null;
+  };
+  for (let task = await read(); task && !stopped(); task = await read()) {
     const begun = busyMs();
     const step = await makeStep(task.progress, pace);
     const committed = await commitStep(store, task, step);
@@ -116,7 +121,9 @@ export async function runInSteps(
       if (step.next === 'done') return;
       refused = 0;
     } else if (++refused === MAX_REFUSED_STEPS) {
-      throw new Error(`The back-end task ${id} was changed under ${MAX_REFUSED_STEPS} steps in a row`);
+      throw new Error(
+        `The back-end task ${claimed.id} was changed under ${MAX_REFUSED_STEPS} steps in a row`,
+      );
     }
     await yieldToEventLoop();
   }
@@ -124,10 +131,11 @@ export async function runInSteps(
 
 /** Commits a step; false when what it read has changed since (it is then made again). */
 async function commitStep(store: StoreEngine, task: OutboxTask, step: Step): Promise<boolean> {
+  const { id, claim } = task;
   const taskStep =
     step.next === 'done'
-      ? { id: task.id, step: task.step, done: true as const }
-      : { id: task.id, step: task.step, done: false as const, progress: step.next.progress };
+      ? { id, claim, step: task.step, done: true as const }
+      : { id, claim, step: task.step, done: false as const, progress: step.next.progress };
   try {
     const options = { preconditions: step.preconditions, taskStep };
     if (step.copies) await store.setMany(step.copies.paths, step.copies.data, options);

@@ -1,7 +1,7 @@
 import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
 import type { QueryUpdate } from './listener_registry.js';
-import type { NewTask, OutboxTask } from './outbox_tasks.js';
+import type { NewTask, OutboxTask, TaskClaim } from './outbox_tasks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
@@ -80,19 +80,29 @@ export interface StoreEngine {
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void;
 
   /**
-   * Tasks whose time has come, oldest first, each claimed by this caller for `leaseMs`: no other
-   * process is given it until the lease ends, so that a runner that dies leaves it to another one.
+   * Tasks whose time has come, oldest first, each claimed by this caller for `leaseMs` (measured on
+   * the database's clock): no other process is given it until the lease ends, so that a runner that
+   * dies leaves it to another one. An engine of one process has no leases: it offers every due task.
    */
   claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]>;
 
-  /** A task as it stands now (its progress included); null once it is done. */
+  /**
+   * Extends the leases of claimed tasks by `leaseMs` from now; answers the ids of those still held
+   * under their claims (a task whose lease ran out and that another process claimed is not).
+   */
+  renewTasks(held: readonly TaskClaim[], leaseMs: number): Promise<number[]>;
+
+  /** Gives back claimed tasks that will not be started here: any process may claim them at once. */
+  releaseTasks(held: readonly TaskClaim[]): Promise<void>;
+
+  /** A task as it stands now (its progress and its latest claim included); null once it is done. */
   readTask(id: number): Promise<OutboxTask | null>;
 
-  /** Removes a task that has been done. */
-  completeTask(id: number): Promise<void>;
+  /** Removes a task that has been done, unless its claim has passed to another process. */
+  completeTask(task: TaskClaim): Promise<void>;
 
-  /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch). */
-  retryTask(id: number, notBefore: number): Promise<void>;
+  /** Keeps a failed task for another attempt at `notBefore` (ms since the epoch), under the same condition. */
+  retryTask(task: TaskClaim, notBefore: number): Promise<void>;
 
   /**
    * Builds the indexes that are not built yet, in chunks that yield; meanwhile a query that needs one
@@ -110,7 +120,7 @@ export interface StoreEngine {
   close(): Promise<void>;
 }
 
-export type { NewTask, OutboxTask, TaskStep } from './outbox_tasks.js';
+export type { NewTask, OutboxTask, TaskClaim, TaskStep } from './outbox_tasks.js';
 
 export type DocumentReader = (path: string) => DocumentData | null;
 

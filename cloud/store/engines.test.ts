@@ -884,14 +884,24 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       expect(await dueIds()).toEqual(['a', 'x', 'x', 'b']);
       const [first] = await due();
       await store.commit([{ op: 'set', path: 'copies/1', data: {} }], {
-        taskStep: { id: first.id, step: first.step, done: false, progress: { after: 'f1' } },
+        taskStep: {
+          id: first.id,
+          claim: first.claim,
+          step: first.step,
+          done: false,
+          progress: { after: 'f1' },
+        },
       });
       await touch('posts/a', 3);
       await touch('posts/a', 4);
       // The started task goes on; the change after its step waits as one new task, behind it.
       expect(await store.readTask(first.id)).toMatchObject({ progress: { after: 'f1' } });
+      // Offered again, it was claimed again: its runner now holds it under the latest claim.
+      const [again] = await due();
+      expect(again).toMatchObject({ id: first.id, step: first.step + 1 });
       expect(await dueIds()).toEqual(['a', 'x', 'x', 'b']);
-      await store.commit([], { taskStep: { id: first.id, step: first.step + 1, done: true } });
+      const held = (await store.readTask(first.id))!;
+      await store.commit([], { taskStep: { id: held.id, claim: held.claim, step: held.step, done: true } });
       expect(await dueIds()).toEqual(['x', 'x', 'b', 'a']);
     });
 
@@ -910,9 +920,9 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       const claimed = await due(now);
       expect(ids(claimed)).toEqual(['p1', 'p3', 'x']);
       // While p1 is there (being run, or waiting for its next attempt), p2 is offered to nobody.
-      await store.retryTask(claimed[0].id, now + 30_000);
+      await store.retryTask(claimed[0], now + 30_000);
       expect(ids(await due(now + 1))).toEqual(['p3', 'x']);
-      await store.completeTask(claimed[0].id);
+      await store.completeTask(claimed[0]);
       expect(ids(await due(now + 2))).toEqual(['p2', 'p3', 'x']);
     });
 
@@ -922,7 +932,7 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       const [read] = await due();
       await touch('posts/a', 1); // merged: there is more to do than the step read
       const step = store.commit([{ op: 'set', path: 'copies/1', data: {} }], {
-        taskStep: { id: read.id, step: read.step, done: false, progress: 'f1' },
+        taskStep: { id: read.id, claim: read.claim, step: read.step, done: false, progress: 'f1' },
       });
       await expect(step).rejects.toMatchObject({ code: 'aborted' });
       expect(await store.get('copies/1')).toBeNull();
@@ -930,10 +940,12 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       // Nor can a step be recorded twice (two runners of one task), nor one of a task that is done.
       const fresh = (await store.readTask(read.id))!;
       const record = () =>
-        store.commit([], { taskStep: { id: fresh.id, step: fresh.step, done: false, progress: 'f1' } });
+        store.commit([], {
+          taskStep: { id: fresh.id, claim: fresh.claim, step: fresh.step, done: false, progress: 'f1' },
+        });
       await record();
       await expect(record()).rejects.toMatchObject({ code: 'aborted' });
-      await store.completeTask(fresh.id);
+      await store.completeTask(fresh);
       await expect(record()).rejects.toMatchObject({ code: 'aborted' });
     });
 
@@ -942,8 +954,10 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       await touch('plain/first');
       await touch('plain/second');
       const [first] = await due();
-      await store.commit([], { taskStep: { id: first.id, step: first.step, done: false, progress: 7 } });
-      await store.retryTask(first.id, Date.now() + 60_000);
+      await store.commit([], {
+        taskStep: { id: first.id, claim: first.claim, step: first.step, done: false, progress: 7 },
+      });
+      await store.retryTask(first, Date.now() + 60_000);
       expect((await due(Date.now())).map((t) => t.task)).toEqual([{ id: 'second' }]);
       expect((await due(Date.now() + 60_000)).map((t) => t.task)).toEqual([
         { id: 'second' },
@@ -983,10 +997,11 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       ]);
       const now = Date.now();
       const [a, b] = await store.claimTasks(now, 10, 60_000);
-      await store.completeTask(a.id);
-      await store.retryTask(b.id, now + 120_000);
+      await store.completeTask(a);
+      await store.retryTask(b, now + 120_000);
       expect(await store.claimTasks(now + 119_000, 10, 60_000)).toEqual([]);
-      expect(await store.claimTasks(now + 120_000, 10, 60_000)).toMatchObject([
+      // Claimed for no time: offered again at once, as to a runner that has not finished it.
+      expect(await store.claimTasks(now + 120_000, 10, 0)).toMatchObject([
         { id: b.id, task: 'c/b', attempts: 1 },
       ]);
       store.setTaskSelector(null);

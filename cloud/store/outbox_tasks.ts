@@ -9,7 +9,15 @@ export interface OutboxTask {
   progress: unknown;
   /** Raised by each step and each merge: a step whose reads were made at another value is refused. */
   step: number;
+  /**
+   * Raised by each claim (always 0 on an engine of one process, which has no claims): whoever claimed
+   * the task at this number holds it, and a step or an end under an older claim is refused.
+   */
+  claim: number;
 }
+
+/** A task as its claim names it: what a renewal, a release, a retry and a completion are made with. */
+export type TaskClaim = Pick<OutboxTask, 'id' | 'claim'>;
 
 /**
  * A task that a commit leaves for the back end. Tasks of one merge key that are still pending (no
@@ -27,9 +35,12 @@ export interface NewTask {
 
 /**
  * What a commit does to the task it is a step of, in the same transaction as its writes: `step` is
- * the task's value when the step read it; `done` removes the task, else `progress` is stored.
+ * the task's value when the step read it and `claim` the claim its runner holds; `done` removes the
+ * task, else `progress` is stored.
  */
-export type TaskStep = { id: number; step: number } & ({ done: true } | { done: false; progress: unknown });
+export type TaskStep = { id: number; step: number; claim: number } & (
+  { done: true } | { done: false; progress: unknown }
+);
 
 /** An outbox row as both engines store it: task and progress as JSON text. */
 export interface TaskRow {
@@ -38,6 +49,7 @@ export interface TaskRow {
   attempts: number;
   progress: string | null;
   step: number;
+  claim: number;
 }
 
 export const toTask = (row: TaskRow): OutboxTask => ({
@@ -46,6 +58,7 @@ export const toTask = (row: TaskRow): OutboxTask => ({
   attempts: row.attempts,
   progress: row.progress === null ? null : JSON.parse(row.progress),
   step: row.step,
+  claim: row.claim,
 });
 
 /**

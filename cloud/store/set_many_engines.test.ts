@@ -164,11 +164,11 @@ describe.each(engines)('writing one document to many paths on $engine', ({ avail
     store.setTaskSelector(null);
     const [task] = await store.claimTasks(Number.MAX_SAFE_INTEGER, 10, 60_000);
     await store.setMany([`${feed('dan')}/p`], NEW_POST, {
-      taskStep: { id: task.id, step: task.step, done: false, progress: 'dan' },
+      taskStep: { id: task.id, claim: task.claim, step: task.step, done: false, progress: 'dan' },
     });
     expect(await store.readTask(task.id)).toMatchObject({ progress: 'dan', step: task.step + 1 });
     // A second runner with the step as it was read before: nothing of its copies is stored.
-    const stale = { id: task.id, step: task.step, done: false as const, progress: 'eve' };
+    const stale = { id: task.id, claim: task.claim, step: task.step, done: false as const, progress: 'eve' };
     await expect(store.setMany([`${feed('fay')}/p`], NEW_POST, { taskStep: stale })).rejects.toMatchObject({
       code: 'aborted',
     });

@@ -4,7 +4,7 @@ import { checkDocumentPath } from '../../../wire/path.js';
 import type { DocumentData } from '../../../wire/value.js';
 import { prepareBulkCopy } from '../bulk_copy.js';
 import { measureWrites } from '../commit_writes.js';
-import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
@@ -278,15 +278,23 @@ export class PostgresDocumentStore implements StoreEngine {
     return this.outbox.claim(now, limit, leaseMs);
   }
 
+  renewTasks(held: readonly TaskClaim[], leaseMs: number): Promise<number[]> {
+    return this.outbox.renew(held, leaseMs);
+  }
+
+  releaseTasks(held: readonly TaskClaim[]): Promise<void> {
+    return this.outbox.release(held);
+  }
+
   readTask(id: number): Promise<OutboxTask | null> {
     return this.outbox.read(id);
   }
 
-  completeTask(id: number): Promise<void> {
-    return this.outbox.complete(id);
+  completeTask(task: TaskClaim): Promise<void> {
+    return this.outbox.complete(task);
   }
 
-  retryTask(id: number, notBefore: number): Promise<void> {
-    return this.outbox.retry(id, notBefore);
+  retryTask(task: TaskClaim, notBefore: number): Promise<void> {
+    return this.outbox.retry(task, notBefore);
   }
 }

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { postgresUrl } from '../../../testing/postgres_database.js';
 import { freshPostgresPool, openPostgresStore, poolBeside } from '../../../testing/store_engines.js';
 import { FieldTransform } from '../../../wire/value.js';
+import type { OutboxTask } from '../engine.js';
 import type { QueryShape } from '../index_definitions.js';
 import type { CommitResult, WriteOp } from '../types.js';
 import { FEED_APPLICATION_NAME } from './commit_feed.js';
@@ -213,17 +214,67 @@ describe('the outbox across processes', () => {
     expect(claimed.sort((x, y) => x - y)).toEqual([...heldIds].sort((x, y) => x - y));
   });
 
-  test('a task claimed by a process that stops without completing it is taken over after its lease', async () => {
+  test('a claim renewed while held is never taken; one let lapse is taken after its lease, and its old holder is refused', async () => {
     const { a, b } = await twoProcesses();
     a.setTaskSelector((change) => [{ task: change.path }]);
-    await a.commit([{ op: 'set', path: 'c/work', data: {} }]);
-    const now = Date.now();
-    const [claimed] = await a.claimTasks(now, 10, 30_000);
-    await a.close();
-    expect(await b.claimTasks(now + 29_999, 10, 30_000)).toEqual([]);
-    expect(await b.claimTasks(now + 30_000, 10, 30_000)).toEqual([claimed]);
-    await b.completeTask(claimed.id);
-    expect(await b.claimTasks(now + 120_000, 10, 30_000)).toEqual([]);
+    await a.commit(
+      ['kept', 'lapsed', 'given back'].map((id) => ({ op: 'set' as const, path: `c/${id}`, data: {} })),
+    );
+    const lease = 2000;
+    const claimedAt = Date.now();
+    const [kept, lapsed, givenBack] = await a.claimTasks(claimedAt, 10, lease);
+    expect(await b.claimTasks(Date.now(), 10, lease)).toEqual([]);
+    // A gives one back: B may have it at once. A renews another every fifth of its lease, for more
+    // than two leases, and lets the third lapse: B takes that one once its lease has run out, never
+    // the kept one.
+    await a.releaseTasks([givenBack]);
+    const taken = await b.claimTasks(Date.now(), 10, lease);
+    expect(taken.map((t) => t.task)).toEqual(['c/given back']);
+    await b.completeTask(taken[0]);
+    let takeover: OutboxTask | undefined;
+    for (let round = 0; round < 12; round++) {
+      await new Promise((resolve) => setTimeout(resolve, lease / 5));
+      expect(await a.renewTasks([kept], lease)).toEqual([kept.id]);
+      for (const task of await b.claimTasks(Date.now(), 10, lease)) {
+        expect(task.id).toBe(lapsed.id);
+        expect(Date.now()).toBeGreaterThanOrEqual(claimedAt + lease);
+        takeover = task;
+      }
+    }
+    expect(takeover).toMatchObject({ id: lapsed.id, step: lapsed.step });
+    // A, back from a pause longer than the lease, can neither step, renew, retry nor complete it.
+    await expect(
+      a.commit([{ op: 'set', path: 'c/copy', data: {} }], {
+        taskStep: { id: lapsed.id, claim: lapsed.claim, step: lapsed.step, done: false, progress: 'a' },
+      }),
+    ).rejects.toMatchObject({ code: 'aborted' });
+    expect(await a.get('c/copy')).toBeNull();
+    expect(await a.renewTasks([lapsed], lease)).toEqual([]);
+    await a.retryTask(lapsed, 0);
+    await a.completeTask(lapsed);
+    expect(await a.readTask(lapsed.id)).toMatchObject({ attempts: 0, claim: takeover!.claim });
+    expect(await a.claimTasks(Date.now(), 10, lease)).toEqual([]);
+    // Its new holder goes on where the task stood.
+    await b.commit([{ op: 'set', path: 'c/copy', data: {} }], {
+      taskStep: { id: lapsed.id, claim: takeover!.claim, step: takeover!.step, done: true },
+    });
+    expect(await b.readTask(lapsed.id)).toBeNull();
+    await a.completeTask(kept);
+    expect(await b.claimTasks(Date.now() + 120_000, 10, lease)).toEqual([]);
+  });
+
+  test('a database made before claims were numbered gains the column at start, and its tasks are claimed', async () => {
+    const pool = await freshPostgresPool();
+    const before = await openPostgresStore(pool);
+    before.setTaskSelector((change) => [{ task: change.path }]);
+    await before.commit([{ op: 'set', path: 'c/left', data: {} }]);
+    await before.close();
+    await pool.query('ALTER TABLE store_outbox DROP COLUMN claim');
+    const after = await openPostgresStore(poolBeside(pool));
+    const [left] = await after.claimTasks(Date.now(), 10, 60_000);
+    expect(left).toMatchObject({ task: 'c/left', claim: 1 });
+    await after.commit([], { taskStep: { id: left.id, claim: left.claim, step: left.step, done: true } });
+    expect(await after.readTask(left.id)).toBeNull();
   });
 });
 

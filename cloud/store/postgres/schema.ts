@@ -50,7 +50,8 @@ const TABLES = `
     task TEXT NOT NULL,
     attempts INTEGER NOT NULL DEFAULT 0,
     due BIGINT NOT NULL,
-    -- Until when the process that claimed the task has it to itself (ms; 0: nobody has).
+    -- Until when the process that claimed the task has it to itself (ms on the database's clock;
+    -- 0: nobody has).
     lease_until BIGINT NOT NULL DEFAULT 0,
     -- Pending tasks of one key are one task; progress and step belong to tasks done in steps.
     merge_key TEXT COLLATE "C",
@@ -59,6 +60,8 @@ const TABLES = `
   );
   -- Tasks of one lane run one at a time (databases made before lanes gain the column here).
   ALTER TABLE store_outbox ADD COLUMN IF NOT EXISTS lane TEXT COLLATE "C";
+  -- Raised by each claim: the claim a step or an end of the task is made under must still be its own.
+  ALTER TABLE store_outbox ADD COLUMN IF NOT EXISTS claim INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX IF NOT EXISTS store_outbox_by_lane ON store_outbox (lane, id);
   CREATE INDEX IF NOT EXISTS store_outbox_by_due ON store_outbox (due, id);
   CREATE INDEX IF NOT EXISTS store_outbox_by_key ON store_outbox (merge_key, id);

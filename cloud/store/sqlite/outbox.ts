@@ -9,7 +9,8 @@ import {
   type TaskStep,
 } from '../outbox_tasks.js';
 
-const COLUMNS = 'id, task, attempts, progress, step';
+// One process owns the file: a task needs no claim, and every task is at claim 0.
+const COLUMNS = 'id, task, attempts, progress, step, 0 AS claim';
 
 /**
  * The back end's tasks, kept in the store's file and written in the transactions of the commits that

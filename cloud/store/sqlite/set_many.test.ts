@@ -137,11 +137,11 @@ describe('writing one document to many paths', () => {
     store.setTaskSelector(null);
     const [task] = store.dueTasks(Number.MAX_SAFE_INTEGER, 10);
     store.setMany([`${feed('dan')}/p`], NEW_POST, {
-      taskStep: { id: task.id, step: task.step, done: false, progress: 'dan' },
+      taskStep: { id: task.id, claim: task.claim, step: task.step, done: false, progress: 'dan' },
     });
     expect(store.readTask(task.id)).toMatchObject({ progress: 'dan', step: task.step + 1 });
     // A second runner with the step as it was read before: nothing of its copies is stored.
-    const stale = { id: task.id, step: task.step, done: false as const, progress: 'eve' };
+    const stale = { id: task.id, claim: task.claim, step: task.step, done: false as const, progress: 'eve' };
     expect(() => store.setMany([`${feed('eve')}/p`], NEW_POST, { taskStep: stale })).toThrow(
       expect.objectContaining({ code: 'aborted' }),
     );

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../../wire/value.js';
-import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine } from '../engine.js';
+import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
 import type { QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
@@ -83,15 +83,22 @@ export class SqliteEngine implements StoreEngine {
     return this.store.dueTasks(now, limit);
   }
 
+  /** Nobody else runs this file's tasks: every claim is still held. */
+  async renewTasks(held: readonly TaskClaim[]): Promise<number[]> {
+    return held.map((task) => task.id);
+  }
+
+  async releaseTasks(): Promise<void> {}
+
   async readTask(id: number): Promise<OutboxTask | null> {
     return this.store.readTask(id);
   }
 
-  async completeTask(id: number): Promise<void> {
+  async completeTask({ id }: TaskClaim): Promise<void> {
     this.store.completeTask(id);
   }
 
-  async retryTask(id: number, notBefore: number): Promise<void> {
+  async retryTask({ id }: TaskClaim, notBefore: number): Promise<void> {
     this.store.retryTask(id, notBefore);
   }
 
