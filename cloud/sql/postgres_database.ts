@@ -51,7 +51,14 @@ export async function inTransaction<T>(
 
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
 export function openPostgresPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    // A process frozen inside a transaction (a paused machine) would hold its rows' locks, and so a
+    // back-end task that another process should take over, for as long as it is frozen: the server
+    // ends such a session after 30 s. No transaction of ours waits on its client that long.
+    idle_in_transaction_session_timeout: 30_000,
+  });
   // A connection breaks when the server stops or crashes, idle or checked out, with a query running or
   // between two of them. pg reports it as an 'error' event, which would end the process if nobody
   // heard it; the pool hears it only on idle connections. Each connection has its own listener: a
