@@ -24,6 +24,12 @@ export interface Settings {
   sessionSecret: string;
   sessionLifetimeDays: number;
   maxUploadBytes: number;
+  /** Bytes that the files one user uploaded may take together. */
+  storageQuotaBytes: number;
+  /** Bytes one user may upload per hour (a burst of one hour's worth). */
+  uploadBytesPerHour: number;
+  /** Hours an upload that no document names is kept before it is removed. */
+  unnamedUploadGraceHours: number;
   /** Folder of the file store's bytes when no S3 bucket is set; a volume that every cloud process shares. */
   filesDir: string;
   /** S3-compatible storage for the file store's bytes: used when a bucket is set. */
@@ -165,6 +171,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
     maxUploadBytes,
+    storageQuotaBytes: readInt(env, 'TAVELIN_STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
+    uploadBytesPerHour: readInt(env, 'TAVELIN_UPLOAD_BYTES_PER_HOUR', 1024 ** 3, 1, 2 ** 50),
+    unnamedUploadGraceHours: readInt(env, 'TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
     filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
     s3: s3From(env, maxUploadBytes),
     localSignIn: readBool(env, 'TAVELIN_LOCAL_SIGN_IN', true),
