@@ -37,11 +37,11 @@ describe("the file store's bounds per user", () => {
   const load = (env: Record<string, string> = {}) =>
     loadSettings({ TAVELIN_DATA_DIR: dir, TAVELIN_SESSION_SECRET: 's'.repeat(40), ...env });
 
-  it('default to 2 GiB stored, 1 GiB uploaded per hour and a day for an upload nothing names', () => {
+  it('default to 2 GiB stored, 512 MiB uploaded per hour and a day for an upload nothing names', () => {
     const { storageQuotaBytes, uploadBytesPerHour, unnamedUploadGraceHours } = load();
     expect({ storageQuotaBytes, uploadBytesPerHour, unnamedUploadGraceHours }).toEqual({
       storageQuotaBytes: 2 * 1024 ** 3,
-      uploadBytesPerHour: 1024 ** 3,
+      uploadBytesPerHour: 512 * 1024 ** 2,
       unnamedUploadGraceHours: 24,
     });
   });

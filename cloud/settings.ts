@@ -172,7 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
     maxUploadBytes,
     storageQuotaBytes: readInt(env, 'TAVELIN_STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
-    uploadBytesPerHour: readInt(env, 'TAVELIN_UPLOAD_BYTES_PER_HOUR', 1024 ** 3, 1, 2 ** 50),
+    uploadBytesPerHour: readInt(env, 'TAVELIN_UPLOAD_BYTES_PER_HOUR', 512 * 1024 ** 2, 1, 2 ** 50),
     unnamedUploadGraceHours: readInt(env, 'TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
     filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
     s3: s3From(env, maxUploadBytes),

@@ -97,11 +97,26 @@ interface Room {
 /** Distinct files one write may name: far more than any document of the app holds. */
 export const MAX_NAMED_FILES = 100;
 
+/**
+ * What the smallest object counts for against the quota and the upload rate, so that tiny uploads
+ * cannot make rows without end: 64 KiB, about a small photo of the app.
+ */
+export const MIN_CHARGED_BYTES = 64 * 1024;
+
+/** Uploads of one user that one process receives at once; the app sends one file at a time. */
+export const MAX_UPLOADS_IN_FLIGHT = 4;
+
+const charged = (size: number) => Math.max(size, MIN_CHARGED_BYTES);
+/** The bytes an upload may bring when `left` is what remains of a budget that charges `charged`. */
+const fitting = (left: number) => (left >= MIN_CHARGED_BYTES ? left : 0);
+
 const HOUR = 3600_000;
 /** The lock that one process at a time holds while it removes unnamed uploads. */
 const UNNAMED_SWEEP_LOCK = 'tavelin unnamed uploads sweep';
 /** Left-over bytes removed in one sweep; the next sweep takes the rest. */
 const SWEEP_BATCH = 500;
+/** Batches of unnamed uploads one sweep removes at most, each in a transaction of its own. */
+const UNNAMED_BATCHES_PER_SWEEP = 20;
 
 const isBackEnd = (caller: FileCaller): caller is typeof BACK_END => 'admin' in caller && caller.admin;
 
@@ -122,6 +137,8 @@ const isBackEnd = (caller: FileCaller): caller is typeof BACK_END => 'admin' in 
 export class FileStore {
   private readonly table: ObjectTable;
   private readonly leaseMs: number;
+  /** Each user's uploads under way on this process. */
+  private readonly inFlight = new Map<string, number>();
   private sweeper: NodeJS.Timeout | undefined;
 
   /** Opens the store, removes left-over bytes and places the default profile image. */
@@ -183,6 +200,31 @@ export class FileStore {
     // Checked before the bytes arrive, so that a refused upload is not read first, and again when
     // the row is written, in case another upload claimed the name meanwhile.
     this.checkFixedName(name, caller);
+    if (isBackEnd(caller)) return this.receiveAndStore(name, expectedType, data, caller, declaredBytes);
+    // Counted before anything is awaited, so that uploads that start together are counted together.
+    const under = this.inFlight.get(caller.uid) ?? 0;
+    if (under >= MAX_UPLOADS_IN_FLIGHT) {
+      throw new UploadRateExceeded(
+        `You are sending ${MAX_UPLOADS_IN_FLIGHT} files already; send this one when one of them is done`,
+      );
+    }
+    this.inFlight.set(caller.uid, under + 1);
+    try {
+      return await this.receiveAndStore(name, expectedType, data, caller, declaredBytes);
+    } finally {
+      const left = (this.inFlight.get(caller.uid) ?? 1) - 1;
+      if (left === 0) this.inFlight.delete(caller.uid);
+      else this.inFlight.set(caller.uid, left);
+    }
+  }
+
+  private async receiveAndStore(
+    name: string,
+    expectedType: string,
+    data: Uint8Array | AsyncIterable<Uint8Array>,
+    caller: FileCaller,
+    declaredBytes: number | undefined,
+  ): Promise<{ name: string; downloadUrl: string }> {
     const existing = await this.table.get(this.options.db, name);
     if (existing) await this.checkOwner(existing, caller);
     // The room as it is now bounds what is read; the transaction that stores the row checks again.
@@ -367,12 +409,25 @@ export class FileStore {
   async removeUnnamed(now = Date.now()): Promise<number> {
     const grace = this.options.unnamedGraceMs;
     if (grace === undefined) return 0;
-    const before = now - grace;
+    let removed = 0;
+    for (let batch = 0; batch < UNNAMED_BATCHES_PER_SWEEP; batch++) {
+      const { count, more } = await this.removeUnnamedBatch(now - grace);
+      removed += count;
+      if (!more) break;
+    }
+    return removed;
+  }
+
+  /** One transaction of `removeUnnamed`; `more` when there may be more to remove. */
+  private async removeUnnamedBatch(before: number): Promise<{ count: number; more: boolean }> {
     const { db } = this.options;
+    let more = false;
     const removed = await db.transaction(async (tx) => {
       const keys: string[] = [];
       if (!(await this.table.tryExclusive(tx, UNNAMED_SWEEP_LOCK))) return keys;
-      for (const { name } of await this.table.unnamedBefore(tx, before, SWEEP_BATCH)) {
+      const due = await this.table.unnamedBefore(tx, before, SWEEP_BATCH);
+      more = due.length === SWEEP_BATCH;
+      for (const { name } of due) {
         // Locked while it goes: a write that names it meanwhile waits, then finds it gone.
         const row = await this.table.lockUnnamed(tx, name, before);
         if (!row) continue;
@@ -383,7 +438,7 @@ export class FileStore {
       return keys;
     });
     for (const key of removed) await this.removeLooseOrLeave(key);
-    return removed.length;
+    return { count: removed.length, more };
   }
 
   /**
@@ -406,27 +461,32 @@ export class FileStore {
     // A replaced version's bytes count against the object's owner, who keeps it.
     const owner = existing?.owner ?? caller.uid;
     if (quotaBytes !== undefined) {
-      const left = quotaBytes - (await this.table.storedBytes(q, owner)) + (existing?.size ?? 0);
+      const stored = await this.table.storedBytes(q, owner, MIN_CHARGED_BYTES);
+      const left = fitting(quotaBytes - stored + (existing ? charged(existing.size) : 0));
       if (left < room.bytes) {
         const whose = owner === caller.uid ? 'Your files' : "The files of this file's owner";
         room = {
-          bytes: Math.max(left, 0),
+          bytes: left,
           refusal: () =>
             new StoreError(
               'resource-exhausted',
-              `${whose} would take more than the ${formatBytes(quotaBytes)} allowed; delete some first`,
+              `${whose} would take more than the ${formatBytes(quotaBytes)} allowed (each file counts ` +
+                `as ${formatBytes(MIN_CHARGED_BYTES)} at least); delete some first`,
             ),
         };
       }
     }
     if (uploadBytesPerHour !== undefined) {
-      const left = this.allowanceLeft(await this.table.allowance(q, caller.uid), uploadBytesPerHour, now);
+      const left = fitting(
+        this.allowanceLeft(await this.table.allowance(q, caller.uid), uploadBytesPerHour, now),
+      );
       if (left < room.bytes) {
         room = {
           bytes: left,
           refusal: () =>
             new UploadRateExceeded(
-              `You may upload ${formatBytes(uploadBytesPerHour)} per hour; try again later`,
+              `You may upload ${formatBytes(uploadBytesPerHour)} per hour (each file counts as ` +
+                `${formatBytes(MIN_CHARGED_BYTES)} at least); try again later`,
             ),
         };
       }
@@ -455,7 +515,7 @@ export class FileStore {
     const perHour = this.options.uploadBytesPerHour;
     if (perHour !== undefined) {
       const left = this.allowanceLeft(await this.table.allowance(tx, caller.uid), perHour, now);
-      await this.table.setAllowance(tx, caller.uid, left - size, now);
+      await this.table.setAllowance(tx, caller.uid, left - charged(size), now);
     }
   }
 
@@ -547,5 +607,6 @@ function tokensEqual(stored: string, given: string): boolean {
 
 function formatBytes(bytes: number): string {
   if (bytes >= 1024 ** 3) return `${Math.round((bytes / 1024 ** 3) * 10) / 10} GB`;
-  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
+  if (bytes >= 1024 * 1024) return `${Math.round(bytes / (1024 * 1024))} MB`;
+  return bytes >= 1024 && bytes % 1024 === 0 ? `${bytes / 1024} KB` : `${bytes} bytes`;
 }

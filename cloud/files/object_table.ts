@@ -159,11 +159,11 @@ export class ObjectTable {
     return changes === 1;
   }
 
-  /** The bytes of every object that `owner` uploaded. */
-  async storedBytes(q: SqlQueries, owner: string): Promise<number> {
+  /** The bytes of every object that `owner` uploaded, each counted as `atLeast` bytes at least. */
+  async storedBytes(q: SqlQueries, owner: string, atLeast: number): Promise<number> {
     const row = await q.get<{ total: number | string | null }>(
-      'SELECT SUM(size) AS total FROM objects WHERE owner = $1',
-      [owner],
+      'SELECT SUM(CASE WHEN size < $2 THEN $2 ELSE size END) AS total FROM objects WHERE owner = $1',
+      [owner, atLeast],
     );
     return Number(row?.total ?? 0);
   }
