@@ -48,10 +48,18 @@ describe("the file store's bounds per user", () => {
 
   it.each([
     ['TAVELIN_STORAGE_QUOTA_BYTES', '5000000', 'storageQuotaBytes', 5_000_000],
-    ['TAVELIN_UPLOAD_BYTES_PER_HOUR', '1000', 'uploadBytesPerHour', 1000],
+    ['TAVELIN_UPLOAD_BYTES_PER_HOUR', '100000', 'uploadBytesPerHour', 100_000],
     ['TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', '2', 'unnamedUploadGraceHours', 2],
   ] as const)('read %s, and refuse a value that is no whole number', (name, value, key, expected) => {
     expect(load({ [name]: value })[key]).toBe(expected);
     for (const bad of ['0', '1.5', 'lots']) expect(() => load({ [name]: bad })).toThrow(name);
   });
+
+  it.each(['TAVELIN_STORAGE_QUOTA_BYTES', 'TAVELIN_UPLOAD_BYTES_PER_HOUR'])(
+    'refuse %s below what the smallest file counts for, where no upload would fit',
+    (name) => {
+      expect(() => load({ [name]: '65535' })).toThrow(name);
+      expect(load({ [name]: '65536' })).toBeTruthy();
+    },
+  );
 });

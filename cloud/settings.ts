@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { MIN_CHARGED_BYTES } from './files/file_store.js';
 import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
@@ -171,8 +172,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
     maxUploadBytes,
-    storageQuotaBytes: readInt(env, 'TAVELIN_STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, 1, 2 ** 50),
-    uploadBytesPerHour: readInt(env, 'TAVELIN_UPLOAD_BYTES_PER_HOUR', 512 * 1024 ** 2, 1, 2 ** 50),
+    // Below what the smallest file counts for, no upload would fit.
+    storageQuotaBytes: readInt(env, 'TAVELIN_STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, MIN_CHARGED_BYTES, 2 ** 50),
+    uploadBytesPerHour: readInt(
+      env,
+      'TAVELIN_UPLOAD_BYTES_PER_HOUR',
+      512 * 1024 ** 2,
+      MIN_CHARGED_BYTES,
+      2 ** 50,
+    ),
     unnamedUploadGraceHours: readInt(env, 'TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
     filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
     s3: s3From(env, maxUploadBytes),
