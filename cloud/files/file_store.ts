@@ -81,7 +81,10 @@ export interface PutOptions {
   declaredBytes?: number;
 }
 
-/** An upload refused because its sender has used up his upload rate for now: he may try later. */
+/**
+ * An upload refused because its sender sends too much too fast (past his hourly rate, or with too
+ * many uploads under way): he may try again later.
+ */
 export class UploadRateExceeded extends StoreError {
   constructor(message: string) {
     super('resource-exhausted', message);
@@ -129,6 +132,10 @@ const isBackEnd = (caller: FileCaller): caller is typeof BACK_END => 'admin' in 
  * step across crashes: new bytes are marked loose before they are written and claimed by the row
  * that names them; bytes a row stops naming are marked loose in the same transaction, then removed.
  * Loose bytes whose time has come are removed at start and every so often.
+ *
+ * What one user keeps and sends is bounded: his objects fit in a quota of bytes, his uploads in an
+ * hourly rate and a few at once, each checked before the bytes are read and again when the row is
+ * stored. Users' uploads that no document's write has named are removed after a grace period.
  *
  * A download token is made once per object and kept across overwrites, so that URLs stored in
  * documents keep working after an edit; the ETag changes with the bytes, and responses require
