@@ -19,6 +19,7 @@ import { publicConfig, publicConfigRoute } from './public_config.js';
 import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
 import { runningApps } from './push/running_apps.js';
 import { acceptDownloadAddressesFrom } from './rules/media.js';
+import { checkUploadsNamedIn } from './named_uploads.js';
 import type { Settings } from './settings.js';
 import { isUnavailable } from './sql/database_errors.js';
 import { Databases } from './sql/databases.js';
@@ -59,7 +60,11 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     maxUploadBytes: settings.maxUploadBytes,
     publicUrl: settings.publicUrl,
     sharedWith: placeImageManagers(async (path) => (await store.get(path))?.data ?? null),
+    quotaBytes: settings.storageQuotaBytes,
+    uploadBytesPerHour: settings.uploadBytesPerHour,
+    unnamedGraceMs: settings.unnamedUploadGraceHours * 3600_000,
   });
+  checkUploadsNamedIn(store, files);
 
   const app = createHttpServer({
     logLevel: settings.logLevel,

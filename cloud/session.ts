@@ -25,6 +25,7 @@ import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
 import { SerialQueue } from './store/serial_queue.js';
 import { failureAnswer } from './sql/database_errors.js';
+import { uploadsNamedBy } from './named_uploads.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
 /**
@@ -91,13 +92,23 @@ export class Session implements StoreChannel {
       if (!Number.isInteger(p.version) || p.version < 0) throw invalidArgument('Malformed precondition');
     }
     return this.inOrder.run(async () => {
+      const uploads = await uploadsNamedBy(this.store, this.caller, ops);
       const { version } = await this.store.commit(ops, {
         preconditions,
         maxWorkBytes: MAX_COMMIT_WORK_BYTES,
         // A rule reads other documents as stored before the commit (`readStored`), and may also read
         // what the commit's earlier writes made (`readPending`): a school and its marker go together.
         check: (path, before, after, readPending, readStored) =>
-          authorize(writeOperation(before, after), path, this.caller, before, after, readStored, readPending),
+          authorize(
+            writeOperation(before, after),
+            path,
+            this.caller,
+            before,
+            after,
+            readStored,
+            readPending,
+            uploads,
+          ),
       });
       return { version };
     });

@@ -75,3 +75,34 @@ describe('the settings of a process on PostgreSQL', () => {
     }
   });
 });
+
+describe("the file store's bounds per user", () => {
+  const load = (env: Record<string, string> = {}) =>
+    loadSettings({ TAVELIN_DATA_DIR: dir, TAVELIN_SESSION_SECRET: 's'.repeat(40), ...env });
+
+  it('default to 2 GiB stored, 512 MiB uploaded per hour and a day for an upload nothing names', () => {
+    const { storageQuotaBytes, uploadBytesPerHour, unnamedUploadGraceHours } = load();
+    expect({ storageQuotaBytes, uploadBytesPerHour, unnamedUploadGraceHours }).toEqual({
+      storageQuotaBytes: 2 * 1024 ** 3,
+      uploadBytesPerHour: 512 * 1024 ** 2,
+      unnamedUploadGraceHours: 24,
+    });
+  });
+
+  it.each([
+    ['TAVELIN_STORAGE_QUOTA_BYTES', '5000000', 'storageQuotaBytes', 5_000_000],
+    ['TAVELIN_UPLOAD_BYTES_PER_HOUR', '100000', 'uploadBytesPerHour', 100_000],
+    ['TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', '2', 'unnamedUploadGraceHours', 2],
+  ] as const)('read %s, and refuse a value that is no whole number', (name, value, key, expected) => {
+    expect(load({ [name]: value })[key]).toBe(expected);
+    for (const bad of ['0', '1.5', 'lots']) expect(() => load({ [name]: bad })).toThrow(name);
+  });
+
+  it.each(['TAVELIN_STORAGE_QUOTA_BYTES', 'TAVELIN_UPLOAD_BYTES_PER_HOUR'])(
+    'refuse %s below what the smallest file counts for, where no upload would fit',
+    (name) => {
+      expect(() => load({ [name]: '65535' })).toThrow(name);
+      expect(load({ [name]: '65536' })).toBeTruthy();
+    },
+  );
+});

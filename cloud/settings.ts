@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { MIN_CHARGED_BYTES } from './files/file_store.js';
 import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
@@ -24,6 +25,12 @@ export interface Settings {
   sessionSecret: string;
   sessionLifetimeDays: number;
   maxUploadBytes: number;
+  /** Bytes that the files one user uploaded may take together. */
+  storageQuotaBytes: number;
+  /** Bytes one user may upload per hour (a burst of one hour's worth). */
+  uploadBytesPerHour: number;
+  /** Hours an upload that no document names is kept before it is removed. */
+  unnamedUploadGraceHours: number;
   /** Folder of the file store's bytes when no S3 bucket is set; a volume that every cloud process shares. */
   filesDir: string;
   /** S3-compatible storage for the file store's bytes: used when a bucket is set. */
@@ -185,6 +192,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),
     sessionLifetimeDays: readInt(env, 'TAVELIN_SESSION_LIFETIME_DAYS', 30, 1, 3650),
     maxUploadBytes,
+    // Below what the smallest file counts for, no upload would fit.
+    storageQuotaBytes: readInt(env, 'TAVELIN_STORAGE_QUOTA_BYTES', 2 * 1024 ** 3, MIN_CHARGED_BYTES, 2 ** 50),
+    uploadBytesPerHour: readInt(
+      env,
+      'TAVELIN_UPLOAD_BYTES_PER_HOUR',
+      512 * 1024 ** 2,
+      MIN_CHARGED_BYTES,
+      2 ** 50,
+    ),
+    unnamedUploadGraceHours: readInt(env, 'TAVELIN_UNNAMED_UPLOAD_GRACE_HOURS', 24, 1, 24 * 365),
     filesDir: resolve(env.TAVELIN_FILES_DIR || join(dataDir, 'files')),
     s3,
     localSignIn: readBool(env, 'TAVELIN_LOCAL_SIGN_IN', true),

@@ -17,6 +17,14 @@ export function downloadAddress(publicUrl: string, name: string, token: string):
  * image's, with a token of the issued form. Null for any other address.
  */
 export function objectNameOfDownloadAddress(address: string, publicUrl: string): string | null {
+  return partsOfDownloadAddress(address, publicUrl)?.name ?? null;
+}
+
+/** The object name and the download token of `address`, as `objectNameOfDownloadAddress` judges it. */
+export function partsOfDownloadAddress(
+  address: string,
+  publicUrl: string,
+): { name: string; token: string } | null {
   let rest: string;
   if (address.startsWith('/files/')) rest = address.slice('/files/'.length);
   else if (publicUrl !== '' && address.startsWith(`${publicUrl}/files/`))
@@ -25,11 +33,12 @@ export function objectNameOfDownloadAddress(address: string, publicUrl: string):
   const query = rest.indexOf('?token=');
   if (query < 0) return null;
   const name = rest.slice(0, query);
-  if (!TOKEN_PATTERN.test(rest.slice(query + '?token='.length))) return null;
+  const token = rest.slice(query + '?token='.length);
+  if (!TOKEN_PATTERN.test(token)) return null;
   try {
     checkUploadName(name);
   } catch {
     return null;
   }
-  return name;
+  return { name, token };
 }

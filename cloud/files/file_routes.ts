@@ -3,7 +3,7 @@ import { StoreError, type ErrorCode } from '../../wire/errors.js';
 import { requireCaller } from '../http/caller.js';
 import { HttpError } from '../http/http_error.js';
 import { parseByteRange } from './byte_range.js';
-import type { FileStore, OpenedObject } from './file_store.js';
+import { UploadRateExceeded, type FileStore, type OpenedObject } from './file_store.js';
 
 export interface FileRoutesOptions {
   files: FileStore;
@@ -22,6 +22,7 @@ const STATUS_OF: Partial<Record<ErrorCode, number>> = {
 
 /** Turns the store's refusals into HTTP answers; anything else stays an internal error. */
 function asHttpError(error: unknown): unknown {
+  if (error instanceof UploadRateExceeded) return new HttpError(429, error.message);
   const status = error instanceof StoreError ? STATUS_OF[error.code] : undefined;
   return status ? new HttpError(status, (error as StoreError).message) : error;
 }
@@ -64,6 +65,7 @@ export async function fileRoutes(app: FastifyInstance, { files, tokens }: FileRo
       const stored = await files.put(request.params.name, raw, {
         caller: { uid },
         contentType: declaredType(request),
+        declaredBytes: Number.isFinite(declaredLength) ? declaredLength : undefined,
       });
       return reply.send(stored);
     } catch (error) {

@@ -14,6 +14,11 @@ export interface ObjectRow {
   bytes_key: string;
   created_at: number;
   updated_at: number;
+  /**
+   * 1 once a document's write has named the object (and for the back end's objects and those older
+   * than the mark); 0 for an upload that nothing has named yet, which is removed after a grace period.
+   */
+  named: number;
 }
 
 const SCHEMA = [
@@ -26,7 +31,8 @@ const SCHEMA = [
     download_token TEXT NOT NULL,
     bytes_key TEXT NOT NULL,
     created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
+    updated_at BIGINT NOT NULL,
+    named INTEGER NOT NULL DEFAULT 1
   )`,
   // Bytes that may be named by no object: an upload on its way (until its lease ends, renewed while
   // its bytes arrive) or a version that was replaced or deleted (at once). Whatever is still here
@@ -36,7 +42,18 @@ const SCHEMA = [
     remove_after BIGINT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS loose_bytes_by_time ON loose_bytes (remove_after)',
+  // Each user's stored bytes are summed for his quota.
+  'CREATE INDEX IF NOT EXISTS objects_by_owner ON objects (owner)',
+  // How many bytes each user has uploaded lately: a bucket that fills at the upload rate.
+  `CREATE TABLE IF NOT EXISTS upload_allowances (
+    owner TEXT PRIMARY KEY,
+    bytes BIGINT NOT NULL,
+    at BIGINT NOT NULL
+  )`,
 ];
+
+/** Made after the columns they cover, which stores of an older version gain first. */
+const LATER_INDEXES = ['CREATE INDEX IF NOT EXISTS objects_unnamed ON objects (created_at) WHERE named = 0'];
 
 /** Makes the tables when they are missing; several processes may start at once. */
 export async function makeObjectTables(db: SqlDatabase): Promise<void> {
@@ -46,6 +63,9 @@ export async function makeObjectTables(db: SqlDatabase): Promise<void> {
     await db.transaction(async (tx) => {
       await tx.run("SELECT pg_advisory_xact_lock(hashtext('tavelin files tables'))");
       for (const statement of SCHEMA) await tx.run(statement);
+      // Objects stored before uploads were marked count as named: none of them is removed.
+      await tx.run('ALTER TABLE objects ADD COLUMN IF NOT EXISTS named INTEGER NOT NULL DEFAULT 1');
+      for (const statement of LATER_INDEXES) await tx.run(statement);
     });
     return;
   }
@@ -58,6 +78,11 @@ export async function makeObjectTables(db: SqlDatabase): Promise<void> {
       UPDATE objects SET bytes_key = name;
     `);
   }
+  // Objects stored before uploads were marked count as named: none of them is removed.
+  if (!columns.some((c) => c.name === 'named')) {
+    await db.exec('ALTER TABLE objects ADD COLUMN named INTEGER NOT NULL DEFAULT 1');
+  }
+  await db.exec(LATER_INDEXES.join(';\n'));
 }
 
 /** Statements that both engines share, and the few words where they differ. */
@@ -65,11 +90,14 @@ export class ObjectTable {
   /** Locks the rows a transaction reads for the change it makes; SQLite locks the whole file instead. */
   private readonly forUpdate: string;
   private readonly skipLocked: string;
+  /** The texts of a JSON list given as one parameter, as a table of one column, `value`. */
+  private readonly jsonTexts: string;
 
   constructor(readonly db: SqlDatabase) {
     const postgres = db.engine === 'postgres';
     this.forUpdate = postgres ? ' FOR UPDATE' : '';
     this.skipLocked = postgres ? ' FOR UPDATE SKIP LOCKED' : '';
+    this.jsonTexts = postgres ? 'jsonb_array_elements_text($1::jsonb)' : 'json_each($1)';
   }
 
   get(q: SqlQueries, name: string, { lock = false } = {}): Promise<ObjectRow | undefined> {
@@ -80,8 +108,8 @@ export class ObjectTable {
   async insertIfNew(q: SqlQueries, row: ObjectRow): Promise<boolean> {
     const { changes } = await q.run(
       `INSERT INTO objects
-         (name, owner, size, content_type, etag, download_token, bytes_key, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         (name, owner, size, content_type, etag, download_token, bytes_key, created_at, updated_at, named)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
        ON CONFLICT (name) DO NOTHING`,
       [
         row.name,
@@ -93,6 +121,7 @@ export class ObjectTable {
         row.bytes_key,
         row.created_at,
         row.updated_at,
+        row.named,
       ],
     );
     return changes === 1;
@@ -112,6 +141,87 @@ export class ObjectTable {
 
   async remove(q: SqlQueries, name: string): Promise<void> {
     await q.run('DELETE FROM objects WHERE name = $1', [name]);
+  }
+
+  /** The rows of these names that exist, in no order. */
+  getMany(q: SqlQueries, names: readonly string[]): Promise<ObjectRow[]> {
+    return q.all<ObjectRow>(`SELECT * FROM objects WHERE name IN (SELECT value FROM ${this.jsonTexts})`, [
+      JSON.stringify(names),
+    ]);
+  }
+
+  /** Marks the object as named by a document; false when this version of its address is gone. */
+  async markNamed(q: SqlQueries, name: string, token: string): Promise<boolean> {
+    const { changes } = await q.run('UPDATE objects SET named = 1 WHERE name = $1 AND download_token = $2', [
+      name,
+      token,
+    ]);
+    return changes === 1;
+  }
+
+  /** The bytes of every object that `owner` uploaded, each counted as `atLeast` bytes at least. */
+  async storedBytes(q: SqlQueries, owner: string, atLeast: number): Promise<number> {
+    const row = await q.get<{ total: number | string | null }>(
+      'SELECT SUM(CASE WHEN size < $2 THEN $2 ELSE size END) AS total FROM objects WHERE owner = $1',
+      [owner, atLeast],
+    );
+    return Number(row?.total ?? 0);
+  }
+
+  /**
+   * Makes the transactions that count `owner`'s bytes go one at a time, so that two uploads cannot
+   * both fit in the room that only one of them has; SQLite writes one transaction at a time anyway.
+   */
+  async lockOwner(q: SqlQueries, owner: string): Promise<void> {
+    if (this.db.engine === 'postgres') {
+      await q.run("SELECT pg_advisory_xact_lock(hashtext('tavelin file owner ' || $1))", [owner]);
+    }
+  }
+
+  /** What `owner` may upload from his bucket, as stored (null: a full bucket, never used). */
+  async allowance(q: SqlQueries, owner: string): Promise<{ bytes: number; at: number } | null> {
+    const row = await q.get<{ bytes: number | string; at: number | string }>(
+      'SELECT bytes, at FROM upload_allowances WHERE owner = $1',
+      [owner],
+    );
+    return row ? { bytes: Number(row.bytes), at: Number(row.at) } : null;
+  }
+
+  async setAllowance(q: SqlQueries, owner: string, bytes: number, at: number): Promise<void> {
+    await q.run(
+      `INSERT INTO upload_allowances (owner, bytes, at) VALUES ($1, $2, $3)
+       ON CONFLICT (owner) DO UPDATE SET bytes = excluded.bytes, at = excluded.at`,
+      [owner, bytes, at],
+    );
+  }
+
+  /** Users' objects that nothing has named, uploaded at `before` or earlier, oldest first. */
+  unnamedBefore(q: SqlQueries, before: number, limit: number): Promise<{ name: string }[]> {
+    return q.all<{ name: string }>(
+      `SELECT name FROM objects WHERE named = 0 AND created_at <= $1 AND owner IS NOT NULL
+       ORDER BY created_at LIMIT $2`,
+      [before, limit],
+    );
+  }
+
+  /** Locks the object for its removal while it is still unnamed and old; undefined when not. */
+  lockUnnamed(q: SqlQueries, name: string, before: number): Promise<ObjectRow | undefined> {
+    return q.get<ObjectRow>(
+      `SELECT * FROM objects WHERE name = $1 AND named = 0 AND created_at <= $2${this.skipLocked}`,
+      [name, before],
+    );
+  }
+
+  /**
+   * Takes a lock that one transaction at a time holds across the processes (PostgreSQL), or says
+   * false when another holds it; SQLite serves one process.
+   */
+  async tryExclusive(q: SqlQueries, what: string): Promise<boolean> {
+    if (this.db.engine !== 'postgres') return true;
+    const row = await q.get<{ locked: boolean }>('SELECT pg_try_advisory_xact_lock(hashtext($1)) AS locked', [
+      what,
+    ]);
+    return row?.locked === true;
   }
 
   /** Marks bytes as loose: removed once `removeAfter` (ms) has passed unless a row claims them. */

@@ -28,7 +28,16 @@ export interface RuleContext {
    * allowed), for a write that is stored together with the document it points to.
    */
   getAfter(path: string): DocumentData | null;
+  /** Where the cloud checks whose uploads a write names: see `UploadReader`. */
+  uploads?: UploadReader;
 }
+
+/**
+ * Whether the caller may name the file of a download address in what he writes: the default
+ * profile image, a file he uploaded, or one shared with him. Looked up before the commit for each
+ * address its writes hold; any other address answers false.
+ */
+export type UploadReader = (address: string) => boolean;
 
 /** How a rule reads other documents. */
 export type DocumentReader = (path: string) => DocumentData | null;

@@ -5,7 +5,7 @@
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
 import { groupMessageRule, privateMessageRule } from './chats.js';
-import type { Caller, DocumentReader, ListQuery, Operation, PathRule } from './checks.js';
+import type { Caller, DocumentReader, ListQuery, Operation, PathRule, UploadReader } from './checks.js';
 import { groupRule } from './groups.js';
 import { folderRule, noteRule } from './notes.js';
 import { notificationItemRule, unreadCounterRule } from './notifications.js';
@@ -25,6 +25,7 @@ export type {
   Operation,
   PathRule,
   RuleContext,
+  UploadReader,
 } from './checks.js';
 export { RuleSet, writeOperation, type CollectionMatch, type RuleMatch } from './rule_set.js';
 
@@ -67,8 +68,9 @@ export function authorize(
   after: DocumentData | null,
   get?: DocumentReader,
   getAfter?: DocumentReader,
+  uploads?: UploadReader,
 ): void {
-  defaultRules.authorize(op, path, caller, before, after, get, getAfter);
+  defaultRules.authorize(op, path, caller, before, after, get, getAfter, uploads);
 }
 
 /**

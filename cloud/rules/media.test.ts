@@ -8,6 +8,11 @@ import { objectNameOfDownloadAddress } from '../common/download_address.js';
 import { acceptDownloadAddressesFrom } from './media.js';
 import { at, openAttackCloud, set, update, userDocument, type AttackCloud } from './attack_test_kit.js';
 import { describeOnEngines } from '../../testing/store_engines.js';
+import { FILE_STORAGES } from '../../testing/file_storages.js';
+import { StoreError } from '../../wire/errors.js';
+import { FileStore } from '../files/file_store.js';
+import { checkUploadsNamedIn } from '../named_uploads.js';
+import { placeImageManagers } from './shared_files.js';
 
 const TOKEN = 'T'.repeat(43);
 
@@ -176,5 +181,130 @@ describeOnEngines('attacks with media addresses', (engine) => {
     await cloud.seed(['users/tina', userDocument('tina', { photoUrl: 'https://old.example/t.png' })]);
     await cloud.commit('tina', update('users/tina', { bio: 'Coach' }));
     await cloud.expectRefused('tina', update('users/tina', { photoUrl: 'https://old.example/u.png' }));
+  });
+});
+
+/**
+ * The cloud's file store beside the attack cloud's document store, on the same engine, registered
+ * as the cloud registers it: each address a commit writes is looked up there.
+ */
+async function openUploads(cloud: AttackCloud, engine: 'sqlite' | 'postgres') {
+  const storage = await FILE_STORAGES.find((s) => s.bytes === 'folder' && s.engine === engine)!.prepare();
+  const { db, bytes } = await storage.connect();
+  const files = await FileStore.open({
+    db,
+    bytes,
+    maxUploadBytes: 64 * 1024,
+    publicUrl: '',
+    sweepIntervalMs: 0,
+    unnamedGraceMs: 60_000,
+    sharedWith: placeImageManagers(cloud.data),
+  });
+  checkUploadsNamedIn(cloud.store, files);
+  let n = 0;
+  return {
+    files,
+    /** Uploads a new object of `uid` and answers its download address. */
+    upload: async (uid: string) =>
+      (await files.put(`profile_image_${uid}_${++n}.jpg`, Buffer.from('jpeg'), { caller: { uid } }))
+        .downloadUrl,
+    close: async () => {
+      await files.close();
+      await db.close();
+    },
+  };
+}
+
+describeOnEngines('media addresses of files that are not the writer’s', (engine) => {
+  let cloud: AttackCloud;
+  let uploads: Awaited<ReturnType<typeof openUploads>>;
+  beforeEach(async () => {
+    cloud = await openAttackCloud(engine, {
+      tina: userDocument('tina', { isTrainer: true }),
+      ada: userDocument('ada', { isTrainer: true }),
+    });
+    uploads = await openUploads(cloud, engine.engine);
+  });
+  afterEach(async () => {
+    await cloud.close();
+    await uploads.close();
+  });
+
+  describe.each(WRITES)('%s', (what, write) => {
+    const writer = what === 'a new user’s photo' ? 'newbie' : 'tina';
+
+    it('naming the writer’s own upload is stored', async () => {
+      await cloud.commit(writer, write(await uploads.upload(writer)));
+    });
+
+    it.each<[string, () => Promise<string>]>([
+      ['another user’s upload', () => uploads.upload('ada')],
+      [
+        'the writer’s own file under a token it never had',
+        async () => {
+          const address = await uploads.upload(writer);
+          return address.replace(/token=.*$/, `token=${'A'.repeat(43)}`);
+        },
+      ],
+      ['a file nobody uploaded', async () => fileAddress('post_nothing.jpg')],
+      [
+        'an upload the writer has deleted',
+        async () => {
+          const address = await uploads.upload(writer);
+          await uploads.files.delete(objectNameOfDownloadAddress(address, '')!, { uid: writer });
+          return address;
+        },
+      ],
+    ])('naming %s is refused, and nothing is stored', async (_what, address) => {
+      await cloud.expectRefused(writer, write(await address()));
+    });
+  });
+
+  it('an upload that a committed document names outlives the grace period; one never named does not', async () => {
+    const named = await uploads.upload('tina');
+    const left = await uploads.upload('tina');
+    await cloud.commit('tina', update('users/tina', { photoUrl: named }));
+    expect(await uploads.files.removeUnnamed(Date.now() + 61_000)).toBe(1);
+    const exists = async (address: string) =>
+      (await uploads.files.stat(objectNameOfDownloadAddress(address, '')!)) !== null;
+    expect([await exists(named), await exists(left)]).toEqual([true, false]);
+  });
+
+  it('the default profile image is everybody’s photo', async () => {
+    const image = await uploads.files.defaultProfileImageUrl();
+    await cloud.commit('newbie', set('users/newbie', userDocument('newbie', { photoUrl: image })));
+    await cloud.commit('tina', update('users/tina', { photoUrl: image }));
+  });
+
+  it('his comments and messages then show only his own photo: a copied photo is refused', async () => {
+    const adas = await uploads.upload('ada');
+    await cloud.expectRefused('tina', update('users/tina', { photoUrl: adas }));
+    expect((await cloud.data('users/tina'))?.photoUrl).toBe(userDocument('tina').photoUrl);
+  });
+
+  it('a school’s image may be named by each manager of the school, by nobody else', async () => {
+    await cloud.commit('tina', set('school/school1', place('school', await uploads.upload('tina'))));
+    const image = (
+      await uploads.files.put('school_image_school1.jpg', Buffer.from('jpeg'), { caller: { uid: 'tina' } })
+    ).downloadUrl;
+    // Ada is no trainer of the school yet.
+    await cloud.expectRefused('ada', update('users/ada', { photoUrl: image }));
+    await cloud.commit('tina', update('school/school1', { trainers: ['tina', 'ada'] }));
+    await cloud.commit('ada', update('school/school1', { photoUrl: image }));
+    expect((await cloud.data('school/school1'))?.photoUrl).toBe(image);
+  });
+
+  it('a photo of another user stored before the check is kept through other edits', async () => {
+    const adas = await uploads.upload('ada');
+    await cloud.seed(['users/tina', userDocument('tina', { photoUrl: adas, isTrainer: true })]);
+    await cloud.commit('tina', update('users/tina', { bio: 'Coach' }));
+    expect((await cloud.data('users/tina'))?.photoUrl).toBe(adas);
+  });
+
+  it('a commit naming more files than any document holds is refused before they are looked up', async () => {
+    const many = Array.from({ length: 101 }, (_, i) => fileAddress(`post_p${i}.jpg`));
+    const error = await cloud.commit('tina', update('users/tina', { sport: many })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe('resource-exhausted');
   });
 });

@@ -1,6 +1,7 @@
 // Media and photo addresses that a client writes into a document: only download addresses of this
 // cloud's file store, so that what other users' screens load comes from here, never from a server
-// the writer chose.
+// the writer chose, and only of files the writer may name (the default image, his own uploads, a
+// school's image for its managers), so that nobody shows another user's photo as his own.
 import { objectNameOfDownloadAddress } from '../common/download_address.js';
 import { valuesEqual } from '../../wire/value.js';
 import type { Check, ValueCheck } from './checks.js';
@@ -24,8 +25,9 @@ export const isFileStoreAddressOrNone: ValueCheck = (v) => v === '' || isFileSto
 
 /**
  * Each listed field that the write sets to a new value passes `check` (a file store address unless
- * told otherwise). A value kept as stored is not judged again: an edit that writes an older address
- * back unchanged goes through, whatever the rules were when it was stored.
+ * told otherwise), and an address names a file the caller may name where the cloud knows the
+ * uploads (`c.uploads`). A value kept as stored is not judged again: an edit that writes an older
+ * address back unchanged goes through, whatever the rules were when it was stored.
  */
 export const newMediaAddresses =
   (fields: readonly string[], check: ValueCheck = isFileStoreAddress): Check =>
@@ -35,5 +37,7 @@ export const newMediaAddresses =
       if (after === null || !Object.hasOwn(after, field)) return true;
       if (c.before !== null && Object.hasOwn(c.before, field) && valuesEqual(c.before[field], after[field]))
         return true;
-      return check(after[field]);
+      const value = after[field];
+      if (!check(value)) return false;
+      return value === '' || c.uploads === undefined || (typeof value === 'string' && c.uploads(value));
     });

@@ -12,6 +12,7 @@ import {
   type ListQuery,
   type Operation,
   type PathRule,
+  type UploadReader,
 } from './checks.js';
 
 export interface RuleMatch {
@@ -119,6 +120,7 @@ export class RuleSet {
     after: DocumentData | null,
     get: DocumentReader = readsNothing,
     getAfter: DocumentReader = get,
+    uploads?: UploadReader,
   ): void {
     checkOperationFits(op, path, before, after);
     if (caller.admin === true) return;
@@ -131,7 +133,7 @@ export class RuleSet {
     if (
       !found ||
       !check ||
-      !check({ caller: { uid }, params: found.params, path, before, after, get, getAfter })
+      !check({ caller: { uid }, params: found.params, path, before, after, get, getAfter, uploads })
     ) {
       throw new StoreError('permission-denied', `Not allowed to ${op} ${path}`);
     }
