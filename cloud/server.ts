@@ -13,6 +13,7 @@ import { geocodeRoutes } from './geocode/geocode_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';
 import { createHttpServer } from './http/http_server.js';
+import { RATE_LIMITS } from './http/rate_limits.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
 import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
@@ -59,7 +60,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     sharedWith: placeImageManagers(async (path) => (await store.get(path))?.data ?? null),
   });
 
-  const app = createHttpServer({ logLevel: settings.logLevel, trustedProxies: settings.trustedProxies });
+  const app = createHttpServer({
+    logLevel: settings.logLevel,
+    trustedProxies: settings.trustedProxies,
+    connections: settings.connections,
+    uploads: [{ method: 'PUT', url: '/files/:name' }],
+  });
   const sockets = attachDbSocket(app.server, { store, tokens });
   // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
   const apps = await runningApps(sockets, databases.pool);
@@ -74,7 +80,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
 
   // Headers and limits first: they apply to every route registered after them.
   await app.register(fastifyHelmet, securityHeaders(settings));
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, RATE_LIMITS);
   await app.register(publicConfigRoute, { config });
   await app.register(fileRoutes, { files, tokens });
   await app.register(authRoutes, { settings, tokens, accounts, states });
