@@ -11,7 +11,7 @@ import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { startCloud, type Cloud } from '../server.js';
 import { testSettings } from '../settings.js';
 import { clientKey } from './client_address.js';
-import { connectionLimits, type ConnectionLimits } from './connections.js';
+import { connectionLimits, connectionsWithin, type ConnectionLimits } from './connections.js';
 import { SIGN_IN_START_LIMIT } from './rate_limits.js';
 
 const SHORT: ConnectionLimits = {
@@ -21,6 +21,7 @@ const SHORT: ConnectionLimits = {
   idleTimeoutMs: 500,
   keepAliveTimeoutMs: 200,
   maxPerAddress: 64,
+  maxConnections: null,
 };
 
 let dir: string;
@@ -177,6 +178,40 @@ describe('connections per client address', () => {
     // Any other peer is bounded as before.
     await Promise.all(Array.from({ length: BOUND }, () => openConnection(cloud, '127.0.0.10')));
     expect(await openConnection(cloud, '127.0.0.10').then((c) => c.closed)).toMatch(/^HTTP\/1.1 503/);
+    held.forEach((connection) => connection.socket.destroy());
+  });
+});
+
+describe('connections in all', () => {
+  it.each([
+    [1024, 896],
+    [65_536, 57_344],
+    [null, null],
+  ])('leave the files of an open-file limit of %j but %j to connections', (files, connections) => {
+    expect(connectionsWithin(files)).toBe(connections);
+  });
+
+  it('close connections past the bound, whatever their address, and serve again once one closes', async () => {
+    const TOTAL = 6;
+    const cloud = await cloudWith('full', {
+      connections: {
+        ...connectionLimits(1024 * 1024, { behindProxy: false, maxPerAddress: 4 }),
+        maxConnections: TOTAL,
+      },
+    });
+    const held = await Promise.all(
+      Array.from({ length: TOTAL }, (_, i) => openConnection(cloud, `127.0.1.${i % 3}`)),
+    );
+    const late = await openConnection(cloud, '127.0.2.1');
+    late.socket.write('GET /config.json HTTP/1.1\r\nHost: cloud\r\n\r\n');
+    expect(await late.closed).toBe('');
+    held[0].socket.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await rawRequest(`${cloud.url}/config.json`, { from: '127.0.2.1' }).catch(() => null))?.status,
+      )
+      .toBe(200);
     held.forEach((connection) => connection.socket.destroy());
   });
 });

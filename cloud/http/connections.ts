@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections of one client address (an IPv6 /64); one more is answered 503 and closed. */
   maxPerAddress: number;
+  /**
+   * Open connections in all (null: no bound), kept below the process's open-file limit so that the
+   * databases and the file store always find the files they open: past it a connection is closed
+   * as soon as it is accepted.
+   */
+  maxConnections: number | null;
 }
 
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -43,7 +50,28 @@ export function connectionLimits(
     idleTimeoutMs: 60_000,
     keepAliveTimeoutMs: options.behindProxy ? 72_000 : 5_000,
     maxPerAddress: options.maxPerAddress,
+    maxConnections: connectionsWithin(openFileLimit()),
   };
+}
+
+/** The open files the process may have (its soft limit), or null where that cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The connections that leave an eighth of the open files (at least 128) to the cloud's own: the
+ * database files and their journals, the PostgreSQL pool, uploads and downloads under way, push
+ * services' connections.
+ */
+export function connectionsWithin(fileLimit: number | null): number | null {
+  if (fileLimit === null) return null;
+  return Math.max(fileLimit - Math.max(128, Math.ceil(fileLimit / 8)), 16);
 }
 
 /** The options of Fastify (and of Node's server under it) that enforce the timeouts. */
@@ -94,6 +122,7 @@ export function limitConnections(
     }, limits.requestTimeoutMs);
     reply.raw.once('close', () => clearTimeout(timer));
   });
+  if (limits.maxConnections !== null) app.server.maxConnections = limits.maxConnections;
   boundPerAddress(app.server, limits.maxPerAddress, trustedProxyMatcher(options.trustedProxies));
 }
 
