@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { rawRequest } from '../../testing/raw_request.js';
 import { DB_SOCKET_PATH } from '../../wire/protocol.js';
 import { startCloud, type Cloud } from '../server.js';
-import { testSettings } from '../settings.js';
+import { loadSettings, testSettings } from '../settings.js';
 import { clientKey } from './client_address.js';
 import { connectionLimits, connectionsWithin, type ConnectionLimits } from './connections.js';
 import { SIGN_IN_START_LIMIT } from './rate_limits.js';
@@ -179,6 +179,33 @@ describe('connections per client address', () => {
     await Promise.all(Array.from({ length: BOUND }, () => openConnection(cloud, '127.0.0.10')));
     expect(await openConnection(cloud, '127.0.0.10').then((c) => c.closed)).toMatch(/^HTTP\/1.1 503/);
     held.forEach((connection) => connection.socket.destroy());
+  });
+});
+
+describe('the connection settings', () => {
+  const settingsOf = (env: Record<string, string>) =>
+    loadSettings({ TAVELIN_DATA_DIR: join(dir, 'settings'), TAVELIN_SESSION_SECRET: 's'.repeat(40), ...env })
+      .connections;
+
+  it('give uploads time for the largest file at 32 KiB/s, and keep idle connections longer behind a balancer', () => {
+    expect(settingsOf({})).toMatchObject({
+      maxPerAddress: 256,
+      uploadTimeoutMs: 3_200_000,
+      keepAliveTimeoutMs: 5000,
+    });
+    expect(
+      settingsOf({ TAVELIN_MAX_UPLOAD_BYTES: '1024', TAVELIN_TRUSTED_PROXIES: '10.0.0.1' }),
+    ).toMatchObject({
+      uploadTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 72_000,
+    });
+    expect(settingsOf({ TAVELIN_MAX_CONNECTIONS_PER_ADDRESS: '1000' }).maxPerAddress).toBe(1000);
+  });
+
+  it.each(['0', '-1', 'many', '1.5'])('refuse %j connections per address, naming the setting', (value) => {
+    expect(() => settingsOf({ TAVELIN_MAX_CONNECTIONS_PER_ADDRESS: value })).toThrow(
+      'TAVELIN_MAX_CONNECTIONS_PER_ADDRESS',
+    );
   });
 });
 
