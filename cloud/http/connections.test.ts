@@ -110,6 +110,19 @@ describe('timeouts', () => {
     else expect(received).not.toMatch(/^HTTP\/1.1 2/);
   });
 
+  it('serve the next request of a kept-alive connection that waited longer than the headers timeout', async () => {
+    // As behind a load balancer: the connection waits for its next request longer than headers may take.
+    const cloud = await cloudWith('kept', { connections: { ...SHORT, keepAliveTimeoutMs: 2000 } });
+    const connection = await openConnection(cloud);
+    const request = 'GET /config.json HTTP/1.1\r\nHost: cloud\r\n\r\n';
+    connection.socket.write(request);
+    await expect.poll(() => connection.received()).toMatch(/^HTTP\/1.1 200/);
+    await pause(SHORT.headersTimeoutMs * 3);
+    connection.socket.write(request);
+    await expect.poll(() => connection.received().split('HTTP/1.1 200').length).toBe(3);
+    connection.socket.destroy();
+  });
+
   it('let a slow upload that keeps sending finish, though it takes many request timeouts', async () => {
     const token = await cloud.tokens.sign('alice');
     const connection = await openConnection(cloud);
