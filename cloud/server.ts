@@ -14,6 +14,7 @@ import { healthRoutes } from './health_routes.js';
 import { offlineGeocoder } from './geocode/offline_geocoder.js';
 import { appFiles } from './http/app_files.js';
 import { createHttpServer } from './http/http_server.js';
+import { RATE_LIMITS } from './http/rate_limits.js';
 import { securityHeaders } from './http/security_headers.js';
 import { publicConfig, publicConfigRoute } from './public_config.js';
 import { DeviceRegistry, PushService, pushRoutes, vapidFromSettings } from './push/index.js';
@@ -70,6 +71,8 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
     logLevel: settings.logLevel,
     trustedProxies: settings.trustedProxies,
     isUnavailable,
+    connections: settings.connections,
+    uploads: [{ method: 'PUT', url: '/files/:name' }],
   });
   const sockets = attachDbSocket(app.server, { store, tokens });
   // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
@@ -85,7 +88,7 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
 
   // Headers and limits first: they apply to every route registered after them.
   await app.register(fastifyHelmet, securityHeaders(settings));
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, RATE_LIMITS);
   await app.register(healthRoutes, { store });
   await app.register(publicConfigRoute, { config });
   await app.register(fileRoutes, { files, tokens });

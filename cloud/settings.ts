@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { MIN_CHARGED_BYTES } from './files/file_store.js';
+import { MAX_CONNECTIONS_PER_ADDRESS, connectionLimits, type ConnectionLimits } from './http/connections.js';
 import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
@@ -58,6 +59,8 @@ export interface Settings {
    * is `X-Forwarded-For` believed, to know a client's address (the request limits count per client).
    */
   trustedProxies: string[];
+  /** Timeouts of every connection, and how many connections one client address may hold. */
+  connections: ConnectionLimits;
 }
 
 function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -181,6 +184,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const s3 = s3From(env, maxUploadBytes);
   if (databaseUrl) checkSharedSettings(env, s3);
   mkdirSync(dataDir, { recursive: true });
+  const trustedProxies = readAddresses(env, 'TAVELIN_TRUSTED_PROXIES');
+  const connections = connectionLimits(maxUploadBytes, {
+    behindProxy: trustedProxies.length > 0,
+    maxPerAddress: readInt(
+      env,
+      'TAVELIN_MAX_CONNECTIONS_PER_ADDRESS',
+      MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
+  });
   return {
     port: readInt(env, 'TAVELIN_PORT', 8080, 0, 65535),
     host: text(env, 'TAVELIN_HOST', '127.0.0.1'),
@@ -219,7 +233,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     meetingServer: text(env, 'TAVELIN_MEETING_SERVER', 'https://meet.jit.si').replace(/\/+$/, ''),
     mapTileUrl: text(env, 'TAVELIN_MAP_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
     timelineBackfill: readInt(env, 'TAVELIN_TIMELINE_BACKFILL', 50, 0, 1000),
-    trustedProxies: readAddresses(env, 'TAVELIN_TRUSTED_PROXIES'),
+    trustedProxies,
+    connections,
   };
 }
 

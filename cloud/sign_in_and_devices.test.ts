@@ -41,8 +41,8 @@ async function exchange(idToken: unknown) {
 /** Makes a local account in a browser of its own; gives that browser and the signed-in session. */
 async function signUp(name: string, email: string) {
   const browser = chooser();
-  const page = await browser.choose({
-    csrf: (await browser.open()).csrf,
+  const page = await browser.create({
+    csrf: (await browser.open('new')).csrf,
     name,
     email,
     password: TEST_PASSWORD,
@@ -70,18 +70,26 @@ describe('the local account chooser', () => {
     expect((await alice.browser.open()).html).toContain('alice@example.com');
   });
 
-  it.each<[string, Record<string, string>, number, RegExp]>([
-    ['no password', { email: 'alice@example.com' }, 400, /enter the password/],
-    ['a wrong password', { email: 'alice@example.com', password: 'guessed wrong' }, 401, /does not match/],
+  it.each<[string, 'sign-in' | 'new', Record<string, string>, number, RegExp]>([
+    ['no password', 'sign-in', { email: 'alice@example.com' }, 400, /enter the password/],
+    [
+      'a wrong password',
+      'sign-in',
+      { email: 'alice@example.com', password: 'guessed wrong' },
+      401,
+      /do not match an account/,
+    ],
     [
       'the new-account form with her address and another name',
+      'new',
       { name: 'Mallory', email: 'ALICE@example.com ', password: 'mallory password' },
-      401,
-      /does not match/,
+      409,
+      /has an account already/,
     ],
-  ])("refuses signing in as another's account with %s", async (_case, fields, status, message) => {
+  ])("refuses signing in as another's account with %s", async (_case, form, fields, status, message) => {
     const mallory = chooser();
-    const page = await mallory.choose({ csrf: (await mallory.open()).csrf, ...fields });
+    const csrf = (await mallory.open(form)).csrf;
+    const page = await (form === 'new' ? mallory.create : mallory.choose)({ csrf, ...fields });
     expect(page.status).toBe(status);
     expect(page.html).toMatch(message);
     expect(page.html).not.toContain('deliver(');
@@ -102,13 +110,15 @@ describe('the local account chooser', () => {
       "INSERT INTO local_accounts (email, display_name, last_used) VALUES ('old@example.com', 'Old', 0)",
     ).run();
     db.close();
-    for (const fields of <Record<string, string>[]>[
-      { email: 'old@example.com', password: 'first to come' },
-      { name: 'Claimer', email: 'old@example.com', password: 'first to come' },
-    ]) {
+    // Signing in is answered as for any wrong password; making it anew, as for any address that has an account.
+    for (const [form, fields, status] of [
+      ['sign-in', { email: 'old@example.com', password: 'first to come' }, 401],
+      ['new', { name: 'Claimer', email: 'old@example.com', password: 'first to come' }, 409],
+    ] as const) {
       const mallory = chooser();
-      const page = await mallory.choose({ csrf: (await mallory.open()).csrf, ...fields });
-      expect([page.status, page.html.includes('deliver(')]).toEqual([403, false]);
+      const csrf = (await mallory.open(form)).csrf;
+      const page = await (form === 'new' ? mallory.create : mallory.choose)({ csrf, ...fields });
+      expect([page.status, page.html.includes('deliver(')]).toEqual([status, false]);
     }
   });
 

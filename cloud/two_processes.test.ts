@@ -68,10 +68,10 @@ async function stopProcess(cloud: Cloud) {
 async function signIn(name: string, steps: { opensOn: Cloud; postsTo: Cloud; exchangesOn: Cloud }) {
   const email = `${name.toLowerCase()}@example.com`;
   const opened = chooserBrowser(steps.opensOn);
-  const { csrf } = await opened.open();
+  const { csrf } = await opened.open('new');
   const posted = chooserBrowser(steps.postsTo);
   opened.cookies.forEach((value, key) => posted.cookies.set(key, value));
-  const page = await posted.choose({ csrf, name, email, password: TEST_PASSWORD });
+  const page = await posted.create({ csrf, name, email, password: TEST_PASSWORD });
   expect(page.status).toBe(200);
   const response = await fetch(`${steps.exchangesOn.url}/api/auth/session`, {
     method: 'POST',

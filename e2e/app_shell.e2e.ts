@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import packageJson from '../package.json' with { type: 'json' };
 import { launchBrowser } from './browser.js';
-import { TEST_PASSWORD } from './users.js';
+import { createAccountOnChooser } from './users.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,11 +18,7 @@ const TABS = ['Feed', 'Library', 'Add', 'Training', 'Menu'];
 async function signInWithLocalAccount(page: Page, name: string, email: string) {
   const chooserOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = await chooserOpened;
-  await chooser.getByLabel('Name').fill(name);
-  await chooser.getByLabel('E-mail address').fill(email);
-  await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-  await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
+  await createAccountOnChooser(await chooserOpened, name, email);
 }
 
 /** The logo alone: no tabs and no header controls yet (the splash waits five seconds). */

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { launchBrowser } from './browser.js';
 import { doc, getDoc } from '../src/platform/db/index.js';
-import { connectAs, sessionOf, TEST_PASSWORD } from './users.js';
+import { connectAs, createAccountOnChooser, sessionOf, TEST_PASSWORD } from './users.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,12 +81,9 @@ describe('local sign-in in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(inject('cloudUrl'));
 
-    const session = await signInWithPopup(page, async (chooser) => {
-      await chooser.getByLabel('Name').fill('Grace Hopper');
-      await chooser.getByLabel('E-mail address').fill('grace@example.com');
-      await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-      await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
-    });
+    const session = await signInWithPopup(page, (chooser) =>
+      createAccountOnChooser(chooser, 'Grace Hopper', 'grace@example.com'),
+    );
     expect(session).toMatchObject({
       status: 200,
       uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
@@ -112,10 +109,7 @@ describe('local sign-in in Chromium', () => {
       }),
     );
     await page.goto(`${inject('cloudUrl')}/auth/local`);
-    await page.getByLabel('Name').fill('Ünal Öztürk');
-    await page.getByLabel('E-mail address').fill('unal@example.com');
-    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: /Continue|Add account/ }).click();
+    await createAccountOnChooser(page, 'Ünal Öztürk', 'unal@example.com');
     const address = new URL(await handedBack);
     expect(address.pathname).toBe('/');
     const encoded = address.hash.slice('#sign-in='.length);
@@ -141,10 +135,7 @@ describe('local sign-in in Chromium', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     // The tab itself goes to the chooser, and comes back to the app with the answer.
     await page.waitForURL('**/auth/local**');
-    await page.getByLabel('Name').fill('Hedy Lamarr');
-    await page.getByLabel('E-mail address').fill('hedy@example.com');
-    await page.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-    await page.getByRole('button', { name: /Continue|Add account/ }).click();
+    await createAccountOnChooser(page, 'Hedy Lamarr', 'hedy@example.com');
 
     // Onboarding follows, as after a popup: the session, "userId" and the user document are there.
     await page.getByLabel('Nickname').waitFor({ timeout: 15_000 });

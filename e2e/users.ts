@@ -31,11 +31,7 @@ export async function signUpThroughTheApp(
   await page.getByRole('button', { name: 'Sign in with Google' }).waitFor(PAST_SPLASH);
   const chooserOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = await chooserOpened;
-  await chooser.getByLabel('Name').fill(user.name);
-  await chooser.getByLabel('E-mail address').fill(user.email);
-  await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-  await chooser.getByRole('button', { name: /Continue|Add account/ }).click();
+  await createAccountOnChooser(await chooserOpened, user.name, user.email);
 
   await page.getByLabel('Nickname').fill(user.name.split(' ')[0]);
   await page.getByLabel('Introduce yourself / Bio').fill(`${user.name} trains here.`);
@@ -43,6 +39,15 @@ export async function signUpThroughTheApp(
   await page.getByRole('button', { name: 'Submit' }).click();
   for (const tab of TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor(PAST_SPLASH);
   return sessionOf(page);
+}
+
+/** On the cloud's account chooser: goes to its page for a new account and makes one. */
+export async function createAccountOnChooser(chooser: Page, name: string, email: string): Promise<void> {
+  await chooser.getByRole('link', { name: 'Create an account' }).click();
+  await chooser.getByLabel('Name').fill(name);
+  await chooser.getByLabel('E-mail address').fill(email);
+  await chooser.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+  await chooser.getByRole('button', { name: 'Create account' }).click();
 }
 
 /** The page's session, as the app keeps it in localStorage. */

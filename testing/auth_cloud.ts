@@ -28,19 +28,25 @@ const TEST_REVOCATION_POLL_MS = 20;
  */
 export async function startAuthCloud(
   overrides: Partial<Settings> = {},
-  options: Pick<AuthRoutesOptions, 'onAppleCallback'> = {},
+  options: Pick<AuthRoutesOptions, 'onAppleCallback'> & { now?: () => number } = {},
 ) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelin-auth-'));
   const settings = testSettings(dataDir, overrides);
   const databases = Databases.open(settings);
-  const { accounts, revoked, states } = await openSignInTables(databases);
+  const { accounts, revoked, states } = await openSignInTables(databases, options.now);
   const tokens = new SessionTokens(settings.sessionSecret, {
     revoked,
     revocationPollMs: TEST_REVOCATION_POLL_MS,
   });
   const store = DocumentStore.open(':memory:');
   const app = createHttpServer({ logLevel: 'silent' });
-  await app.register(authRoutes, { settings, tokens, accounts, states, ...options });
+  await app.register(authRoutes, {
+    settings,
+    tokens,
+    accounts,
+    states,
+    onAppleCallback: options.onAppleCallback,
+  });
   app.get('/test/whoami', async (request) => ({ uid: await requireCaller(request, tokens) }));
   app.setNotFoundHandler((_request, reply) => reply.type('text/html').send('<div id="root"></div>'));
   const sockets = attachDbSocket(app.server, { store: new SqliteEngine(store), tokens });
@@ -94,7 +100,7 @@ export function deliveredMessage(html: string): Record<string, unknown> {
 /** The password the tests give their local accounts. */
 export const TEST_PASSWORD = 'correct horse battery';
 
-/** What a browser does on the chooser: keeps its cookies, reads the form's token, posts the form. */
+/** What a browser does on the chooser: keeps its cookies, reads the form's token, posts the forms. */
 export function chooserBrowser(cloud: { url: string }) {
   const cookies = new Map<string, string>();
   const cookieHeader = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -105,38 +111,52 @@ export function chooserBrowser(cloud: { url: string }) {
       cookies.set(pair.slice(0, at), pair.slice(at + 1));
     }
   };
+  async function post(path: string, fields: Record<string, string>, withCookie: boolean) {
+    const response = await fetch(`${cloud.url}${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        cookie: withCookie ? cookieHeader() : '',
+      },
+      body: new URLSearchParams(fields),
+    });
+    // A post without the cookies stands for another site's: its answer is not this browser's.
+    if (withCookie) keep(response);
+    return { status: response.status, headers: response.headers, html: await response.text() };
+  }
   return {
     cookies,
-    async open(): Promise<{ status: number; html: string; csrf: string }> {
-      const response = await fetch(`${cloud.url}/auth/local`, { headers: { cookie: cookieHeader() } });
+    /** Opens the chooser's sign-in page, or with `new` its page that makes an account. */
+    async open(page: 'sign-in' | 'new' = 'sign-in'): Promise<{ status: number; html: string; csrf: string }> {
+      const path = page === 'new' ? '/auth/local/new' : '/auth/local';
+      const response = await fetch(`${cloud.url}${path}`, { headers: { cookie: cookieHeader() } });
       keep(response);
       const html = await response.text();
       return { status: response.status, html, csrf: /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '' };
     },
-    async choose(fields: Record<string, string>, withCookie = true) {
-      const response = await fetch(`${cloud.url}/auth/local`, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          cookie: withCookie ? cookieHeader() : '',
-        },
-        body: new URLSearchParams(fields),
-      });
-      // A post without the cookies stands for another site's: its answer is not this browser's.
-      if (withCookie) keep(response);
-      return { status: response.status, html: await response.text() };
-    },
+    /** Posts the sign-in form: an address and its password. */
+    choose: (fields: Record<string, string>, withCookie = true) => post('/auth/local', fields, withCookie),
+    /** Posts the form that makes an account: a name, an address and a password. */
+    create: (fields: Record<string, string>, withCookie = true) =>
+      post('/auth/local/new', fields, withCookie),
   };
 }
 
-/** Adds (or signs in to) a local account, as a user on the chooser page; gives the message handed to the app. */
-export async function chooseLocalAccount(
-  cloud: AuthCloud,
+/** Makes a local account, as a user on the chooser's page for that; gives the message handed to the app. */
+export async function createLocalAccount(
+  cloud: { url: string },
   name: string,
   email: string,
   password = TEST_PASSWORD,
 ) {
   const browser = chooserBrowser(cloud);
+  const { csrf } = await browser.open('new');
+  return deliveredMessage((await browser.create({ csrf, name, email, password })).html);
+}
+
+/** Signs in to a local account by its address and password; gives the message handed to the app. */
+export async function chooseLocalAccount(cloud: { url: string }, email: string, password = TEST_PASSWORD) {
+  const browser = chooserBrowser(cloud);
   const { csrf } = await browser.open();
-  return deliveredMessage((await browser.choose({ csrf, name, email, password })).html);
+  return deliveredMessage((await browser.choose({ csrf, email, password })).html);
 }

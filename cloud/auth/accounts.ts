@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SqlDatabase } from '../sql/sql_database.js';
+import { SignInFailures } from './sign_in_failures.js';
 import { addColumnToOldFile } from './sqlite_columns.js';
 
 export type Provider = 'local' | 'google' | 'apple';
@@ -39,10 +40,14 @@ export function newUid(): string {
  * table's key settles.
  */
 export class AccountStore {
-  private constructor(private readonly db: SqlDatabase) {}
+  private constructor(
+    private readonly db: SqlDatabase,
+    /** The wrong passwords typed for each address of the local chooser. */
+    readonly failures: SignInFailures,
+  ) {}
 
   /** The account tables of `db`, made when missing (and an old file's local accounts brought up to date). */
-  static async open(db: SqlDatabase): Promise<AccountStore> {
+  static async open(db: SqlDatabase, now?: () => number): Promise<AccountStore> {
     await db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         provider TEXT NOT NULL,
@@ -65,7 +70,7 @@ export class AccountStore {
     `);
     // Local accounts made before they had passwords have none: they cannot be signed in to.
     await addColumnToOldFile(db, 'local_accounts', 'password_hash', 'TEXT');
-    return new AccountStore(db);
+    return new AccountStore(db, await SignInFailures.open(db, now));
   }
 
   /** The uid of the provider account; a new random one the first time the account is seen. */

@@ -44,6 +44,7 @@ const STYLE = `
     font: inherit; font-weight: 500; cursor: pointer; }
   .error { color: #c62828; background: #ffebee; border-radius: 4px; padding: 12px; }
   .note { font-size: 13px; color: #9e9e9e; }
+  a { color: var(--blue); }
 `;
 
 interface PageParts {
@@ -81,22 +82,48 @@ function sendPage(reply: FastifyReply, status: number, parts: PageParts) {
   );
 }
 
+/** The chooser's two pages: signing in to an account, and making one. */
+export type ChooserPage = 'sign-in' | 'new-account';
+
 export interface ChooserForm {
+  page: ChooserPage;
   csrfToken: string;
-  /** The accounts that signed in on this browser. */
+  /** The accounts that signed in on this browser (listed on the sign-in page). */
   accounts: ListedLocalAccount[];
-  /** What was typed into the new-account form, kept when it is shown again with an error. */
+  /** What was typed into the form, kept when it is shown again with an error. */
   name?: string;
   email?: string;
   error?: string;
 }
 
 /**
- * The local account chooser: the accounts that signed in on this browser, each with its password
- * field, and a form to add one (or to sign in to one by its address and password).
+ * The local account chooser. Its sign-in page lists the accounts that signed in on this browser, each
+ * with its password field, and a form to sign in to another by its address and password; making an
+ * account is a page of its own.
  */
 export function sendChooserPage(reply: FastifyReply, status: number, form: ChooserForm) {
   const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(form.csrfToken)}">`;
+  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
+  const emailField = `<label>E-mail address<input name="email" type="email" autocomplete="email" required maxlength="254"
+ value="${escapeHtml(form.email ?? '')}"></label>`;
+  if (form.page === 'new-account') {
+    return sendPage(reply, status, {
+      title: 'Create an account - Tavelin',
+      body: `<h1>Create an account</h1>
+<p>to continue to Tavelin</p>
+<div class="card new"><form method="post" action="/auth/local/new">${csrf}
+${error}
+<label>Name<input name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(form.name ?? '')}"></label>
+${emailField}
+<label>Password<input name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"
+ maxlength="200"></label>
+<button class="submit" type="submit">Create account</button>
+</form></div>
+<p><a href="/auth/local">Sign in to an account you have</a></p>
+<p class="note">This is the local sign-in of this Tavelin cloud, meant for development, tests and a trial
+on one machine. The account is made with the password typed.</p>`,
+    });
+  }
   const accounts = form.accounts
     .map((account) => {
       const name = escapeHtml(account.displayName);
@@ -108,25 +135,21 @@ export function sendChooserPage(reply: FastifyReply, status: number, form: Choos
 <button class="submit" type="submit">Continue as ${name}</button></form>`;
     })
     .join('\n');
-  const error = form.error ? `<p class="error" role="alert">${escapeHtml(form.error)}</p>` : '';
   return sendPage(reply, status, {
     title: 'Choose an account - Tavelin',
     body: `<h1>Choose an account</h1>
 <p>to continue to Tavelin</p>
+${error}
 ${accounts ? `<div class="card">${accounts}</div>` : ''}
 ${accounts ? '<p>or use another account</p>' : ''}
 <div class="card new"><form method="post" action="/auth/local">${csrf}
-${error}
-<label>Name<input name="name" autocomplete="name" required maxlength="100" value="${escapeHtml(form.name ?? '')}"></label>
-<label>E-mail address<input name="email" type="email" autocomplete="email" required maxlength="254"
- value="${escapeHtml(form.email ?? '')}"></label>
-<label>Password<input name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD}"
- maxlength="200"></label>
-<button class="submit" type="submit">${accounts ? 'Add account' : 'Continue'}</button>
+${emailField}
+<label>Password<input name="password" type="password" autocomplete="current-password" required maxlength="200"></label>
+<button class="submit" type="submit">Continue</button>
 </form></div>
+<p><a href="/auth/local/new">Create an account</a></p>
 <p class="note">This is the local sign-in of this Tavelin cloud, meant for development, tests and a trial
-on one machine. A new address makes a new account with the password typed; an address that has an
-account signs in with its password.</p>`,
+on one machine.</p>`,
   });
 }
 

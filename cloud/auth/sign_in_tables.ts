@@ -15,10 +15,14 @@ export interface SignInTables {
  * `accounts.sqlite` and `sessions.sqlite` (the names the first versions used); on PostgreSQL in the
  * shared database, so that a sign-in started on one process may finish on another.
  */
-export async function openSignInTables(databases: Databases): Promise<SignInTables> {
+export async function openSignInTables(
+  databases: Databases,
+  /** The clock of the wrong-password delays (tests pass their own). */
+  now?: () => number,
+): Promise<SignInTables> {
   const sessions = databases.tables('sessions.sqlite');
   return {
-    accounts: await AccountStore.open(databases.tables('accounts.sqlite')),
+    accounts: await AccountStore.open(databases.tables('accounts.sqlite'), now),
     revoked: await RevokedSessions.open(sessions),
     states: await SignInStates.open(sessions),
   };

@@ -1,4 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  MAX_CONNECTIONS_PER_ADDRESS,
+  connectionLimits,
+  limitConnections,
+  serverTimeouts,
+  type ConnectionLimits,
+  type RouteName,
+} from './connections.js';
 import { HttpError } from './http_error.js';
 
 export interface HttpServerOptions {
@@ -8,6 +16,10 @@ export interface HttpServerOptions {
   trustedProxies?: readonly string[];
   /** Whether an error means that a store the cloud depends on is out of reach: answered 503, "try again". */
   isUnavailable?: (error: unknown) => boolean;
+  /** Timeouts and the bound of connections per client (default: those of a 100 MiB upload limit). */
+  connections?: ConnectionLimits;
+  /** The routes whose bodies are uploads, which have the upload timeout. */
+  uploads?: readonly RouteName[];
 }
 
 /** JSON and form bodies the cloud reads are small: a token, a subscription, a form of three fields. */
@@ -19,7 +31,15 @@ const BODY_LIMIT = 64 * 1024;
  * registers its routes on it as a plugin.
  */
 export function createHttpServer(options: HttpServerOptions = {}): FastifyInstance {
+  const trustedProxies = options.trustedProxies ?? [];
+  const limits =
+    options.connections ??
+    connectionLimits(100 * 1024 * 1024, {
+      behindProxy: trustedProxies.length > 0,
+      maxPerAddress: MAX_CONNECTIONS_PER_ADDRESS,
+    });
   const app = Fastify({
+    ...serverTimeouts(limits),
     logger: { level: options.logLevel ?? 'info' },
     // Closing the cloud ends keep-alive connections too, so that it stops at once.
     forceCloseConnections: true,
@@ -29,8 +49,9 @@ export function createHttpServer(options: HttpServerOptions = {}): FastifyInstan
     // A schema says what a field is; a number where a text belongs is bad input, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
     // From anyone else the header is the client's own say, which would let him pick his address.
-    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
+    trustProxy: trustedProxies.length ? [...trustedProxies] : false,
   });
+  limitConnections(app, limits, { trustedProxies, uploads: options.uploads ?? [] });
 
   // Form posts (the account chooser, Apple's form_post): the first value of each field.
   app.addContentTypeParser(

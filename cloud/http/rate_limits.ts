@@ -1,4 +1,6 @@
-import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRateLimitOptions, RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
+import { clientKey } from './client_address.js';
 
 // Limits per client address on the routes anyone may call without a session. Each route names its
 // limit in its `config.rateLimit`; `registerRateLimits` turns them on for the whole cloud.
@@ -16,3 +18,12 @@ export const ANONYMOUS_LIMIT: RateLimitOptions = { max: 120, timeWindow: 60_000 
 
 /** The liveness and readiness checks: a load balancer or two asking every second or so. */
 export const HEALTH_LIMIT: RateLimitOptions = { max: 300, timeWindow: 60_000 };
+
+/**
+ * The rate-limit plugin's own options: no limit but those the routes name, each counted per client
+ * as `clientKey` gives it (an IPv6 client by its /64, which he could otherwise walk through).
+ */
+export const RATE_LIMITS: FastifyRateLimitOptions = {
+  global: false,
+  keyGenerator: (request: FastifyRequest) => clientKey(request.ip),
+};

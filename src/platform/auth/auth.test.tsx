@@ -1,7 +1,7 @@
 import type { AppleCallback } from '../../../cloud/auth/apple_endpoints.js';
 import { startFakeProvider } from '../../../cloud/auth/fake_provider.js';
 import {
-  chooseLocalAccount,
+  createLocalAccount,
   deliveredMessage,
   startAuthCloud,
   type AuthCloud,
@@ -144,7 +144,7 @@ describe('local sign-in behind "Sign in with Google"', () => {
     const signingIn = signInWithGoogle();
     const popup = await openedPopup();
     expect(popup.url.href).toBe(`${new URL(cloud.url).origin}/auth/local`);
-    post(popup, delivered(await chooseLocalAccount(cloud, 'Ada Lovelace', 'ada@example.com')));
+    post(popup, delivered(await createLocalAccount(cloud, 'Ada Lovelace', 'ada@example.com')));
     const user = await signingIn;
 
     expect(user).toEqual({
@@ -199,7 +199,7 @@ describe('local sign-in behind "Sign in with Google"', () => {
   it('completes after a redirect when the popup was blocked, and refuses an answer it did not ask for', async () => {
     vi.mocked(window.open).mockReturnValue(null);
     void signInWithGoogle();
-    const message = delivered(await chooseLocalAccount(cloud, 'Bob', 'bob@example.com'));
+    const message = delivered(await createLocalAccount(cloud, 'Bob', 'bob@example.com'));
     const fragment = `#sign-in=${Buffer.from(JSON.stringify(message)).toString('base64url')}`;
     window.history.replaceState(null, '', `/${fragment}`);
     const user = await completeRedirectSignIn();
