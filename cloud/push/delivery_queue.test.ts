@@ -12,18 +12,20 @@ const bounds: DeliveryBounds = {
 function queue() {
   const q = new DeliveryQueue(bounds);
   const started: { name: string; waited: boolean; end: () => void }[] = [];
+  const dropped: string[] = [];
   const add = (name: string, uid: string, host: string) =>
     q.add({
       uid,
       host,
       run: (waited) => new Promise<void>((end) => started.push({ name, waited, end })),
+      dropped: () => dropped.push(name),
     });
   const end = async (name: string) => {
     started.find((s) => s.name === name)!.end();
     await new Promise((resolve) => setImmediate(resolve));
   };
   const names = () => started.map((s) => s.name);
-  return { q, add, end, names, started };
+  return { q, add, end, names, started, dropped };
 }
 
 describe('the Web Push queue', () => {
@@ -61,9 +63,10 @@ describe('the Web Push queue', () => {
   });
 
   it('takes nothing once closed, and drops what waits', async () => {
-    const { q, add, end, names } = queue();
+    const { q, add, end, names, dropped } = queue();
     ['a1', 'a2', 'a3'].forEach((name) => add(name, 'ann', 'h1'));
     q.close();
+    expect(dropped).toEqual(['a3']);
     expect(add('b1', 'ben', 'h2')).toBe(false);
     await end('a1');
     await end('a2');

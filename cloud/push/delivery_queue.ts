@@ -26,6 +26,8 @@ export interface Delivery {
   host: string;
   /** `waited`: the delivery did not start when it was added (a device may have moved meanwhile). */
   run(waited: boolean): Promise<void>;
+  /** Called instead of `run` for a delivery that was waiting when the queue closed. */
+  dropped(): void;
 }
 
 /**
@@ -69,7 +71,7 @@ export class DeliveryQueue {
   /** Drops what waits and takes nothing more; what runs ends on its own (its timeouts bound it). */
   close(): void {
     this.closed = true;
-    this.waiting.length = 0;
+    for (const delivery of this.waiting.splice(0)) delivery.dropped();
   }
 
   private mayStart({ uid, host }: Delivery): boolean {

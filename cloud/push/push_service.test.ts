@@ -233,6 +233,10 @@ describe('push services that never answer', () => {
     await cloud.push.send('bob', notice);
     await until(() => pushService.postsTo('bob').length === 1);
     expect(silent.counts()).toEqual({ accepted: 3, open: 3, mostAtOnce: 3 });
+    // Closing ends the requests under way and drops what waits.
+    cloud.push.close();
+    await cloud.push.settled();
+    await until(() => silent.counts().open === 0);
   });
 });
 

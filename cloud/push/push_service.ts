@@ -85,6 +85,8 @@ export class PushService {
   private readonly timeoutMs: number;
   private readonly connectTimeoutMs: number;
   private readonly queue: DeliveryQueue;
+  /** Ends the requests under way when the service closes. */
+  private readonly stopping = new AbortController();
   /** Per endpoint that did not answer in time: its tries in a row that timed out. */
   private readonly timeouts = new Map<string, number>();
   /** Tries not queued since the last time that was logged: logged once a minute at most. */
@@ -159,6 +161,7 @@ export class PushService {
     if (this.closed) return;
     this.closed = true;
     this.queue.close();
+    this.stopping.abort();
     for (const pause of this.pauses) {
       clearTimeout(pause.timer);
       pause.resolve(false);
@@ -176,6 +179,7 @@ export class PushService {
       uid,
       host,
       run: (waited) => this.tryDelivery(uid, subscription, payload, attempt, waited).finally(done),
+      dropped: done,
     });
     if (!queued) {
       if (!this.closed)
@@ -202,6 +206,7 @@ export class PushService {
       ttlSeconds: TTL_SECONDS,
       resolveHost: this.options.resolveHost,
       allowLoopback: this.options.allowLoopbackEndpoints,
+      signal: this.stopping.signal,
     });
     if (this.closed) return;
     const { endpoint } = subscription;

@@ -40,6 +40,8 @@ export interface DeliveryOptions {
   resolveHost?: ResolveHost;
   /** Also connect to loopback addresses (the fake push service of tests); never in production. */
   allowLoopback?: boolean;
+  /** Ends the request at once (the push service closes). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -70,6 +72,7 @@ function post(
         headers: { ...headers, 'Content-Length': body?.length ?? 0 },
         lookup: guardedLookup(options.resolveHost ?? systemResolver, allowed) as never,
         agent: false,
+        signal: options.signal,
       },
       (response) => {
         response.resume();
