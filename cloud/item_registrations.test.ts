@@ -63,6 +63,12 @@ describe('the registrations of a client’s commit', () => {
     expect(() => registrations.check('itemOwners/p1', null)).not.toThrow();
   });
 
+  it('follows the back end’s own writes, which pass the rules', () => {
+    const registrations = new ItemRegistrations([set('groupPrivate/g1', { ownerId: 'max' })], true);
+    expect(() => registrations.check('itemOwners/g1', { ownerId: 'ada' })).not.toThrow();
+    expect(registrations.writes.at(-1)).toStrictEqual(registration('g1', 'max'));
+  });
+
   it.each<[string, WriteOp]>([
     ['a registration', set('itemOwners/p1', { ownerId: 'eve' })],
     ['a deletion of one', { op: 'delete', path: 'itemOwners/p1' }],

@@ -9,7 +9,8 @@ import type { WriteOp } from './store/types.js';
  * registrations are written in the same transaction as the items, so there is no moment in which an
  * item exists and its id is free: whoever commits second, on any process, finds the id taken and
  * the whole commit is refused. The registry is the cloud's own: a client that writes it is refused
- * before anything is read.
+ * before anything is read. The back end's own sessions (`trusted`) pass the rules, and the registry
+ * follows what they write.
  */
 export class ItemRegistrations {
   /** The client's writes, then the registrations. */
@@ -17,9 +18,12 @@ export class ItemRegistrations {
   /** Per registry path: the owner it is written for and the item the client wrote. */
   private readonly claims = new Map<string, { ownerId: string; itemPath: string }>();
 
-  constructor(ops: readonly WriteOp[]) {
+  constructor(
+    ops: readonly WriteOp[],
+    private readonly trusted = false,
+  ) {
     for (const op of ops) {
-      if (op.path.split('/')[0] === ITEM_OWNERS) {
+      if (op.path.split('/')[0] === ITEM_OWNERS && !trusted) {
         throw new StoreError(
           'permission-denied',
           `Not allowed to ${op.op === 'delete' ? 'delete' : 'write'} ${op.path}`,
@@ -48,7 +52,7 @@ export class ItemRegistrations {
    */
   check(path: string, before: DocumentData | null): void {
     const { ownerId, itemPath } = this.claims.get(path)!;
-    if (before !== null && before.ownerId !== ownerId) {
+    if (!this.trusted && before !== null && before.ownerId !== ownerId) {
       throw new StoreError('permission-denied', `Not allowed to create ${itemPath}`);
     }
   }

@@ -90,7 +90,7 @@ export class Session implements StoreChannel {
       checkDocumentPath(p.path);
       if (!Number.isInteger(p.version) || p.version < 0) throw invalidArgument('Malformed precondition');
     }
-    const registrations = new ItemRegistrations(ops);
+    const registrations = new ItemRegistrations(ops, this.caller.admin === true);
     return this.inOrder.run(async () => {
       const { version } = await this.store.commit(registrations.writes, {
         preconditions,
