@@ -91,7 +91,7 @@ export class PushService {
   private readonly timeouts = new Map<string, number>();
   /** Tries not queued since the last time that was logged: logged once a minute at most. */
   private unqueued = { count: 0, loggedAt: 0 };
-  /** Retries waiting or running, so that `settled` and `close` can find them. */
+  /** Deliveries and retries waiting or running, so that `settled` can find them. */
   private readonly background = new Set<Promise<void>>();
   private readonly pauses = new Set<{
     timer: ReturnType<typeof setTimeout>;
@@ -182,8 +182,7 @@ export class PushService {
       dropped: done,
     });
     if (!queued) {
-      if (!this.closed)
-        console.warn(`Web Push to ${host} not queued: too many messages waiting for the user`);
+      if (!this.closed) this.logUnqueued();
       return;
     }
     this.inBackground(finished);
