@@ -218,6 +218,27 @@ describe('push services that never answer', () => {
     expect(await cloud.push.devicesOf('alice')).toEqual([TOKEN_B, TOKEN_A]);
   });
 
+  it('give up a connection that does not open within the connect bound, however long a request may take', async () => {
+    // A push service whose name never resolves: the connection never opens.
+    cloud = await startPushCloud({
+      vapid: testVapid(),
+      retryDelaysMs: [0, 0],
+      requestTimeoutMs: 600_000,
+      connectTimeoutMs: 50,
+      resolveHost: () => {},
+    });
+    await cloud.push.register('alice', TOKEN_A, testSubscriber('https://push.nowhere.test/p/1').subscription);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await cloud.push.send('alice', notice);
+      await cloud.push.settled();
+      expect(warn.mock.calls.flat().join(' ')).toContain('timed out 3 times in a row');
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await cloud.push.devicesOf('alice')).toEqual([TOKEN_A]);
+  });
+
   it('hold a few requests per host at once, and never another host’s', async () => {
     const bounds = { inFlight: 6, inFlightPerHost: 3, inFlightPerUser: 2, queuedPerUser: 5, queued: 100 };
     cloud = await startPushCloud({ vapid: testVapid(), retryDelaysMs: [], deliveryBounds: bounds });
