@@ -115,6 +115,8 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
       sockets.close();
       await app.close();
       push.close();
+      // Its requests end at once; what they were doing with the devices' table ends before it closes.
+      await push.settled();
       await apps.close();
       await files.close();
       await store.close();

@@ -20,6 +20,7 @@ import {
   type Value,
 } from '../wire/value.js';
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
+import { ItemRegistrations } from './item_registrations.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
@@ -91,24 +92,27 @@ export class Session implements StoreChannel {
       checkDocumentPath(p.path);
       if (!Number.isInteger(p.version) || p.version < 0) throw invalidArgument('Malformed precondition');
     }
+    const registrations = new ItemRegistrations(ops, this.caller.admin === true);
     return this.inOrder.run(async () => {
       const uploads = await uploadsNamedBy(this.store, this.caller, ops);
-      const { version } = await this.store.commit(ops, {
+      const { version } = await this.store.commit(registrations.writes, {
         preconditions,
         maxWorkBytes: MAX_COMMIT_WORK_BYTES,
         // A rule reads other documents as stored before the commit (`readStored`), and may also read
         // what the commit's earlier writes made (`readPending`): a school and its marker go together.
         check: (path, before, after, readPending, readStored) =>
-          authorize(
-            writeOperation(before, after),
-            path,
-            this.caller,
-            before,
-            after,
-            readStored,
-            readPending,
-            uploads,
-          ),
+          registrations.registers(path)
+            ? registrations.check(path, before)
+            : authorize(
+                writeOperation(before, after),
+                path,
+                this.caller,
+                before,
+                after,
+                readStored,
+                readPending,
+                uploads,
+              ),
       });
       return { version };
     });

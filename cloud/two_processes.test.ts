@@ -24,6 +24,8 @@ import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database
 import { freshPostgresPool, openPostgresStore, poolBeside } from '../testing/store_engines.js';
 import { CLOSE_UNAUTHENTICATED, DB_SOCKET_PATH } from '../wire/protocol.js';
 import { claimItemId } from './duties/item_owners.js';
+import { postDocument, set, userDocument } from './rules/attack_test_kit.js';
+import { Session as StoreSession } from './session.js';
 import { tasksFor } from './duties/tasks.js';
 import { startCloud, type Cloud } from './server.js';
 import { testSettings } from './settings.js';
@@ -336,5 +338,38 @@ describe.skipIf(!postgresUrl())('back-end duties run by both processes at the sa
     }
     expect(deletions).toHaveBeenCalledTimes(rounds);
     deletions.mockRestore();
+  });
+});
+
+describe.skipIf(!postgresUrl())('two users creating items under one new id on two processes at once', () => {
+  it('leave the id to one of them: the other one’s whole commit is refused, and nothing of it stored', async () => {
+    const poolA = await freshPostgresPool();
+    const [a, b] = [await openPostgresStore(poolA), await openPostgresStore(poolBeside(poolA))];
+    await a.commit(
+      ['ada', 'bob'].map((uid) => ({ op: 'set', path: `users/${uid}`, data: userDocument(uid) })),
+    );
+    const [ada, bob] = [new StoreSession(a, { uid: 'ada' }), new StoreSession(b, { uid: 'bob' })];
+    for (let round = 0; round < 10; round++) {
+      const id = crypto.randomUUID();
+      const own = crypto.randomUUID();
+      const outcomes = await Promise.allSettled([
+        ada.commit([set(`posts/ada/userPosts/${id}`, postDocument('ada', id))]),
+        bob.commit([
+          set(`posts/bob/userPosts/${own}`, postDocument('bob', own)),
+          set(`posts/bob/userPosts/${id}`, postDocument('bob', id)),
+        ]),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = outcomes.find((o) => o.status === 'rejected')!;
+      expect((refused as PromiseRejectedResult).reason).toMatchObject({ code: 'permission-denied' });
+      const winner = outcomes[0].status === 'fulfilled' ? 'ada' : 'bob';
+      expect((await b.get(`itemOwners/${id}`))?.data).toEqual({ ownerId: winner });
+      const stored = async (path: string) => (await a.get(path)) !== null;
+      expect([await stored(`posts/ada/userPosts/${id}`), await stored(`posts/bob/userPosts/${id}`)]).toEqual([
+        winner === 'ada',
+        winner === 'bob',
+      ]);
+      expect(await stored(`posts/bob/userPosts/${own}`)).toBe(winner === 'bob');
+    }
   });
 });

@@ -3,7 +3,7 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as webPush from 'web-push';
@@ -113,6 +113,34 @@ export async function startFakePushService() {
     postsTo: (name: string) => posts.filter((post) => post.path === `/push/${name}`),
     close: async () => {
       server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * A push service on 127.0.0.1 that accepts every connection and never answers: what a hostile user's
+ * devices may point at. It counts the connections it holds, and the most it held at once.
+ */
+export async function startSilentPushService() {
+  const open = new Set<Socket>();
+  let accepted = 0;
+  let mostAtOnce = 0;
+  const server = createTcpServer((socket) => {
+    accepted++;
+    open.add(socket);
+    mostAtOnce = Math.max(mostAtOnce, open.size);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => {});
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    endpoint: (name: string) => `${origin}/push/${name}`,
+    counts: () => ({ accepted, open: open.size, mostAtOnce }),
+    close: async () => {
+      open.forEach((socket) => socket.destroy());
       await new Promise((resolve) => server.close(resolve));
     },
   };

@@ -10,6 +10,7 @@ import { DocumentStore } from '../store/sqlite/document_store.js';
 import { SqliteEngine } from '../store/sqlite/sqlite_engine.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
+import { PUSHES_PER_SENDER_PER_MINUTE, SenderPushBudget } from './push_budget.js';
 import type { PushSender } from './notification_push.js';
 import { bulkCopiesPerStep, STEP_WRITES } from './steps.js';
 import { tasksFor } from './tasks.js';
@@ -270,6 +271,19 @@ describe('push messages for notification items', () => {
     error.mockRestore();
   });
 
+  it(`push at most ${PUSHES_PER_SENDER_PER_MINUTE} of one sender's items a minute, keeping every item`, async () => {
+    const many = Array.from({ length: 30 }, (_, i): WriteOp => ({
+      op: 'set',
+      path: `notifications/alice/notificationItems/m${i}`,
+      data: { ...item, username: 'Mallory', userId: 'mallory' },
+    }));
+    await commit(...many);
+    await commit({ op: 'set', path: 'notifications/alice/notificationItems/n1', data: item });
+    expect(pushes.filter((p) => p.body.startsWith('Mallory'))).toHaveLength(PUSHES_PER_SENDER_PER_MINUTE);
+    expect(pushes.filter((p) => p.body.startsWith('Bob'))).toHaveLength(1);
+    expect(store.query({ collection: 'notifications/alice/notificationItems' })).toHaveLength(31);
+  });
+
   it('send nothing for a rewrite of an existing item', async () => {
     await commit({ op: 'set', path: 'notifications/alice/notificationItems/n1', data: item });
     await commit({
@@ -353,5 +367,22 @@ describe('the runner', () => {
       process.off('unhandledRejection', hear);
       error.mockRestore();
     }
+  });
+});
+
+describe('the budget of pushes per sender', () => {
+  it('gives each sender his own minute, which starts again once it is over', () => {
+    let now = 0;
+    const budget = new SenderPushBudget(2, () => now);
+    expect([budget.take('eve'), budget.take('eve'), budget.take('eve'), budget.take('ann')]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    now = 59_999;
+    expect(budget.take('eve')).toBe(false);
+    now = 60_000;
+    expect(budget.take('eve')).toBe(true);
   });
 });

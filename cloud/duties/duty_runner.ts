@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { BACK_END } from '../files/file_store.js';
 import type { OutboxTask, StoreEngine } from '../store/engine.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
+import { SenderPushBudget } from './push_budget.js';
 import { runInSteps, STEP_WRITES, type Step, type StepMaker } from './steps.js';
 import type { DutyTask } from './duty_table.js';
 import { tasksFor } from './tasks.js';
@@ -55,6 +56,8 @@ export class DutyRunner {
   private current: { task: OutboxTask; until: number } | null = null;
   private idle: Promise<void> = Promise.resolve();
   private readonly registryFilled: Promise<void>;
+  /** Counted per process: over PostgreSQL, each runner pushes at most this many of one sender's items. */
+  private readonly pushBudget = new SenderPushBudget();
 
   constructor(private readonly options: DutyOptions) {
     options.store.setTaskSelector(tasksFor);
@@ -219,7 +222,13 @@ export class DutyRunner {
     const { store } = this.options;
     switch (task.kind) {
       case 'push':
-        return pushForNotificationItem(store, this.options.push, task.recipientId, task.itemId);
+        return pushForNotificationItem(
+          store,
+          this.options.push,
+          this.pushBudget,
+          task.recipientId,
+          task.itemId,
+        );
       case 'claimItemId':
         return claimItemId(store, task);
       case 'removeFile':

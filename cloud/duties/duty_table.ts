@@ -4,13 +4,17 @@
 // change leaves its task, in the order of the table.
 import { valuesEqual, type DocumentData } from '../../wire/value.js';
 import type { DocChange } from '../store/types.js';
-import { CLAIMED_ITEM_PATTERNS, claimAt, type ClaimedItem } from './item_owners.js';
+import type { ClaimedItem } from '../common/item_owners.js';
 
 export type DutyTask =
   | { kind: 'copyPost'; ownerId: string; postId: string }
   | { kind: 'follow'; userId: string; followerId: string }
   | { kind: 'push'; recipientId: string; itemId: string }
   | { kind: 'removeFile'; name: string }
+  /**
+   * Left by earlier versions, which registered an item's id after its commit: a new item's id is
+   * registered in its own commit, so no row of the table leaves this task any more.
+   */
   | ({ kind: 'claimItemId' } & ClaimedItem)
   | { kind: 'deleteGroupChat'; groupId: string };
 
@@ -57,15 +61,6 @@ function copiesChange({ before, after }: DocChange): boolean {
 const feedsOf = (userId: string) => `feeds of ${userId}`;
 
 export const duties: readonly Duty[] = [
-  // A new item's id is registered to its owner before anything else is done with it.
-  ...CLAIMED_ITEM_PATTERNS.map((pattern): Duty => ({
-    pattern,
-    on: created,
-    task: (params, { path, after }) => {
-      const claim = claimAt(path, params, after!.data);
-      return claim && { kind: 'claimItemId', ...claim };
-    },
-  })),
   // However often a post changes before its copies are written, they are written once, from the post
   // as it is then.
   {

@@ -1,55 +1,10 @@
 import { StoreError } from '../../wire/errors.js';
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
-import type { DocumentData } from '../../wire/value.js';
-import { itemOwnerPath } from '../common/item_owners.js';
-import { PathPatterns } from '../common/path_patterns.js';
+import { claimedItem, itemOwnerPath, type ClaimedItem } from '../common/item_owners.js';
 import type { StoreEngine } from '../store/engine.js';
 import { allDocuments, commitInChunks } from './store_pages.js';
 
-/** An item that takes an id for its owner: where it lies, its id and who created it. */
-export interface ClaimedItem {
-  path: string;
-  itemId: string;
-  ownerId: string;
-}
-
 const KINDS = Object.values(TRAINING_KIND_DOCUMENTS);
-
-/**
- * The documents that are items whose ids belong to their owners: a post, a training item or its
- * profile copy, a private group. The owner is the path's {ownerId} where the pattern has one, else the
- * document's `ownerId`.
- */
-export const CLAIMED_ITEM_PATTERNS: readonly string[] = [
-  'posts/{ownerId}/userPosts/{itemId}',
-  ...KINDS.map((k) => `${k.profileCollection}/{ownerId}/${k.subCollection}/{itemId}`),
-  'groupPrivate/{itemId}',
-  ...KINDS.map((k) => `${k.collection}/{itemId}`),
-];
-
-const claimedItems = new PathPatterns(
-  CLAIMED_ITEM_PATTERNS.map((pattern) => ({ pattern })),
-  { of: 'claimed item', overlaps: 'refused' },
-);
-
-/**
- * The item a document of a claimed item's pattern is, from the segments the pattern bound; null when
- * neither the path nor the document names its owner.
- */
-export function claimAt(
-  path: string,
-  params: Record<string, string>,
-  data: DocumentData,
-): ClaimedItem | null {
-  const ownerId = Object.hasOwn(params, 'ownerId') ? params.ownerId : data.ownerId;
-  return typeof ownerId === 'string' ? { path, itemId: params.itemId, ownerId } : null;
-}
-
-/** The item a document is, when it is one whose id belongs to its owner; null for any other document. */
-export function claimedItem(path: string, data: DocumentData): ClaimedItem | null {
-  const found = claimedItems.match(path);
-  return found && claimAt(path, found.params, data);
-}
 
 /** The registered owner of an item id; null while it has none. */
 export async function registeredOwner(store: StoreEngine, itemId: string): Promise<string | null> {
@@ -75,8 +30,9 @@ export async function settleItemOwner(store: StoreEngine, itemId: string, ownerI
 }
 
 /**
- * After an item's creation: its id is registered to its owner unless another owner has it, and an
- * item that took another owner's id (created before the registry could refuse it) is deleted.
+ * The task an earlier version left after an item's creation, which registered ids after the commit:
+ * the id is registered to the item's owner unless another owner has it, and an item that took another
+ * owner's id in that window is deleted.
  */
 export async function claimItemId(store: StoreEngine, item: ClaimedItem): Promise<void> {
   if ((await settleItemOwner(store, item.itemId, item.ownerId)) === item.ownerId) return;

@@ -9,9 +9,6 @@ const stored = (path: string, data: DocumentData | null): StoredDocument | null 
 const tasks = (path: string, before: DocumentData | null, after: DocumentData | null) =>
   tasksFor({ path, before: stored(path, before), after: stored(path, after) });
 
-const claim = (path: string, itemId: string, ownerId: string): NewTask => ({
-  task: { kind: 'claimItemId', path, itemId, ownerId },
-});
 const POST = 'posts/ada/userPosts/p1';
 const post = { postId: 'p1', ownerId: 'ada', description: 'hi', likes: {} };
 const copies: NewTask = {
@@ -25,19 +22,12 @@ const ITEM = 'notifications/ada/notificationItems/n1';
 
 describe('the tasks a change leaves', () => {
   it.each([
-    ['a new post: its id claim before its copies', POST, null, post, [claim(POST, 'p1', 'ada'), copies]],
+    ['a new post: its copies (its id is registered in its own commit)', POST, null, post, [copies]],
     ['an edited post', POST, post, { ...post, description: 'ho' }, [copies]],
     ['a like', POST, post, { ...post, likes: { bob: true } }, []],
     ['a like taken back with an edit', POST, { ...post, likes: { bob: true } }, { ...post, x: 1 }, [copies]],
     ['a deleted post', POST, post, null, [copies]],
-    [
-      'a new private group',
-      'groupPrivate/g1',
-      null,
-      { ownerId: 'ada' },
-      [claim('groupPrivate/g1', 'g1', 'ada')],
-    ],
-    ['a new private group without an owner', 'groupPrivate/g1', null, { name: 'g' }, []],
+    ['a new private group', 'groupPrivate/g1', null, { ownerId: 'ada' }, []],
     ['an edited private group', 'groupPrivate/g1', { ownerId: 'ada' }, { ownerId: 'ada', name: 'g' }, []],
     [
       'a deleted private group',
@@ -86,17 +76,9 @@ describe('the tasks a change leaves', () => {
   );
 
   describe.each(Object.values(TRAINING_KIND_DOCUMENTS))('a $name item', (kind) => {
-    const item = `${kind.collection}/i1`;
-    const copy = `${kind.profileCollection}/ada/${kind.subCollection}/i1`;
-
-    it('claims its id for the owner it names, and for none when it names none', () => {
-      expect(tasks(item, null, { ownerId: 'ada' })).toStrictEqual([claim(item, 'i1', 'ada')]);
-      expect(tasks(item, null, {})).toStrictEqual([]);
-    });
-
-    it("claims its profile copy's id for the owner of the profile, whatever the copy names", () => {
-      expect(tasks(copy, null, { ownerId: 'bob' })).toStrictEqual([claim(copy, 'i1', 'ada')]);
-      expect(tasks(copy, { ownerId: 'ada' }, null)).toStrictEqual([]);
+    it('leaves no task, nor does its profile copy: their id is registered in their own commit', () => {
+      expect(tasks(`${kind.collection}/i1`, null, { ownerId: 'ada' })).toStrictEqual([]);
+      expect(tasks(`${kind.profileCollection}/ada/${kind.subCollection}/i1`, null, {})).toStrictEqual([]);
     });
   });
 });

@@ -3,7 +3,13 @@ import { openSqliteDatabase } from '../sql/sqlite_database.js';
 import { DeviceRegistry } from './device_registry.js';
 import { InvalidPushMessage } from './outgoing_message.js';
 import { PushService, vapidFromSettings } from './push_service.js';
-import { startFakePushService, startPushCloud, testSubscriber, testVapid } from '../../testing/push_cloud.js';
+import {
+  startFakePushService,
+  startPushCloud,
+  startSilentPushService,
+  testSubscriber,
+  testVapid,
+} from '../../testing/push_cloud.js';
 import { InvalidPushRegistration, checkSubscription } from './registration_input.js';
 
 type Cloud = Awaited<ReturnType<typeof startPushCloud>>;
@@ -81,6 +87,7 @@ describe('messages through Web Push', () => {
     await cloud.push.register('alice', TOKEN_A, device.subscription);
 
     const messageId = await cloud.push.send('alice', notice);
+    await cloud.push.settled();
 
     const [post] = pushService.postsTo('a');
     expect(pushService.posts).toHaveLength(1);
@@ -99,9 +106,11 @@ describe('messages through Web Push', () => {
     await cloud.push.register('bob', secondToken, device.subscription);
 
     await cloud.push.send('alice', notice);
+    await cloud.push.settled();
     expect(pushService.posts).toHaveLength(0);
 
     const bobsId = await cloud.push.send('bob', notice);
+    await cloud.push.settled();
     expect(pushService.postsTo('phone')).toHaveLength(1);
     expect(device.decrypt(pushService.posts[0].body)).toMatchObject({ messageId: bobsId });
   });
@@ -114,6 +123,7 @@ describe('messages through Web Push', () => {
       pushService.answer('gone', status);
 
       await cloud.push.send('alice', notice);
+      await cloud.push.settled();
       await cloud.push.send('alice', notice);
       await cloud.push.settled();
 
@@ -150,6 +160,7 @@ describe('messages through Web Push', () => {
       }
       pushService.answer('flaky-subscription-id', 201);
       await cloud.push.send('alice', notice);
+      await cloud.push.settled();
       expect(pushService.posts).toHaveLength(tries + 1);
     },
   );
@@ -162,6 +173,91 @@ describe('messages through Web Push', () => {
     await cloud.push.register('bob', TOKEN_A, subscription);
     await cloud.push.settled();
     expect(pushService.posts).toHaveLength(1);
+  });
+});
+
+describe('push services that never answer', () => {
+  let cloud: Cloud;
+  let pushService: FakePushService;
+  let silent: Awaited<ReturnType<typeof startSilentPushService>>;
+  const device = (n: number) => `device-silent-${String(n).padStart(8, '0')}`;
+  /** Registers `count` devices of `uid` at the silent push service. */
+  const silentDevices = async (uid: string, count: number) => {
+    for (let n = 0; n < count; n++) {
+      await cloud.push.register(
+        uid,
+        `${device(n)}-${uid}`,
+        testSubscriber(silent.endpoint(`${uid}-${n}`)).subscription,
+      );
+    }
+  };
+
+  beforeEach(async () => {
+    [pushService, silent] = await Promise.all([startFakePushService(), startSilentPushService()]);
+  });
+  afterEach(async () => {
+    await cloud.close();
+    await Promise.all([pushService.close(), silent.close()]);
+  });
+
+  it('drop a subscription whose tries time out three times in a row, as a gone one, keeping the device', async () => {
+    cloud = await startPushCloud({ vapid: testVapid(), retryDelaysMs: [0, 0], requestTimeoutMs: 100 });
+    await cloud.push.register('alice', TOKEN_A, testSubscriber(silent.endpoint('hangs')).subscription);
+    await cloud.push.register('alice', TOKEN_B, testSubscriber(pushService.endpoint('alive')).subscription);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await cloud.push.send('alice', notice);
+      await cloud.push.settled();
+      await cloud.push.send('alice', notice);
+      await cloud.push.settled();
+    } finally {
+      warn.mockRestore();
+    }
+    expect(silent.counts().accepted).toBe(3);
+    expect(pushService.postsTo('alive')).toHaveLength(2);
+    expect(await cloud.push.devicesOf('alice')).toEqual([TOKEN_B, TOKEN_A]);
+  });
+
+  it('give up a connection that does not open within the connect bound, however long a request may take', async () => {
+    // A push service whose name never resolves: the connection never opens.
+    cloud = await startPushCloud({
+      vapid: testVapid(),
+      retryDelaysMs: [0, 0],
+      requestTimeoutMs: 600_000,
+      connectTimeoutMs: 50,
+      resolveHost: () => {},
+    });
+    await cloud.push.register('alice', TOKEN_A, testSubscriber('https://push.nowhere.test/p/1').subscription);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await cloud.push.send('alice', notice);
+      await cloud.push.settled();
+      expect(warn.mock.calls.flat().join(' ')).toContain('timed out 3 times in a row');
+    } finally {
+      warn.mockRestore();
+    }
+    expect(await cloud.push.devicesOf('alice')).toEqual([TOKEN_A]);
+  });
+
+  it('hold a few requests per host at once, and never another host’s', async () => {
+    const bounds = { inFlight: 6, inFlightPerHost: 3, inFlightPerUser: 2, queuedPerUser: 5, queued: 100 };
+    cloud = await startPushCloud({ vapid: testVapid(), retryDelaysMs: [], deliveryBounds: bounds });
+    await silentDevices('mallory', 10);
+    await silentDevices('eve', 10);
+    await cloud.push.register('bob', TOKEN_B, testSubscriber(pushService.endpoint('bob')).subscription);
+    for (let i = 0; i < 3; i++) {
+      await cloud.push.send('mallory', notice);
+      await cloud.push.send('eve', notice);
+    }
+    await until(() => silent.counts().open === bounds.inFlightPerHost);
+    // The silent host's requests all hang, and Bob's message passes them by.
+    await cloud.push.send('bob', notice);
+    await until(() => pushService.postsTo('bob').length === 1);
+    expect(silent.counts()).toEqual({ accepted: 3, open: 3, mostAtOnce: 3 });
+    // Closing ends the requests under way and drops what waits.
+    cloud.push.close();
+    await cloud.push.settled();
+    await until(() => silent.counts().open === 0);
   });
 });
 

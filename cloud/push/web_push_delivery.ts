@@ -23,13 +23,16 @@ export type DeliveryResult =
   | { outcome: 'delivered' }
   /** The push service no longer knows the subscription (404, 410). */
   | { outcome: 'gone' }
-  /** Worth another try later: a network failure, 429 or a server error. */
-  | { outcome: 'retry'; reason: string }
+  /** Worth another try later: a network failure, 429 or a server error; `timedOut` when it did not answer in time. */
+  | { outcome: 'retry'; reason: string; timedOut?: boolean }
   /** Trying again would fail the same way. */
   | { outcome: 'failed'; reason: string };
 
 export interface DeliveryOptions {
   vapid: VapidDetails;
+  /** Time allowed for the connection to the push service to open. */
+  connectTimeoutMs: number;
+  /** Time allowed for the whole request, from the lookup to the end of the answer. */
   timeoutMs: number;
   /** How long the push service keeps a message for a device that is offline. */
   ttlSeconds: number;
@@ -37,6 +40,8 @@ export interface DeliveryOptions {
   resolveHost?: ResolveHost;
   /** Also connect to loopback addresses (the fake push service of tests); never in production. */
   allowLoopback?: boolean;
+  /** Ends the request at once (the push service closes). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -66,8 +71,8 @@ function post(
         method: 'POST',
         headers: { ...headers, 'Content-Length': body?.length ?? 0 },
         lookup: guardedLookup(options.resolveHost ?? systemResolver, allowed) as never,
-        timeout: options.timeoutMs,
         agent: false,
+        signal: options.signal,
       },
       (response) => {
         response.resume();
@@ -75,9 +80,20 @@ function post(
         response.on('error', reject);
       },
     );
-    outgoing.on('timeout', () =>
-      outgoing.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' })),
-    );
+    // A push service that accepts and never answers, or answers a byte at a time, holds the request
+    // no longer than the whole-request bound; one that never accepts, only the connect bound.
+    const timedOut = () => outgoing.destroy(Object.assign(new Error('timed out'), { name: 'TimeoutError' }));
+    const whole = setTimeout(timedOut, options.timeoutMs);
+    let connecting: ReturnType<typeof setTimeout> | undefined;
+    outgoing.on('socket', (socket) => {
+      if (!socket.connecting) return;
+      connecting = setTimeout(timedOut, options.connectTimeoutMs);
+      socket.once('connect', () => clearTimeout(connecting));
+    });
+    outgoing.on('close', () => {
+      clearTimeout(whole);
+      clearTimeout(connecting);
+    });
     outgoing.on('error', reject);
     outgoing.end(body ?? undefined);
   });
@@ -113,10 +129,9 @@ export async function deliverWebPush(
   } catch (error) {
     if (error instanceof InwardAddress)
       return { outcome: 'failed', reason: 'the push service is not public' };
-    return {
-      outcome: 'retry',
-      reason: (error as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable',
-    };
+    return (error as Error).name === 'TimeoutError'
+      ? { outcome: 'retry', reason: 'timed out', timedOut: true }
+      : { outcome: 'retry', reason: 'unreachable' };
   }
   if (status >= 200 && status < 300) return { outcome: 'delivered' };
   if (status === 404 || status === 410) return { outcome: 'gone' };

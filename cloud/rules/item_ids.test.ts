@@ -18,6 +18,8 @@ import {
   type AttackCloud,
 } from './attack_test_kit.js';
 import { describeOnEngines } from '../../testing/store_engines.js';
+import { Session } from '../session.js';
+import { claimItemId } from '../duties/item_owners.js';
 
 const users = {
   alice: userDocument('alice', { isTrainer: true }),
@@ -101,6 +103,73 @@ describeOnEngines('attacks with item ids', (engine) => {
     });
   });
 
+  describe('a victim’s new id while the back-end duties are held', () => {
+    // Nothing of the back end runs meanwhile (a slow push service once held every duty): whatever
+    // the registry must refuse, it refuses in the item's own commit.
+    let sessions: Record<'alice' | 'mallory' | 'bob', Session>;
+    const counted = async () => (await cloud.store.commit([])).version;
+
+    beforeEach(async () => {
+      cloud = await openAttackCloud(engine, users);
+      await cloud.close();
+      sessions = {
+        alice: new Session(cloud.store, { uid: 'alice' }),
+        mallory: new Session(cloud.store, { uid: 'mallory' }),
+        bob: new Session(cloud.store, { uid: 'bob' }),
+      };
+    });
+
+    const refused = async (uid: keyof typeof sessions, ...writes: WireWrite[]) => {
+      const before = await counted();
+      await expect(sessions[uid].commit(writes)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(await counted()).toBe(before);
+    };
+
+    it('after her commit: his post under it and his deletion of a third user’s comment on hers are refused', async () => {
+      await sessions.alice.commit([write('posts/alice/userPosts/p9', post('alice', 'p9', 'Alice’s'))]);
+      await sessions.bob.commit([write('comments/p9/comments/c1', comment('bob', 'p9', 'c1'))]);
+      await refused('mallory', write('posts/mallory/userPosts/p9', post('mallory', 'p9')));
+      await refused('mallory', remove('comments/p9/comments/c1'));
+      expect(await cloud.data('posts/mallory/userPosts/p9')).toBeNull();
+      expect(await cloud.data('comments/p9/comments/c1')).toEqual(comment('bob', 'p9', 'c1'));
+      expect(await cloud.data('itemOwners/p9')).toEqual({ ownerId: 'alice' });
+      // Her own rights are whole: she removes comments on her post.
+      await sessions.alice.commit([remove('comments/p9/comments/c1')]);
+    });
+
+    it('before her commit: the id is his, and her creation under it is refused with nothing stored', async () => {
+      await sessions.mallory.commit([write('posts/mallory/userPosts/p8', post('mallory', 'p8'))]);
+      await refused('alice', write('posts/alice/userPosts/p8', post('alice', 'p8')));
+      expect(await cloud.data('posts/alice/userPosts/p8')).toBeNull();
+      expect(await cloud.data('itemOwners/p8')).toEqual({ ownerId: 'mallory' });
+    });
+
+    it('at the same moment: one creation wins, the other’s whole commit is refused', async () => {
+      const outcomes = await Promise.allSettled([
+        sessions.alice.commit([write('posts/alice/userPosts/p7', post('alice', 'p7'))]),
+        sessions.mallory.commit([
+          write('posts/mallory/userPosts/p7', post('mallory', 'p7')),
+          write('posts/mallory/userPosts/p6', post('mallory', 'p6')),
+        ]),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const owner = (await cloud.data('itemOwners/p7'))?.ownerId;
+      expect(owner).toBe(outcomes[0].status === 'fulfilled' ? 'alice' : 'mallory');
+      expect(await cloud.data('itemOwners/p6')).toEqual(owner === 'mallory' ? { ownerId: 'mallory' } : null);
+    });
+
+    it.each<[string, WireWrite]>([
+      ['registers an id of his own by hand', write('itemOwners/p5', { ownerId: 'mallory' })],
+      ['takes a registered id by hand', write('itemOwners/p9', { ownerId: 'mallory' })],
+      ['removes a registration', remove('itemOwners/p9')],
+    ])('a user never writes the registry himself: %s', async (_what, attack) => {
+      await sessions.alice.commit([write('posts/alice/userPosts/p9', post('alice', 'p9'))]);
+      await refused('mallory', attack);
+      expect(await cloud.data('itemOwners/p9')).toEqual({ ownerId: 'alice' });
+      expect(await cloud.data('itemOwners/p5')).toBeNull();
+    });
+  });
+
   describe('ids taken before the cloud could refuse them', () => {
     // Alice's post p1 and Mallory's post under the same id, both stored by an earlier version of the
     // cloud, as are Bob's comment on Alice's post and his feed copy of it.
@@ -135,12 +204,16 @@ describeOnEngines('attacks with item ids', (engine) => {
       await cloud.commit('alice', remove('comments/p1/comments/c1'));
     });
 
-    it('taken by a second creation in the moment before the registry knows the id: undone', async () => {
-      // Both creations in one commit: the registry hears of them only afterwards.
+    it('taken by a second creation that an earlier version stored: its claim task undoes it', async () => {
+      // Both creations in one commit of an earlier version, which registered ids after the commit and
+      // left a claim task for each item: the tasks it left are still done.
       await cloud.seed(
         ['posts/alice/userPosts/p2', post('alice', 'p2', 'Alice’s')],
         ['posts/mallory/userPosts/p2', post('mallory', 'p2', 'Mallory’s')],
       );
+      for (const ownerId of ['alice', 'mallory']) {
+        await claimItemId(cloud.store, { path: `posts/${ownerId}/userPosts/p2`, itemId: 'p2', ownerId });
+      }
       expect(await cloud.data('itemOwners/p2')).toEqual({ ownerId: 'alice' });
       expect(await cloud.data('posts/mallory/userPosts/p2')).toBeNull();
       expect((await cloud.data('timeline/bob/timelinePosts/p2'))?.description).toBe('Alice’s');

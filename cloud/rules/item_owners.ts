@@ -3,7 +3,7 @@
 import { itemOwnerPath } from '../common/item_owners.js';
 import { isDocumentId, type Check, type RuleContext } from './checks.js';
 
-/** The registered owner of an item id; null when the id is not registered (yet). */
+/** The registered owner of an item id; null when the id is not registered. */
 export function registeredOwner(c: RuleContext, itemId: string): string | null {
   if (!isDocumentId(itemId)) return null;
   const owner = c.get(itemOwnerPath(itemId))?.ownerId;

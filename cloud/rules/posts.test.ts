@@ -53,8 +53,12 @@ const users = {
   bob: { displayName: 'Bob', photoUrl: fileAddress('profile_image_bob.jpg') },
 };
 
-/** Alice's post p1 and the users are stored; nothing else is. */
-const stored: DocumentReader = withUsers(users, (path) => (path === POST_PATH ? post() : null));
+/** Alice's post p1, its id registered to her, and the users are stored; nothing else is. */
+const stored: DocumentReader = withUsers(users, (path) =>
+  path === POST_PATH ? post() : path === 'itemOwners/p1' ? { ownerId: 'alice' } : null,
+);
+/** Alice's post p1 without a registration of its id. */
+const unregistered: DocumentReader = withUsers(users, (path) => (path === POST_PATH ? post() : null));
 
 const allowed = allowedReading(stored);
 
@@ -108,6 +112,17 @@ describe('posts/{ownerId}/userPosts/{postId}', () => {
 
 describe('comments/{itemId}/comments/{commentId}', () => {
   const nothingStored: DocumentReader = withUsers(users, () => null);
+  /** Alice's deletion of a comment on her post, refused when the store holds only what `get` reads. */
+  const refusedToTheOwner = (what: string, get: DocumentReader): [...Case, DocumentReader] => [
+    what,
+    'delete',
+    COMMENT_PATH,
+    alice,
+    comment(),
+    null,
+    false,
+    get,
+  ];
   it.each<[...Case, DocumentReader?]>([
     ['any signed-in user reads', 'read', COMMENT_PATH, carol, comment(), null, true],
     ['a caller without a session reads', 'read', COMMENT_PATH, anonymous, comment(), null, false],
@@ -137,25 +152,20 @@ describe('comments/{itemId}/comments/{commentId}', () => {
     ['the author edits it', 'update', COMMENT_PATH, bob, comment(), comment({ comment: 'x' }), false],
     ['the author deletes', 'delete', COMMENT_PATH, bob, comment(), null, true],
     ['the post’s owner deletes', 'delete', COMMENT_PATH, alice, comment(), null, true],
-    [
-      'the owner, once his post is gone',
-      'delete',
-      COMMENT_PATH,
-      alice,
-      comment(),
-      null,
-      false,
-      nothingStored,
-    ],
+    refusedToTheOwner('the owner, once his post is gone', nothingStored),
     ['a third user deletes', 'delete', COMMENT_PATH, carol, comment(), null, false],
+    refusedToTheOwner('the owner of a post whose id nobody holds', unregistered),
     ['a comment already gone is deleted', 'delete', COMMENT_PATH, carol, null, null, true],
   ])('%s', (_name, op, path, caller, before, after, expected, get = stored) => {
     expect(allowed(op, path, caller, before, after, get)).toBe(expected);
   });
 
   it('finds the owner of a training item by its profile copy', () => {
-    const training: DocumentReader = (path) =>
-      path === 'strengthTrainingOnProfile/alice/userStrengthTraining/t1' ? { id: 't1' } : null;
+    const documents: Record<string, DocumentData> = {
+      'strengthTrainingOnProfile/alice/userStrengthTraining/t1': { id: 't1' },
+      'itemOwners/t1': { ownerId: 'alice' },
+    };
+    const training: DocumentReader = (path) => documents[path] ?? null;
     const onTraining = comment({ postId: 't1' });
     const path = 'comments/t1/comments/c1';
     expect(allowed('delete', path, alice, onTraining, null, training)).toBe(true);

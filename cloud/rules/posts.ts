@@ -97,14 +97,12 @@ const OWN_ITEM_PATHS: readonly ((uid: string, itemId: string) => string)[] = [
 
 /**
  * The caller owns the commented item, which must still be there: delete its comments before it. The
- * item id must be registered to him; an id not registered yet (an item whose commit the back end has
- * not seen yet) is his when he keeps an item under it.
+ * item id must be registered to him: an item's id is registered in the commit that creates it, so an
+ * id without an owner is nobody's.
  */
-const ownsCommentedItem: Check = (c) => {
-  const owner = registeredOwner(c, c.params.itemId);
-  if (owner !== null && owner !== c.caller.uid) return false;
-  return OWN_ITEM_PATHS.some((path) => c.get(path(c.caller.uid, c.params.itemId)) !== null);
-};
+const ownsCommentedItem: Check = (c) =>
+  registeredOwner(c, c.params.itemId) === c.caller.uid &&
+  OWN_ITEM_PATHS.some((path) => c.get(path(c.caller.uid, c.params.itemId)) !== null);
 
 const isCommentAuthor: Check = (c) => c.before !== null && c.before.userId === c.caller.uid;
 

@@ -115,6 +115,7 @@ describe('the Web Push subscription of the device', () => {
 
     await (await signedInDevice(worker)).getToken();
     const messageId = await cloud.push.send('alice', sampleMessage('ignored'));
+    await cloud.push.settled();
 
     expect(worker.registered).toEqual(['/sw.js']);
     expect(pushService.postsTo('browser')).toHaveLength(1);
@@ -130,6 +131,7 @@ describe('the Web Push subscription of the device', () => {
 
     await (await signedInDevice(new FakeServiceWorkerContainer(manager))).getToken();
     await cloud.push.send('alice', sampleMessage('ignored'));
+    await cloud.push.settled();
 
     expect(old.unsubscribed).toBe(true);
     expect(pushService.posts.map((post) => post.path)).toEqual(['/push/new']);
@@ -148,6 +150,8 @@ describe('the Web Push subscription of the device', () => {
     warn.mockRestore();
 
     await cloud.push.send('alice', sampleMessage('ignored'));
+
+    await cloud.push.settled();
     expect(pushService.postsTo('browser')).toHaveLength(1);
   });
 
@@ -159,6 +163,7 @@ describe('the Web Push subscription of the device', () => {
     await (await signedInDevice(worker())).getToken();
     await (await signedInDevice(worker(), '')).getToken();
     await cloud.push.send('alice', sampleMessage('ignored'));
+    await cloud.push.settled();
     expect(pushService.posts).toHaveLength(0);
   });
 });
