@@ -1,6 +1,6 @@
 // Two `cloud/main.ts serve` processes on one PostgreSQL database, as an operator runs them: the one
-// running a post's fan-out is killed halfway, and the other finishes its duties, the fan-out, a push
-// message and an item id's claim, once the dead one's claims have lapsed.
+// running a post's fan-out is killed halfway, and the other finishes its duties, the fan-out and a
+// push message, once the dead one's claims have lapsed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,6 @@ import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database
 import { openPostgresStore } from '../testing/store_engines.js';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { SessionTokens } from './auth/session_token.js';
-import { itemOwnerPath } from './common/item_owners.js';
 import { tasksFor } from './duties/tasks.js';
 import { openPostgresPool } from './sql/postgres_database.js';
 
@@ -43,7 +42,7 @@ async function until<T>(what: string, ready: () => Promise<T | null>): Promise<T
 
 describe.skipIf(!postgresUrl())('the duties of a cloud process killed while it runs them', () => {
   it(
-    'are finished by another process, each once: every feed with one copy, one push message, the id claimed',
+    'are finished by another process, each once: every feed with one copy, one push message',
     async () => {
       const root = mkdtempSync(join(tmpdir(), 'tavelin-crash-'));
       closers.push(() => rmSync(root, { recursive: true, force: true }));
@@ -99,11 +98,11 @@ describe.skipIf(!postgresUrl())('the duties of a cloud process killed while it r
           path: 'notifications/bob/notificationItems/n1',
           data: { type: 'follow', username: 'Ada', userId: 'ada', itemId: '' },
         },
-        { op: 'set', path: 'groupPrivate/g1', data: { ownerId: 'ada', name: 'Strikers' } },
       ]);
       store.setTaskSelector(null);
       const tasks = await count('SELECT count(*) FROM store_outbox');
-      expect(tasks).toBe(4); // the post's id claim and copies, the push message, the group's id claim
+      // The post's copies and the push message (an item's id is registered in its own commit).
+      expect(tasks).toBe(2);
 
       a.child.kill('SIGCONT');
       const copies = () =>
@@ -131,8 +130,6 @@ describe.skipIf(!postgresUrl())('the duties of a cloud process killed while it r
         followers.map((f) => `timeline/${f}/timelinePosts`),
       );
       expect(perFeed.rows.every((row) => Number(row.copies) === 1)).toBe(true);
-      expect((await store.get(itemOwnerPath('g1')))?.data).toEqual({ ownerId: 'ada' });
-      expect((await store.get(itemOwnerPath('p1')))?.data).toEqual({ ownerId: 'ada' });
       await until('The push message', async () => (pushes.length > 0 ? true : null));
       expect(pushes).toHaveLength(1);
     },
