@@ -18,6 +18,12 @@ export interface QueryEngine {
   checkAnswerBytes(bytes: number): void;
 }
 
+/**
+ * The sort keys of documents' ordered fields, by document and field: made once for every result that
+ * holds the document (the results share their documents) and for every result a change is offered to.
+ */
+const orderKeys = new WeakMap<StoredDocument, Map<string, Buffer | null>>();
+
 /** A document of a result with its place in the query's order. */
 interface Entry {
   doc: StoredDocument;
@@ -65,6 +71,8 @@ export class LiveQuery {
   private version: number;
   private readonly descending: boolean;
   private readonly cursor: Entry | null;
+  /** The ordered field, as `orderKeys` names it. */
+  private readonly orderName: string;
 
   constructor(
     readonly query: Query,
@@ -72,6 +80,7 @@ export class LiveQuery {
     private readonly held: SharedDocuments,
   ) {
     this.descending = query.orderBy?.direction === 'desc';
+    this.orderName = query.orderBy ? JSON.stringify(query.orderBy.field) : '';
     const after = query.startAfter;
     this.cursor = after
       ? {
@@ -157,6 +166,7 @@ export class LiveQuery {
     const fresh = new Set<Entry>();
     for (const entry of placed) {
       entry.doc = this.held.hold(entry.doc);
+      entry.key = this.orderKey(entry.doc)!;
       entry.bytes = this.held.bytesOf(entry.doc);
       this.entries.splice(this.insertionIndex(entry), 0, entry);
       fresh.add(entry);
@@ -252,9 +262,20 @@ export class LiveQuery {
   }
 
   private orderKey(doc: StoredDocument): Buffer | null {
-    if (!this.query.orderBy) return EMPTY_KEY;
-    const value = readField(doc.data, this.query.orderBy.field);
-    return value === undefined ? null : sortKey(value);
+    const { orderBy } = this.query;
+    if (!orderBy) return EMPTY_KEY;
+    let keys = orderKeys.get(doc);
+    if (!keys) {
+      keys = new Map();
+      orderKeys.set(doc, keys);
+    }
+    let key = keys.get(this.orderName);
+    if (key === undefined) {
+      const value = readField(doc.data, orderBy.field);
+      key = value === undefined ? null : sortKey(value);
+      keys.set(this.orderName, key);
+    }
+    return key;
   }
 
   /**
