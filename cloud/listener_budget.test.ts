@@ -80,7 +80,8 @@ describeOnEngines('the listener budget', (engine) => {
     expect((await alice.get(`${items('alice')}/n0`)).exists).toBe(true);
     const aliceLater = await listen(open('alice'), newest('alice', 3));
     expect(aliceLater.snapshots).toHaveLength(1);
-    await on.store.commit([...tiny('alice', 1, 1000), ...tiny('mallory', 1, 1000)]);
+    // His change rewrites a document at the same size: his results do not grow, his listeners stay.
+    await on.store.commit([...tiny('alice', 1, 1000), ...tiny('mallory', 1, 0)]);
     await on.settled();
     expect(aliceHeard.snapshots.map((s) => s.kind)).toEqual(['query', 'queryChanges']);
     expect(admitted[0].snapshots.map((s) => s.kind)).toEqual(['query', 'queryChanges']);
@@ -94,6 +95,29 @@ describeOnEngines('the listener budget', (engine) => {
     for (const session of mallory) session.close();
     expect(budget.bytesOf('mallory')).toBe(0);
     expect(on.store.listenerCounts().heldDocuments).toBe(6);
+  });
+
+  it('ends the listeners whose results grow past the bound after they were opened small', async () => {
+    const budget = listenerBudgetOf(on.store);
+    budget.maxBytes = 1024 * 1024;
+    const alice = open('alice');
+    const aliceHeard = await listen(alice, newest('alice', 10));
+    // Opened while his collection is empty, each costs little; then he fills it.
+    const mallory = open('mallory');
+    const heard: Heard[] = [];
+    for (let i = 0; i < 200; i++) heard.push(await listen(mallory, newest('mallory', 500 + i)));
+    for (let from = 0; from < 500; from += 100) await on.store.commit(tiny('mallory', 100, from));
+    await on.settled();
+    const ended = heard.filter((h) => h.errors.length > 0);
+    expect(ended.length).toBeGreaterThan(150);
+    expect(ended.every((h) => h.errors[0].code === 'resource-exhausted')).toBe(true);
+    expect(budget.bytesOf('mallory')).toBeLessThanOrEqual(budget.maxBytes);
+    expect(on.store.listenerCounts().queries).toBe(201 - ended.length);
+    // Nobody else is touched.
+    await on.store.commit(tiny('alice', 1));
+    await on.settled();
+    expect(aliceHeard.snapshots.map((s) => s.kind)).toEqual(['query', 'queryChanges']);
+    expect(aliceHeard.errors).toEqual([]);
   });
 
   it('counts a query once however many of his devices listen to it, and each listener ends on its own', async () => {
@@ -146,7 +170,7 @@ describeOnEngines('the listener budget', (engine) => {
       // No snapshot for the refused listener; the first one still hears changes, the socket answers.
       expect(raw.messages.filter((m) => m.type === 'snapshot' && m.listenId === refusedAt + 1)).toEqual([]);
       expect((await answer(100, { type: 'get', path: `${items('mallory')}/n0` })).type).toBe('result');
-      await server.store.commit(tiny('mallory', 1, 1000));
+      await server.store.commit(tiny('mallory', 1, 0));
       await until(
         () => raw.messages.filter((m) => m.type === 'snapshot' && m.listenId === 1).length === 2,
         'the change',

@@ -28,7 +28,10 @@ interface UserListeners {
 
 /** One listener's share of its user's budget, updated as its result changes. */
 export interface ListenerHold {
-  /** The listener's result now counts `bytes`. */
+  /**
+   * The listener's result now counts `bytes`. Throws (`resource-exhausted`) when it has grown and its
+   * user's listeners now hold more than the budget: the listener is to end.
+   */
   resize(bytes: number): void;
   /** The listener has ended. */
   release(): void;
@@ -38,7 +41,8 @@ export interface ListenerHold {
  * The bytes that the live results of each user's query listeners hold in this process, against a
  * bound: a new listener past it is refused, the ones open stay. Listeners of one query share its
  * result (the store holds it once), so it counts once however many of the user's devices listen to
- * it. A result that grows after its listener was admitted keeps counting, and makes the next one wait.
+ * it. A result that grows after its listener was admitted counts as it grows: past the budget, the
+ * listener whose result grew ends, so listeners opened small cannot be filled up later.
  */
 export class ListenerBudget {
   private readonly users = new Map<string | null, UserListeners>();
@@ -78,7 +82,10 @@ export class ListenerBudget {
     let held = true;
     return {
       resize: (next) => {
-        if (held) resize(next);
+        if (!held) return;
+        const grew = next > listened.bytes;
+        resize(next);
+        if (grew && user.bytes > this.maxBytes) throw this.exhausted();
       },
       release: () => {
         if (!held) return;
@@ -114,20 +121,17 @@ export function listenerBudgetOf(store: StoreEngine): ListenerBudget {
 
 /**
  * A query listener counted against its user's budget: its first update is counted (or refused)
- * before its snapshot is made, each later one resizes it, and it is released when it ends.
+ * before its snapshot is made, each later one resizes it (and ends it past the budget), and it is
+ * released when it ends.
  */
 export function countedListener(budget: ListenerBudget, uid: string | null, query: Query) {
   let hold: ListenerHold | null = null;
   let refusal: unknown = null;
-  let ended = false;
   return {
-    /** Counts an update; false when the listener is refused (nothing is sent to it). */
-    counts(update: QueryUpdate): boolean {
-      if (ended || refusal !== null) return false;
-      if (hold) {
-        hold.resize(update.bytes);
-        return true;
-      }
+    /** Counts the first update; false when the listener is refused (nothing is to be sent to it). */
+    admits(update: QueryUpdate): boolean {
+      if (hold) return true;
+      if (refusal !== null) return false;
       try {
         hold = budget.hold(uid, query, update.bytes);
         return true;
@@ -135,6 +139,10 @@ export function countedListener(budget: ListenerBudget, uid: string | null, quer
         refusal = error;
         return false;
       }
+    },
+    /** Counts an update of an admitted listener; throws when the listener is to end. */
+    resize(update: QueryUpdate): void {
+      hold?.resize(update.bytes);
     },
     /**
      * Once the store has registered the listener (`end` ends it): what ends it and releases its
@@ -146,7 +154,6 @@ export function countedListener(budget: ListenerBudget, uid: string | null, quer
         throw refusal;
       }
       return () => {
-        ended = true;
         end();
         hold?.release();
       };

@@ -191,7 +191,11 @@ export class Session implements StoreChannel {
         const end = await this.store.listenQuery(
           query,
           (update) => {
-            if (counted.counts(update)) send(() => this.querySnapshot(query, decision, update));
+            if (update.first && !counted.admits(update)) return; // the listen is answered with the refusal
+            send(() => {
+              counted.resize(update); // a result grown past the budget ends its listener
+              return this.querySnapshot(query, decision, update);
+            });
           },
           // The query can no longer be answered: the listener ends as after a snapshot that failed.
           fail,
