@@ -142,7 +142,10 @@ export class LiveQuery {
       const next = this.entriesOf(this.engine.runQuery(this.query));
       this.checkBytes(next);
       this.replaceAll(next);
-      return diffResults(old, this.docs as StoredDocument[]);
+      return diffResults(
+        old,
+        next.map((e) => e.doc),
+      );
     }
     this.version = version;
     const { limit } = this.query;
