@@ -102,7 +102,7 @@ export class ListenerBudget {
   private exhausted(): StoreError {
     return new StoreError(
       'resource-exhausted',
-      `Your listeners hold more than ${this.maxBytes / 1024 / 1024} MiB of results; stop some before listening to more`,
+      `Your listeners would hold more than ${this.maxBytes / 1024 / 1024} MiB of results; stop some of them first`,
     );
   }
 }
