@@ -10,6 +10,7 @@ import {
   type ServerMessage,
 } from '../wire/protocol.js';
 import type { SessionTokens } from './auth/session_token.js';
+import { listenerBudgetOf, MAX_LISTENER_BYTES_PER_USER } from './listener_budget.js';
 import { Session } from './session.js';
 import { failureAnswer } from './sql/database_errors.js';
 import type { StoreEngine } from './store/engine.js';
@@ -45,6 +46,11 @@ export interface DbSocketOptions {
   maxQueuedBytes?: number;
   /** Open sockets of one user; one more is refused (16: phones, tablets and tabs). */
   maxSocketsPerUser?: number;
+  /**
+   * Bytes of live results that one user's query listeners may hold in this process, across his
+   * sockets; a listen past it is refused (64 MiB).
+   */
+  maxListenerBytesPerUser?: number;
 }
 
 export interface DbSocketHandle {
@@ -374,8 +380,10 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
     maxListeners: 1000,
     maxQueuedBytes: 64 * 1024 * 1024,
     maxSocketsPerUser: 16,
+    maxListenerBytesPerUser: MAX_LISTENER_BYTES_PER_USER,
     ...options,
   };
+  listenerBudgetOf(settings.store).maxBytes = settings.maxListenerBytesPerUser;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
   const connections = new Set<DbConnection>();
   const byUser = new Map<string, Set<DbConnection>>();

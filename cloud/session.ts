@@ -21,6 +21,7 @@ import {
 } from '../wire/value.js';
 import { MAX_COMMIT_WORK_BYTES } from '../wire/limits.js';
 import { ItemRegistrations } from './item_registrations.js';
+import { countedListener, listenerBudgetOf } from './listener_budget.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
@@ -198,14 +199,24 @@ export class Session implements StoreChannel {
     } else {
       const query = toQuery(target.query);
       const decision = new QueryDecision((reader) => this.allows(query, reader));
+      const budget = listenerBudgetOf(this.store);
       subscribing = async () => {
+        budget.checkRoom(this.caller.uid);
         await withReads((read) => decision.check(read), this.fetchDocument);
-        return this.store.listenQuery(
+        const counted = countedListener(budget, this.caller.uid, query);
+        const end = await this.store.listenQuery(
           query,
-          (update) => send(() => this.querySnapshot(query, decision, update)),
+          (update) => {
+            if (update.first && !counted.admits(update)) return; // the listen is answered with the refusal
+            send(() => {
+              counted.resize(update); // a result grown past the budget ends its listener
+              return this.querySnapshot(query, decision, update);
+            });
+          },
           // The query can no longer be answered: the listener ends as after a snapshot that failed.
           fail,
         );
+        return counted.admitted(end);
       };
     }
     this.subscriptions.add(stop);

@@ -2,31 +2,16 @@
 // snapshots are shared between callers who may see the same. Each caller must still get exactly what
 // the rules give him: his own private fields and nobody else's, and nothing more once he may no
 // longer read the query.
-import type { WireError } from '../wire/errors.js';
 import type { ListenSnapshot, WireDocument, WireQuery } from '../wire/protocol.js';
 import { Timestamp } from '../wire/timestamp.js';
 import type { DocumentData } from '../wire/value.js';
 import { userFixture } from '../testing/db_server.js';
 import { describeOnEngines } from '../testing/store_engines.js';
-import { Session } from './session.js';
-import type { StoreEngine } from './store/engine.js';
-
-interface Heard {
-  snapshots: ListenSnapshot[];
-  errors: WireError[];
-}
+import { sessionsOnEngine, type Heard } from '../testing/listening_sessions.js';
 
 describeOnEngines('shared query listeners', (engine) => {
-  let store: StoreEngine;
-  let sessions: Session[];
-  beforeEach(async () => {
-    store = await engine.openEmptied();
-    sessions = [];
-  });
-  afterEach(() => sessions.forEach((session) => session.close()));
-
-  /** Until every commit so far has reached every listener. */
-  const settled = () => Promise.all(sessions.map((session) => session.settled()));
+  const on = sessionsOnEngine(engine);
+  const settled = on.settled;
 
   /** Sessions of the users, in this order, each listening to `query`. */
   async function listening(uids: string[], query: WireQuery): Promise<Record<string, Heard>> {
@@ -34,9 +19,7 @@ describeOnEngines('shared query listeners', (engine) => {
     for (const uid of uids) {
       const mine: Heard = { snapshots: [], errors: [] };
       heard[uid] = mine;
-      const session = new Session(store, { uid });
-      sessions.push(session);
-      session.listen(
+      on.open(uid).listen(
         { query },
         (s) => mine.snapshots.push(s),
         (e) => mine.errors.push(e),
@@ -54,7 +37,7 @@ describeOnEngines('shared query listeners', (engine) => {
   describe('listeners of one query, redacted for each caller', () => {
     const users = ['alice', 'bob', 'carol'];
     beforeEach(async () => {
-      await store.commit(
+      await on.store.commit(
         users.map((uid) => ({
           op: 'set',
           path: `users/${uid}`,
@@ -82,7 +65,7 @@ describeOnEngines('shared query listeners', (engine) => {
             ),
           );
         }
-        await store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], 'new bio']] }]);
+        await on.store.commit([{ op: 'update', path: 'users/alice', fields: [[['bio'], 'new bio']] }]);
         await settled();
         const seen = (uid: string) => changedDocs(heard[uid].snapshots[1]).map((d) => d.data);
         expect(seen('alice')).toMatchObject([{ bio: 'new bio', email: 'alice@example.com' }]);
@@ -100,7 +83,7 @@ describeOnEngines('shared query listeners', (engine) => {
     const chat = 'chats/g1/chats';
     const byTime: WireQuery = { collection: chat, orderBy: { field: 'timestamp', direction: 'asc' } };
     const send = (id: string, seconds: number) =>
-      store.commit([
+      on.store.commit([
         {
           op: 'set',
           path: `${chat}/${id}`,
@@ -108,7 +91,7 @@ describeOnEngines('shared query listeners', (engine) => {
         },
       ]);
     beforeEach(async () => {
-      await store.commit([
+      await on.store.commit([
         {
           op: 'set',
           path: 'groupPrivate/g1',
@@ -128,7 +111,7 @@ describeOnEngines('shared query listeners', (engine) => {
         const heard = await listening(order, byTime);
         await send('m2', 2);
         await settled();
-        await store.commit([
+        await on.store.commit([
           { op: 'update', path: 'groupPrivate/g1', fields: [[['members'], ['alice', 'carol']]] },
         ]);
         await send('m3', 3);
@@ -161,7 +144,7 @@ describeOnEngines('shared query listeners', (engine) => {
       const tablet = await listening(['bob'], byTime);
       await send('m2', 2);
       await settled();
-      await store.commit([
+      await on.store.commit([
         { op: 'update', path: 'groupPrivate/g1', fields: [[['members'], ['alice', 'carol']]] },
       ]);
       await send('m3', 3);
@@ -184,7 +167,7 @@ describeOnEngines('shared query listeners', (engine) => {
       await send('m2', 2);
       // One commit at a time: an engine may fold commits that reach it together into one update.
       await settled();
-      await store.commit([{ op: 'delete', path: `${chat}/m1` }]);
+      await on.store.commit([{ op: 'delete', path: `${chat}/m1` }]);
       await settled();
       const late = (await listening(['carol'], byTime)).carol;
       expect(heard.alice.snapshots).toEqual(lone.snapshots);

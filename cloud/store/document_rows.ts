@@ -1,6 +1,6 @@
 import { StoreError } from '../../wire/errors.js';
 import { MAX_ANSWER_BYTES } from '../../wire/limits.js';
-import { decodeStored } from '../../wire/value.js';
+import { decodeStored, encodeMap, type DocumentData } from '../../wire/value.js';
 import type { StoredDocument } from './types.js';
 
 /** A document's row as both engines store it: its data as stored text. */
@@ -28,6 +28,9 @@ const ANSWER_OVERHEAD_BYTES = 64;
 /** What a document of `collection` whose stored text is `dataBytes` long counts towards the answer bound. */
 export const answerSize = (collection: string, id: string, dataBytes: number): number =>
   dataBytes + collection.length + id.length + ANSWER_OVERHEAD_BYTES;
+
+/** The length of a document's data as it is stored. */
+export const storedBytes = (data: DocumentData): number => Buffer.byteLength(JSON.stringify(encodeMap(data)));
 
 /** Refuses an answer that has grown past the bound. */
 export function checkAnswerBytes(bytes: number): void {

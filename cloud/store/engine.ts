@@ -1,6 +1,6 @@
 import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
-import type { QueryUpdate } from './listener_registry.js';
+import type { ListenerCounts, QueryUpdate } from './listener_registry.js';
 import type { NewTask, OutboxTask, TaskClaim } from './outbox_tasks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
@@ -66,6 +66,9 @@ export interface StoreEngine {
     onChange: (update: QueryUpdate) => void,
     onError?: (error: unknown) => void,
   ): Promise<() => void>;
+
+  /** What this process's listeners hold and how many registrations commits were offered to. */
+  listenerCounts(): ListenerCounts;
 
   /** Resolves once every commit made so far, by any process, has reached this process's listeners. */
   settled(): Promise<void>;

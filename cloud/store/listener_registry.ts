@@ -1,4 +1,8 @@
-import type { CommitResult, Query, QueryChange, StoredDocument } from './types.js';
+import { parentOf } from '../../wire/path.js';
+import { readField } from './apply_write.js';
+import { SharedDocuments } from './shared_documents.js';
+import { valueIdentity } from './sort_key.js';
+import type { CommitResult, DocChange, Query, QueryChange, StoredDocument } from './types.js';
 
 /**
  * Work whose answer is the same for every listener of one update, done by the first listener that
@@ -24,6 +28,8 @@ export interface QueryUpdate {
   readonly docs: readonly StoredDocument[];
   /** What changed since the listener's last update, as `diffResults` gives it. Shared likewise. */
   readonly changes: readonly QueryChange[];
+  /** What the result after this update counts towards the answer bound. */
+  readonly bytes: number;
   /**
    * Reads another document (for the rules), each document once however often it is asked for. In a
    * commit's update: as that commit left the store, for every listener of the commit. In a first
@@ -63,16 +69,49 @@ export interface QueryRegistration {
   listeners: Set<QueryListener>;
 }
 
+/** What the listeners of one process hold and how much work commits gave them, for tests and probes. */
+export interface ListenerCounts {
+  /** Registrations of queries (one for the listeners of equal queries). */
+  queries: number;
+  /** Document versions that live results hold, each decoded once however many results hold it. */
+  heldDocuments: number;
+  /** Registrations that commits have been offered to so far, summed over the commits. */
+  visited: number;
+}
+
+/** The registrations of one collection, by what a changed document may enter or leave. */
+interface CollectionRegistrations<R> {
+  unfiltered: Set<R>;
+  /** Filtered ones by the filter's field, then by the identity of the value the filter looks for. */
+  filtered: Map<string, { field: string[]; byValue: Map<string, Set<R>> }>;
+  size: number;
+}
+
 /**
  * The listeners of one process, whatever engine delivers to them: by document path, by query (one
  * registration `R` for the listeners of equal queries) and of every commit. How an engine reads
  * results and delivers commits is its own.
+ *
+ * A commit is offered only to the registrations a changed document may enter or leave: those of its
+ * collection without a filter, and those whose filter value the document holds before or after the
+ * commit. A document in a filtered result passed the filter as the result holds it, which is the
+ * state the next commit changes, so a result's own documents are always among what is offered.
  */
 export class ListenerRegistry<D, R extends QueryRegistration> {
   protected readonly documents = new Map<string, Set<D>>();
   protected readonly queries = new Map<string, R>();
-  protected readonly queriesByCollection = new Map<string, Set<R>>();
+  private readonly byCollection = new Map<string, CollectionRegistrations<R>>();
+  /** The order registrations were made in: commits reach them in it. */
+  private readonly order = new Map<R, number>();
+  private made = 0;
+  private visited = 0;
   protected readonly commits = new Set<(result: CommitResult) => void>();
+  /** The documents the live results hold, shared between them. */
+  readonly held: SharedDocuments;
+
+  constructor(measure: (doc: StoredDocument) => number) {
+    this.held = new SharedDocuments(measure);
+  }
 
   addCommit(onCommit: (result: CommitResult) => void): () => void {
     this.commits.add(onCommit);
@@ -80,10 +119,14 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
   }
 
   clear() {
+    for (const registration of [...this.queries.values()]) this.unregister(registration);
     this.documents.clear();
-    this.queries.clear();
-    this.queriesByCollection.clear();
     this.commits.clear();
+    this.held.clear();
+  }
+
+  counts(): ListenerCounts {
+    return { queries: this.queries.size, heldDocuments: this.held.size, visited: this.visited };
   }
 
   /** Keeps a listener of the document at `path`; the call returned removes it. */
@@ -99,19 +142,85 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
 
   protected register(registration: R): R {
     this.queries.set(registration.key, registration);
-    const set = this.queriesByCollection.get(registration.query.collection) ?? new Set();
-    set.add(registration);
-    this.queriesByCollection.set(registration.query.collection, set);
+    this.order.set(registration, this.made++);
+    this.setOf(registration, true)!.add(registration);
     return registration;
   }
 
   protected unregister(registration: R) {
     if (this.queries.get(registration.key) !== registration) return;
     this.queries.delete(registration.key);
-    const { collection } = registration.query;
-    const set = this.queriesByCollection.get(collection);
-    set?.delete(registration);
-    if (set?.size === 0) this.queriesByCollection.delete(collection);
+    this.order.delete(registration);
+    this.setOf(registration, false)?.delete(registration);
+    const { collection, where } = registration.query;
+    const entry = this.byCollection.get(collection)!;
+    if (--entry.size === 0) this.byCollection.delete(collection);
+    if (where) {
+      const byField = entry.filtered.get(fieldKey(where.field))!;
+      const value = valueIdentity(where.value);
+      if (byField.byValue.get(value)?.size === 0) byField.byValue.delete(value);
+      if (byField.byValue.size === 0) entry.filtered.delete(fieldKey(where.field));
+    }
+    this.released(registration);
+  }
+
+  /** Gives up what a registration that has ended holds (its documents). */
+  protected released(_registration: R): void {}
+
+  /** The set of registrations that holds `registration` in the index; made when `make`. */
+  private setOf(registration: R, make: boolean): Set<R> | undefined {
+    const { collection, where } = registration.query;
+    let entry = this.byCollection.get(collection);
+    if (!entry) {
+      if (!make) return undefined;
+      entry = { unfiltered: new Set(), filtered: new Map(), size: 0 };
+      this.byCollection.set(collection, entry);
+    }
+    if (make) entry.size++;
+    if (!where) return entry.unfiltered;
+    const key = fieldKey(where.field);
+    let byField = entry.filtered.get(key);
+    if (!byField) {
+      if (!make) return undefined;
+      byField = { field: where.field, byValue: new Map() };
+      entry.filtered.set(key, byField);
+    }
+    const value = valueIdentity(where.value);
+    let set = byField.byValue.get(value);
+    if (!set && make) {
+      set = new Set();
+      byField.byValue.set(value, set);
+    }
+    return set;
+  }
+
+  /**
+   * The registrations that the changes of one commit may affect, each with the changes that may
+   * affect it (in commit order), in the order the registrations were made.
+   */
+  protected affectedBy(changes: readonly DocChange[]): [R, DocChange[]][] {
+    const found = new Map<R, DocChange[]>();
+    const add = (registrations: Iterable<R> | undefined, change: DocChange) => {
+      for (const registration of registrations ?? []) {
+        const mine = found.get(registration);
+        if (!mine) found.set(registration, [change]);
+        else if (mine[mine.length - 1] !== change) mine.push(change);
+      }
+    };
+    for (const change of changes) {
+      const entry = this.byCollection.get(parentOf(change.path));
+      if (!entry) continue;
+      add(entry.unfiltered, change);
+      for (const { field, byValue } of entry.filtered.values()) {
+        for (const doc of [change.before, change.after]) {
+          const array = doc && readField(doc.data, field);
+          if (!Array.isArray(array)) continue;
+          for (const value of array) add(byValue.get(valueIdentity(value)), change);
+        }
+      }
+    }
+    this.visited += found.size;
+    return [...found].sort(([a], [b]) => this.order.get(a)! - this.order.get(b)!);
   }
 
   /** Removes one listener of a query: the query's registration goes with its last one. */
@@ -127,3 +236,5 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
     registration.listeners.clear();
   }
 }
+
+const fieldKey = (field: string[]) => JSON.stringify(field);

@@ -57,26 +57,28 @@ function randomCommit(next: (below: number) => number): WriteOp[] {
 const byN = (direction: 'asc' | 'desc') => ({ field: ['n'], direction });
 const tagged = (value: string) => ({ field: ['tags'], op: 'array-contains' as const, value });
 
+const QUERIES: [string, Query][] = [
+  ['in id order', { collection: 'c' }],
+  ['in id order, limited', { collection: 'c', limit: 3 }],
+  ['in id order after a cursor, limited', { collection: 'c', startAfter: { id: 'd3' }, limit: 3 }],
+  ['ordered', { collection: 'c', orderBy: byN('asc') }],
+  ['ordered, limited', { collection: 'c', orderBy: byN('asc'), limit: 3 }],
+  ['ordered backwards, limited', { collection: 'c', orderBy: byN('desc'), limit: 4 }],
+  [
+    'ordered backwards after a cursor, limited',
+    { collection: 'c', orderBy: byN('desc'), startAfter: { id: 'd5', value: 3 }, limit: 2 },
+  ],
+  ['filtered', { collection: 'c', where: tagged('x') }],
+  ['filtered, limited', { collection: 'c', where: tagged('y'), limit: 2 }],
+  [
+    'filtered and ordered backwards, limited',
+    { collection: 'c', where: tagged('x'), orderBy: byN('desc'), limit: 3 },
+  ],
+  ['limited to none', { collection: 'c', orderBy: byN('asc'), limit: 0 }],
+];
+
 describe('a live query', () => {
-  it.each<[string, Query]>([
-    ['in id order', { collection: 'c' }],
-    ['in id order, limited', { collection: 'c', limit: 3 }],
-    ['in id order after a cursor, limited', { collection: 'c', startAfter: { id: 'd3' }, limit: 3 }],
-    ['ordered', { collection: 'c', orderBy: byN('asc') }],
-    ['ordered, limited', { collection: 'c', orderBy: byN('asc'), limit: 3 }],
-    ['ordered backwards, limited', { collection: 'c', orderBy: byN('desc'), limit: 4 }],
-    [
-      'ordered backwards after a cursor, limited',
-      { collection: 'c', orderBy: byN('desc'), startAfter: { id: 'd5', value: 3 }, limit: 2 },
-    ],
-    ['filtered', { collection: 'c', where: tagged('x') }],
-    ['filtered, limited', { collection: 'c', where: tagged('y'), limit: 2 }],
-    [
-      'filtered and ordered backwards, limited',
-      { collection: 'c', where: tagged('x'), orderBy: byN('desc'), limit: 3 },
-    ],
-    ['limited to none', { collection: 'c', orderBy: byN('asc'), limit: 0 }],
-  ])(
+  it.each<[string, Query]>(QUERIES)(
     '%s: after each of 300 random commits, the changes applied give a fresh query, as a lone listener hears them',
     (_name, q) => {
       const next = numbers(7);
@@ -97,6 +99,23 @@ describe('a live query', () => {
       }
     },
   );
+
+  it('listened to with every other query at once, hears the same, and each document version is held once', () => {
+    const next = numbers(11);
+    const all = QUERIES.map(([, q]) => follow(q));
+    for (let i = 0; i < 300; i++) {
+      store.commit(randomCommit(next));
+      const held = new Set<string>();
+      for (const [k, [, q]] of QUERIES.entries()) {
+        const fresh = store.query(q);
+        expect(all[k].result.map((d) => `${d.id}@${d.version}`)).toEqual(
+          fresh.map((d) => `${d.id}@${d.version}`),
+        );
+        for (const d of fresh) held.add(`${d.path}@${d.version}`);
+      }
+      expect(store.listenerCounts().heldDocuments).toBe(held.size);
+    }
+  });
 
   it('is answered once for all its listeners, and asked again only to fill a limited result', () => {
     store.commit(['a', 'b', 'c', 'd'].map((id, n) => ({ op: 'set', path: `c/${id}`, data: { n } })));

@@ -3,6 +3,7 @@ import { lastSegment } from '../../wire/path.js';
 import { diffResults } from '../../wire/result_diff.js';
 import { readField } from './apply_write.js';
 import { EMPTY_KEY, sortKey, valueIdentity } from './sort_key.js';
+import type { SharedDocuments } from './shared_documents.js';
 import type { DocChange, Query, QueryChange, StoredDocument } from './types.js';
 
 /** What a live query needs of the engine; nothing here depends on how the engine stores documents. */
@@ -16,6 +17,12 @@ export interface QueryEngine {
   /** Refuses a result that has grown past the answer bound, as `runQuery` would. */
   checkAnswerBytes(bytes: number): void;
 }
+
+/**
+ * The sort keys of documents' ordered fields, by document and field: made once for every result that
+ * holds the document (the results share their documents) and for every result a change is offered to.
+ */
+const orderKeys = new WeakMap<StoredDocument, Map<string, Buffer | null>>();
 
 /** A document of a result with its place in the query's order. */
 interface Entry {
@@ -48,25 +55,32 @@ export function passesFilter(where: NonNullable<Query['where']>, data: DocumentD
 }
 
 /**
- * A query's current result, kept up to date commit by commit: the changed documents are placed in
- * the held result by the query's order (the same order the engine's indexes keep), and the engine
- * is asked again only for what a limited result may need from beyond its end. The order, filter and
- * cursor below mirror the engine's: ordered field's sort key, then the id, both compared as bytes.
+ * A query's current result, kept up to date commit by commit: each changed document is taken out of
+ * the held result and put back at its place by binary search in the query's order (the same order the
+ * engine's indexes keep), so a commit costs what it changes, and the engine is asked again only for
+ * what a limited result may need from beyond its end. The order, filter and cursor below mirror the
+ * engine's: ordered field's sort key, then the id, both compared as bytes. Its documents are held in
+ * the process's shared documents until they leave the result or `release` ends it.
  */
 export class LiveQuery {
-  private entries: Entry[];
+  private entries: Entry[] = [];
   private docsCache: StoredDocument[] | null = null;
-  private readonly ids = new Set<string>();
+  private readonly byId = new Map<string, Entry>();
+  private totalBytes = 0;
   /** The last commit the result reflects: deliveries of it or earlier ones change nothing. */
   private version: number;
   private readonly descending: boolean;
   private readonly cursor: Entry | null;
+  /** The ordered field, as `orderKeys` names it. */
+  private readonly orderName: string;
 
   constructor(
     readonly query: Query,
     private readonly engine: QueryEngine,
+    private readonly held: SharedDocuments,
   ) {
     this.descending = query.orderBy?.direction === 'desc';
+    this.orderName = query.orderBy ? JSON.stringify(query.orderBy.field) : '';
     const after = query.startAfter;
     this.cursor = after
       ? {
@@ -76,8 +90,7 @@ export class LiveQuery {
         }
       : null;
     this.version = engine.currentVersion();
-    this.entries = this.entriesOf(engine.runQuery(query));
-    this.reset(this.entries);
+    this.replaceAll(this.entriesOf(engine.runQuery(query)));
   }
 
   /** The result in the query's order. Shared by everyone who listens: never change it. */
@@ -86,20 +99,33 @@ export class LiveQuery {
     return this.docsCache;
   }
 
+  /** What the result counts towards the answer bound. */
+  get bytes(): number {
+    return this.totalBytes;
+  }
+
+  /** Gives up the result's documents: the query is no longer listened to. */
+  release(): void {
+    for (const entry of this.entries) this.held.release(entry.doc);
+    this.entries = [];
+    this.byId.clear();
+    this.docsCache = null;
+    this.totalBytes = 0;
+  }
+
   /**
    * Whether a changed document can alter the result: one that is in it, or one that now belongs in
    * it ahead of the end of a full limited result. Cheap, so that only those results are worked on.
    */
   affectedBy(change: DocChange): boolean {
-    const id = lastSegment(change.path);
-    if (this.ids.has(id)) return true;
+    if (this.byId.has(lastSegment(change.path))) return true;
     return change.after !== null && this.placeOf(change.after) !== null;
   }
 
   /**
-   * Brings the result up to a commit, given the commit's changes of the query's collection (in any
-   * order, one per document). Returns what changed in the result, as `diffResults` would give it;
-   * throws when the result can no longer be answered (it grew past the answer bound).
+   * Brings the result up to a commit, given the commit's changes that may affect it (in any order,
+   * one per document). Returns what changed in the result, as `diffResults` would give it; throws
+   * when the result can no longer be answered (it grew past the answer bound).
    */
   advance(version: number, changes: readonly DocChange[]): QueryChange[] {
     if (version <= this.version) return [];
@@ -108,86 +134,151 @@ export class LiveQuery {
       this.version = version;
       return [];
     }
-    const old = this.entries;
     // The engine holds later commits than the one delivered (a listener committed in turn): what it
     // answers now reflects them too, so the result is asked for again as a whole.
     if (this.engine.currentVersion() > version) {
       this.version = this.engine.currentVersion();
-      return this.replace(old, this.entriesOf(this.engine.runQuery(this.query)), null);
+      const old = this.entries.map((e) => e.doc);
+      const next = this.entriesOf(this.engine.runQuery(this.query));
+      this.checkBytes(next);
+      this.replaceAll(next);
+      return diffResults(
+        old,
+        next.map((e) => e.doc),
+      );
     }
     this.version = version;
-    const touched = new Set(relevant.map((c) => lastSegment(c.path)));
     const { limit } = this.query;
     // Of a full limited result only the part up to its last document is known: what lies beyond is
     // not held, so a document that moves past that end is left to the engine's answer below.
-    const end = limit !== undefined && old.length >= limit ? old[old.length - 1] : null;
-    const fresh = new Set<Entry>();
+    const wasFull = limit !== undefined && this.entries.length >= limit;
+    const end = wasFull ? this.entries[this.entries.length - 1] : null;
     const placed: Entry[] = [];
-    for (const { after } of relevant) {
+    /** The entries taken out of the result, by id, with their index in it before the commit. */
+    const left = new Map<string, { entry: Entry; oldIndex: number }>();
+    for (const { path, after } of relevant) {
+      const held = this.byId.get(lastSegment(path));
+      if (held) left.set(held.doc.id, { entry: held, oldIndex: this.indexOf(held) });
       const entry = after && this.placeOf(after);
-      if (!entry || (end && this.compare(entry, end) > 0)) continue;
-      entry.bytes = this.engine.answerBytes(after);
-      placed.push(entry);
+      if (entry && !(end && this.compare(entry, end) > 0)) placed.push(entry);
+    }
+    // Taken out from the last one back, so that the indexes of the ones still to go hold.
+    for (const { oldIndex } of [...left.values()].sort((a, b) => b.oldIndex - a.oldIndex)) {
+      this.entries.splice(oldIndex, 1);
+    }
+    const fresh = new Set<Entry>();
+    for (const entry of placed) {
+      entry.doc = this.held.hold(entry.doc);
+      entry.key = this.orderKey(entry.doc)!;
+      entry.bytes = this.held.bytesOf(entry.doc);
+      this.entries.splice(this.insertionIndex(entry), 0, entry);
       fresh.add(entry);
     }
-    placed.sort((a, b) => this.compare(a, b));
-    let next = this.merge(
-      old.filter((e) => !touched.has(e.doc.id)),
-      placed,
-    );
-    if (limit !== undefined && next.length > limit) {
-      next = next.slice(0, limit);
-    } else if (limit !== undefined && next.length < limit && old.length >= limit) {
+    if (limit !== undefined && this.entries.length > limit) {
+      const kept = this.entries.length - fresh.size;
+      const cut = this.entries.splice(limit);
+      // Entries kept from before the commit keep their order: the ones cut are the last of them.
+      let keptIndex = kept - cut.filter((e) => !fresh.has(e)).length;
+      const gone = [...left.values()].map((l) => l.oldIndex).sort((a, b) => a - b);
+      for (const entry of cut) {
+        if (fresh.delete(entry)) {
+          this.held.release(entry.doc);
+          continue;
+        }
+        left.set(entry.doc.id, { entry, oldIndex: oldIndexOf(keptIndex++, gone) });
+      }
+    } else if (limit !== undefined && wasFull && this.entries.length < limit) {
       // The result was full, so documents may wait beyond its end: the engine answers the next ones.
-      const last = next[next.length - 1];
+      const last = this.entries[this.entries.length - 1];
       const more = this.engine.runQuery({
         ...this.query,
         startAfter: last ? this.cursorOf(last) : this.query.startAfter,
-        limit: limit - next.length,
+        limit: limit - this.entries.length,
       });
       for (const entry of this.entriesOf(more)) {
         fresh.add(entry);
-        next.push(entry);
+        this.entries.push(entry);
       }
     }
-    return this.replace(old, next, fresh);
+    for (const { entry } of left.values()) {
+      this.totalBytes -= entry.bytes;
+      this.byId.delete(entry.doc.id);
+      this.held.release(entry.doc);
+    }
+    for (const entry of fresh) {
+      this.totalBytes += entry.bytes;
+      this.byId.set(entry.doc.id, entry);
+    }
+    this.docsCache = null;
+    this.engine.checkAnswerBytes(this.totalBytes);
+    return this.changesOf(left, fresh);
   }
 
-  /**
-   * Makes `next` the result. `fresh` holds the entries of `next` that are not kept from `old`; null
-   * when `next` was answered anew as a whole, so that none of its entries are `old`'s.
-   */
-  private replace(old: Entry[], next: Entry[], fresh: Set<Entry> | null): QueryChange[] {
-    this.engine.checkAnswerBytes(next.reduce((sum, e) => sum + e.bytes, 0));
-    const changes = fresh
-      ? changesBetween(old, next, fresh)
-      : diffResults(
-          old.map((e) => e.doc),
-          next.map((e) => e.doc),
-        );
-    this.entries = next;
-    this.reset(next);
+  /** The changes of one commit, as `diffResults` orders them: removals, then arrivals by new index. */
+  private changesOf(left: Map<string, { entry: Entry; oldIndex: number }>, fresh: Set<Entry>): QueryChange[] {
+    const changes: QueryChange[] = [];
+    const arrived = [...fresh].map((entry) => ({ entry, newIndex: this.indexOf(entry) }));
+    const arrivedIds = new Set(arrived.map((a) => a.entry.doc.id));
+    for (const { entry, oldIndex } of [...left.values()].sort((a, b) => a.oldIndex - b.oldIndex)) {
+      if (!arrivedIds.has(entry.doc.id))
+        changes.push({ type: 'removed', doc: entry.doc, oldIndex, newIndex: -1 });
+    }
+    for (const { entry, newIndex } of arrived.sort((a, b) => a.newIndex - b.newIndex)) {
+      const oldIndex = left.get(entry.doc.id)?.oldIndex;
+      changes.push(
+        oldIndex === undefined
+          ? { type: 'added', doc: entry.doc, oldIndex: -1, newIndex }
+          : { type: 'modified', doc: entry.doc, oldIndex, newIndex },
+      );
+    }
     return changes;
   }
 
-  private reset(entries: Entry[]) {
-    this.docsCache = null;
-    this.ids.clear();
-    for (const e of entries) this.ids.add(e.doc.id);
+  private checkBytes(entries: Entry[]) {
+    try {
+      this.engine.checkAnswerBytes(entries.reduce((sum, e) => sum + e.bytes, 0));
+    } catch (error) {
+      for (const entry of entries) this.held.release(entry.doc);
+      throw error;
+    }
   }
 
+  /** Makes `entries` (held already) the whole result, giving up the documents of the one before. */
+  private replaceAll(entries: Entry[]) {
+    for (const entry of this.entries) this.held.release(entry.doc);
+    this.entries = entries;
+    this.docsCache = null;
+    this.byId.clear();
+    this.totalBytes = 0;
+    for (const e of entries) {
+      this.byId.set(e.doc.id, e);
+      this.totalBytes += e.bytes;
+    }
+  }
+
+  /** Entries of documents the engine answered, each held in the shared documents. */
   private entriesOf(docs: StoredDocument[]): Entry[] {
-    return docs.map((doc) => ({
-      doc,
-      key: this.orderKey(doc)!,
-      bytes: this.engine.answerBytes(doc),
-    }));
+    return docs.map((answered) => {
+      const doc = this.held.hold(answered);
+      return { doc, key: this.orderKey(doc)!, bytes: this.held.bytesOf(doc) };
+    });
   }
 
   private orderKey(doc: StoredDocument): Buffer | null {
-    if (!this.query.orderBy) return EMPTY_KEY;
-    const value = readField(doc.data, this.query.orderBy.field);
-    return value === undefined ? null : sortKey(value);
+    const { orderBy } = this.query;
+    if (!orderBy) return EMPTY_KEY;
+    let keys = orderKeys.get(doc);
+    if (!keys) {
+      keys = new Map();
+      orderKeys.set(doc, keys);
+    }
+    let key = keys.get(this.orderName);
+    if (key === undefined) {
+      const value = readField(doc.data, orderBy.field);
+      key = value === undefined ? null : sortKey(value);
+      keys.set(this.orderName, key);
+    }
+    return key;
   }
 
   /**
@@ -204,7 +295,7 @@ export class LiveQuery {
     if (this.cursor && this.compare(entry, this.cursor) <= 0) return null;
     if (limit !== undefined && this.entries.length >= limit) {
       const last = this.entries[this.entries.length - 1];
-      if (this.compare(entry, last) > 0 && !this.ids.has(doc.id)) return null;
+      if (this.compare(entry, last) > 0 && !this.byId.has(doc.id)) return null;
     }
     return entry;
   }
@@ -220,51 +311,35 @@ export class LiveQuery {
     return this.descending ? -d : d;
   }
 
-  private merge(a: Entry[], b: Entry[]): Entry[] {
-    if (b.length === 0) return a;
-    const out: Entry[] = [];
-    let i = 0;
-    let j = 0;
-    while (i < a.length && j < b.length) out.push(this.compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
-    while (i < a.length) out.push(a[i++]);
-    while (j < b.length) out.push(b[j++]);
-    return out;
+  /** Where `entry` goes in the result: the number of entries that come before it. */
+  private insertionIndex(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.compare(this.entries[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The index of an entry of the result. */
+  private indexOf(entry: Entry): number {
+    const index = this.insertionIndex(entry);
+    if (this.entries[index] !== entry) throw new Error('A live result lost the order of its entries');
+    return index;
   }
 }
 
 /**
- * The changes from `old` to `next`, where entries kept from `old` are the same objects in the same
- * relative order and every other entry of `next` is in `fresh`: one walk through both.
+ * The index before the commit of the `keptIndex`th entry kept from it, given the indexes of the
+ * entries taken out (ascending).
  */
-function changesBetween(old: Entry[], next: Entry[], fresh: Set<Entry>): QueryChange[] {
-  const gone = new Map<string, number>();
-  const arrived: [Entry, number][] = [];
-  let i = 0;
-  let j = 0;
-  while (i < old.length || j < next.length) {
-    if (j < next.length && fresh.has(next[j])) {
-      arrived.push([next[j], j++]);
-    } else if (j < next.length && i < old.length && old[i] === next[j]) {
-      i++;
-      j++;
-    } else if (i < old.length) {
-      gone.set(old[i].doc.id, i++);
-    } else {
-      throw new Error('A live result lost the order of the entries it kept');
-    }
+function oldIndexOf(keptIndex: number, gone: readonly number[]): number {
+  let index = keptIndex;
+  for (const taken of gone) {
+    if (taken <= index) index++;
+    else break;
   }
-  const changes: QueryChange[] = [];
-  const modified = new Set(arrived.filter(([e]) => gone.has(e.doc.id)).map(([e]) => e.doc.id));
-  for (const [id, oldIndex] of gone) {
-    if (!modified.has(id)) changes.push({ type: 'removed', doc: old[oldIndex].doc, oldIndex, newIndex: -1 });
-  }
-  for (const [entry, newIndex] of arrived) {
-    const oldIndex = gone.get(entry.doc.id);
-    changes.push(
-      oldIndex === undefined
-        ? { type: 'added', doc: entry.doc, oldIndex: -1, newIndex }
-        : { type: 'modified', doc: entry.doc, oldIndex, newIndex },
-    );
-  }
-  return changes;
+  return index;
 }

@@ -3,6 +3,7 @@ import { diffResults } from '../../../wire/result_diff.js';
 import { compareStrings } from '../../../wire/value.js';
 import { readField } from '../apply_write.js';
 import { DocumentNotRead, untilRead } from '../engine.js';
+import { answerSize, storedBytes } from '../document_rows.js';
 import {
   ListenerRegistry,
   SharedWork,
@@ -37,8 +38,10 @@ interface DocumentListener {
 /** Every listener of one query in this process: one result, read again once per commit that may change it. */
 interface ReadRegistration extends QueryRegistration {
   asOf: number;
+  /** Held in the process's shared documents while the registration lasts. */
   docs: StoredDocument[];
   ids: Set<string>;
+  bytes: number;
 }
 
 /** Where a document stands in a query's order: negative when `a` comes before `b`. */
@@ -75,7 +78,7 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
     private readonly reads: SnapshotReads,
     private readonly queue: SerialQueue,
   ) {
-    super();
+    super((doc) => answerSize(parentOf(doc.path), doc.id, storedBytes(doc.data)));
   }
 
   addDocument(path: string, onChange: (doc: StoredDocument | null) => void): Promise<() => void> {
@@ -96,8 +99,14 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
       const registration = await this.registrationOf(query); // a bad query throws here
       const listener: QueryListener = { onChange, onError };
       registration.listeners.add(listener);
-      const docs = registration.docs;
-      await this.tell(listener, { first: true, docs, changes: allAdded(docs), shared: new SharedWork() });
+      const { docs, bytes } = registration;
+      await this.tell(listener, {
+        first: true,
+        docs,
+        changes: allAdded(docs),
+        bytes,
+        shared: new SharedWork(),
+      });
       return () => this.removeListener(registration, listener);
     });
   }
@@ -113,16 +122,19 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
         listener.asOf = result.version;
         safely('document', () => listener.onChange(change.after));
       }
-      for (const registration of this.queriesByCollection.get(parentOf(change.path)) ?? []) {
-        if (
-          registration.asOf < result.version &&
-          this.affects(registration, change.after, lastSegment(change.path))
-        ) {
-          dirty.add(registration);
-        }
+    }
+    for (const [registration, changes] of this.affectedBy(result.changes)) {
+      if (
+        registration.asOf < result.version &&
+        changes.some((change) => this.affects(registration, change.after, lastSegment(change.path)))
+      ) {
+        dirty.add(registration);
       }
     }
-    for (const registration of dirty) await this.reread(registration, known);
+    for (const registration of dirty) {
+      // An earlier registration's listener may have ended this one meanwhile.
+      if (this.queries.get(registration.key) === registration) await this.reread(registration, known);
+    }
     for (const onCommit of [...this.commits]) safely('commit', () => onCommit(result));
   }
 
@@ -142,15 +154,34 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
     const key = queryKey(query);
     const known = this.queries.get(key);
     if (known) return known;
-    const { value: docs, asOf } = await this.reads.query(query);
-    return this.register({
+    const { value, asOf } = await this.reads.query(query);
+    const registration = this.register({
       key,
       query,
       asOf,
-      docs,
-      ids: new Set(docs.map((d) => d.id)),
+      docs: [],
+      ids: new Set(),
+      bytes: 0,
       listeners: new Set(),
     });
+    this.hold(registration, value);
+    return registration;
+  }
+
+  /** Makes `docs` the registration's result, held in the shared documents in place of the last one. */
+  private hold(registration: ReadRegistration, docs: StoredDocument[]) {
+    const held = docs.map((doc) => this.held.hold(doc));
+    this.released(registration);
+    registration.docs = held;
+    registration.ids = new Set(held.map((d) => d.id));
+    registration.bytes = held.reduce((sum, doc) => sum + this.held.bytesOf(doc), 0);
+  }
+
+  protected override released(registration: ReadRegistration) {
+    for (const doc of registration.docs) this.held.release(doc);
+    registration.docs = [];
+    registration.ids = new Set();
+    registration.bytes = 0;
   }
 
   /** `known`: documents as the commit being delivered left them. */
@@ -164,11 +195,12 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
       return;
     }
     registration.asOf = read.asOf;
-    const changes = diffResults(registration.docs, read.value);
-    registration.docs = read.value;
-    registration.ids = new Set(read.value.map((d) => d.id));
+    const old = registration.docs;
+    this.hold(registration, read.value);
+    const changes = diffResults(old, registration.docs);
     if (changes.length === 0) return;
-    const update = { first: false, docs: read.value, changes, shared: new SharedWork() };
+    const { docs, bytes } = registration;
+    const update = { first: false, docs, changes, bytes, shared: new SharedWork() };
     for (const listener of [...registration.listeners]) {
       if (registration.listeners.has(listener)) await this.tell(listener, update, known);
     }

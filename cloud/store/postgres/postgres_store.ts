@@ -6,7 +6,7 @@ import { prepareBulkCopy } from '../bulk_copy.js';
 import { measureWrites } from '../commit_writes.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
-import { logEndedQuery, type QueryUpdate } from '../listener_registry.js';
+import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
@@ -264,6 +264,10 @@ export class PostgresDocumentStore implements StoreEngine {
 
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.listeners.addCommit(onCommit);
+  }
+
+  listenerCounts(): ListenerCounts {
+    return this.listeners.counts();
   }
 
   settled(): Promise<void> {

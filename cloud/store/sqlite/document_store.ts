@@ -9,12 +9,13 @@ import { measureWrites, PendingCommit, type MeasuredWrites } from '../commit_wri
 import {
   answerSize,
   checkAnswerBytes,
+  storedBytes,
   toDocument,
   type DocumentRow,
   type ReadDocument,
 } from '../document_rows.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
-import { logEndedQuery, type QueryUpdate } from '../listener_registry.js';
+import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import type { NewTask, OutboxTask } from '../outbox_tasks.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
@@ -234,8 +235,7 @@ export class DocumentStore {
   private answerBytes(doc: StoredDocument): number {
     const known = this.answerSizes.get(doc);
     if (known !== undefined) return known;
-    const encoded =
-      this.sharedDataBytes.get(doc.data) ?? Buffer.byteLength(JSON.stringify(encodeMap(doc.data)));
+    const encoded = this.sharedDataBytes.get(doc.data) ?? storedBytes(doc.data);
     return answerSize(parentOf(doc.path), doc.id, encoded);
   }
 
@@ -400,6 +400,10 @@ export class DocumentStore {
   /** Calls back after each commit, in commit order (the back-end duties listen here). */
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.listeners.addCommit(onCommit);
+  }
+
+  listenerCounts(): ListenerCounts {
+    return this.listeners.counts();
   }
 }
 

@@ -1,4 +1,3 @@
-import { parentOf } from '../../../wire/path.js';
 import {
   ListenerRegistry,
   SharedWork,
@@ -52,7 +51,7 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
     private readonly engine: QueryEngine,
     private readonly getDocument: (path: string) => StoredDocument | null,
   ) {
-    super();
+    super((doc) => engine.answerBytes(doc));
   }
 
   addDocument(path: string, onChange: (doc: StoredDocument | null) => void): () => void {
@@ -84,6 +83,7 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
         // Read once for all its documents: the update is made within this call, at one version.
         read: memoizedReader(this.getDocument),
         shared: joining,
+        bytes: live.bytes,
       }),
     );
     return () => this.removeListener(registration, listener);
@@ -96,7 +96,7 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
     return this.register({
       key,
       query,
-      live: new LiveQuery(query, this.engine),
+      live: new LiveQuery(query, this.engine, this.held),
       listeners: new Set(),
       joining: new SharedWork(),
     });
@@ -114,24 +114,23 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
   }
 
   private deliverOne(result: CommitResult) {
-    const byCollection = new Map<string, DocChange[]>();
     for (const change of result.changes) {
       for (const listener of [...(this.documents.get(change.path) ?? [])]) {
         if (listener.since < result.version) safely('document', () => listener.onChange(change.after));
       }
-      const collection = parentOf(change.path);
-      if (!this.queriesByCollection.has(collection)) continue;
-      const changes = byCollection.get(collection) ?? [];
-      changes.push(change);
-      byCollection.set(collection, changes);
     }
     const read = memoizedReader(this.getDocument);
-    for (const [collection, changes] of byCollection) {
-      for (const registration of [...(this.queriesByCollection.get(collection) ?? [])]) {
+    for (const [registration, changes] of this.affectedBy(result.changes)) {
+      // An earlier registration's listener may have ended this one meanwhile.
+      if (this.queries.get(registration.key) === registration) {
         this.update(registration, result.version, changes, read);
       }
     }
     for (const onCommit of [...this.commits]) safely('commit', () => onCommit(result));
+  }
+
+  protected override released(registration: LiveRegistration) {
+    registration.live.release();
   }
 
   private update(
@@ -157,6 +156,7 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
         return live.docs;
       },
       changes,
+      bytes: live.bytes,
       read,
       shared: new SharedWork(),
     };

@@ -1,6 +1,6 @@
 import type { DocumentData } from '../../../wire/value.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
-import type { QueryUpdate } from '../listener_registry.js';
+import type { ListenerCounts, QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { DocumentStore, type StoreOptions } from './document_store.js';
@@ -73,6 +73,10 @@ export class SqliteEngine implements StoreEngine {
 
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.store.onCommit(onCommit);
+  }
+
+  listenerCounts(): ListenerCounts {
+    return this.store.listenerCounts();
   }
 
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
