@@ -116,11 +116,12 @@ const COMMIT_WAIT_STEP_MS = 250;
  */
 export interface RequestGate {
   /**
-   * First lets the event loop serve others, so that a caller's pipelined requests never hold other
-   * callers' for longer than one of them. Then throws `resource-exhausted` when the user's store
-   * work is spent; a commit waits for its turn while the user's commits are, as long as `wanted` holds.
+   * A request that waited behind others of its caller (`queued`) first lets the event loop serve
+   * others, so that a caller's pipelined requests never hold other callers' for longer than one of
+   * them. Then a request is refused (`resource-exhausted`) when the user's store work is spent, and a
+   * commit waits for its turn while the user's commits are, as long as `wanted` holds.
    */
-  admit(kind: RequestKind, wanted: () => boolean): Promise<void>;
+  admit(kind: RequestKind, wanted: () => boolean, queued: boolean): Promise<void>;
 }
 
 /** One socket's share of its user's budget: its requests in flight, and the gate of its Session. */
@@ -162,8 +163,8 @@ export class SocketBudget implements RequestGate {
     for (const onRoom of [...this.user.waiting]) onRoom();
   }
 
-  async admit(kind: RequestKind, wanted: () => boolean): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
+  async admit(kind: RequestKind, wanted: () => boolean, queued: boolean): Promise<void> {
+    if (queued) await new Promise((resolve) => setImmediate(resolve));
     const { storeWork, commits } = this.user;
     if (storeWork.current() <= 0) {
       const seconds = Math.max(1, Math.ceil(storeWork.msUntil(1) / 1000));

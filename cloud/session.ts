@@ -49,6 +49,8 @@ export class Session implements StoreChannel {
 
   /** Set once the session is closed: what it was asked and has not begun is dropped. */
   private ended = false;
+  /** Requests asked of `inTurn` that have not ended yet. */
+  private unfinished = 0;
 
   /** `gate`, when given, judges each request on its caller's budget when its turn comes. */
   constructor(
@@ -62,11 +64,17 @@ export class Session implements StoreChannel {
    * admits it (which lets others be served first, and may make a commit wait for its turn).
    */
   private inTurn<T>(kind: RequestKind, job: () => Promise<T>): Promise<T> {
+    const queued = this.unfinished > 0;
+    this.unfinished++;
     return this.inOrder.run(async () => {
-      const open = () => !this.ended;
-      if (open()) await this.gate?.admit(kind, open);
-      if (!open()) throw new StoreError('unavailable', 'The connection is closed');
-      return job();
+      try {
+        const open = () => !this.ended;
+        if (open()) await this.gate?.admit(kind, open, queued);
+        if (!open()) throw new StoreError('unavailable', 'The connection is closed');
+        return await job();
+      } finally {
+        this.unfinished--;
+      }
     });
   }
 
