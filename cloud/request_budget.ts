@@ -35,8 +35,8 @@ export const REQUEST_BUDGET_DEFAULTS: RequestBudgetSettings = {
 
 /** What a request costs beside its bytes: the bookkeeping of one more message. */
 const REQUEST_BYTES = 1024;
-/** What a count costs per document counted: its index entry, read without the document. */
-const COUNTED_ENTRY_BYTES = 16;
+/** What a count costs per document counted: about the stored size of its index entry, read without the document. */
+const COUNTED_ENTRY_BYTES = 64;
 
 /**
  * A token bucket: it holds up to `burst`, gains `perSecond` over time, and may be spent below zero

@@ -79,21 +79,37 @@ describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
     return { server, queries: () => counting!.queries() };
   }
 
-  it('refuses a commit of 300,000 preconditions before reading one, and keeps serving', async () => {
+  // Were the preconditions read, their wrong version would answer `aborted`; were the writes
+  // decoded, the 501st would be refused as malformed.
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      '300,000 preconditions',
+      {
+        writes: [{ op: 'update', path: 'users/mallory', fields: [['bio', 'x']] }],
+        preconditions: Array.from({ length: 300_000 }, () => ({ path: 'users/mallory', version: 99 })),
+      },
+      'A commit holds at most 500 preconditions',
+    ],
+    [
+      '100,000 writes',
+      {
+        writes: [
+          ...Array.from({ length: 500 }, () => ({
+            op: 'update',
+            path: 'users/mallory',
+            fields: [['bio', 'x']],
+          })),
+          ...Array.from({ length: 99_500 }, () => ({ op: 'none', path: 'users/mallory' })),
+        ],
+      },
+      'A commit holds at most 500 writes',
+    ],
+  ])('refuses a commit of %s before looking at one, and keeps serving', async (_name, commit, message) => {
     const { server } = await start();
     const mallory = await signedIn(server, 'mallory');
     const before = await server.store.get('users/mallory');
-    // Were they read, the wrong version would answer `aborted`.
-    const preconditions = Array.from({ length: 300_000 }, () => ({ path: 'users/mallory', version: 99 }));
-    const answer = await mallory.request({
-      type: 'commit',
-      writes: [{ op: 'update', path: 'users/mallory', fields: [['bio', 'x']] }],
-      preconditions,
-    });
-    expect(answer).toMatchObject({
-      type: 'error',
-      error: { code: 'invalid-argument', message: 'A commit holds at most 500 preconditions' },
-    });
+    const answer = await mallory.request({ type: 'commit', ...commit });
+    expect(answer).toMatchObject({ type: 'error', error: { code: 'invalid-argument', message } });
     expect(await server.store.get('users/mallory')).toEqual(before);
     // A commit with the preconditions of a transaction is served as before.
     const honest = await mallory.request({
