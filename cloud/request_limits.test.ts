@@ -122,6 +122,19 @@ describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
     expect(await bob.request({ type: 'get', path: 'users/mallory' })).toMatchObject({ type: 'result' });
   });
 
+  it("answers another user's get between the queries an account has pipelined", async () => {
+    const { server } = await start({ storeWorkBurstBytes: 1e15, storeWorkBytesPerSecond: 1e15 });
+    await seedLargeNotes(server.store);
+    const bob = await signedIn(server, 'bob');
+    const mallory = await signedIn(server, 'mallory');
+    const ids = Array.from({ length: 60 }, () =>
+      mallory.send({ type: 'query', query: { collection: NOTES } }),
+    );
+    await until(() => mallory.answer(ids[0]) !== undefined, 'the first answer', 20_000);
+    expect(await bob.request({ type: 'get', path: 'users/bob' })).toMatchObject({ type: 'result' });
+    expect(ids.filter((id) => mallory.answer(id) !== undefined).length).toBeLessThan(ids.length);
+  });
+
   it("drops a closed socket's queued queries: the store is asked none of them after the close", async () => {
     // A budget that never runs out, so that only the close stops them.
     const { server, queries } = await start({ storeWorkBurstBytes: 1e15, storeWorkBytesPerSecond: 1e15 });
