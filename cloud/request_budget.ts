@@ -10,7 +10,7 @@ import { AnswerTooLarge } from './store/document_rows.js';
  * processes a user may spend this much on each.
  */
 export interface RequestBudgetSettings {
-  /** Requests of one socket in flight, asked and not answered yet (64: the app pipelines freely). */
+  /** Requests of one socket in flight, asked and not answered yet (64; the app's further ones wait). */
   maxRequestsPerSocket: number;
   /** Requests of one user in flight across his sockets (128). */
   maxRequestsPerUser: number;
@@ -35,7 +35,7 @@ export const REQUEST_BUDGET_DEFAULTS: RequestBudgetSettings = {
 
 /** What a request costs beside its bytes: the bookkeeping of one more message. */
 const REQUEST_BYTES = 1024;
-/** What a count costs per document counted: about the stored size of its index entry, read without the document. */
+/** What a count costs per document counted: about the stored size of the index entry it reads. */
 const COUNTED_ENTRY_BYTES = 64;
 
 /**
