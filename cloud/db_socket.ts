@@ -11,6 +11,13 @@ import {
 } from '../wire/protocol.js';
 import type { SessionTokens } from './auth/session_token.js';
 import { listenerBudgetOf, MAX_LISTENER_BYTES_PER_USER } from './listener_budget.js';
+import {
+  REQUEST_BUDGET_DEFAULTS,
+  RequestBudgets,
+  storeWorkOf,
+  type RequestBudgetSettings,
+  type SocketBudget,
+} from './request_budget.js';
 import { Session } from './session.js';
 import { failureAnswer } from './sql/database_errors.js';
 import type { StoreEngine } from './store/engine.js';
@@ -51,6 +58,8 @@ export interface DbSocketOptions {
    * sockets; a listen past it is refused (64 MiB).
    */
   maxListenerBytesPerUser?: number;
+  /** What one user's requests may spend (`REQUEST_BUDGET_DEFAULTS` for what is not given). */
+  budget?: Partial<RequestBudgetSettings>;
 }
 
 export interface DbSocketHandle {
@@ -62,6 +71,7 @@ export interface DbSocketHandle {
 }
 
 type Incoming = Record<string, unknown>;
+type Settled = { value: unknown } | { error: unknown };
 
 const isObject = (value: unknown): value is Incoming =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -112,6 +122,11 @@ class DbConnection {
   private session: Session | null = null;
   /** Messages that arrived while the token was being checked. */
   private readonly early: string[] = [];
+  /**
+   * Messages that arrived while the socket or its user had as many requests in flight as allowed:
+   * the socket is read no further until they are served, in order, as answers leave room.
+   */
+  private readonly held: string[] = [];
   /** Every outgoing message waits for the one before it, so responses leave in request order. */
   private outbox: Promise<void> = Promise.resolve();
   /** Characters of encoded messages in the outbox, not yet handed to the socket. */
@@ -119,16 +134,21 @@ class DbConnection {
   private readonly listeners = new Map<number, () => void>();
   private readonly authTimer: ReturnType<typeof setTimeout>;
   uid: string | null = null;
+  /** This socket's share of its user's budget, from sign-in on. */
+  private budget: SocketBudget | null = null;
   /** The session the socket signed in with: logging out of it closes the socket. */
   sessionId: string | null = null;
   alive = true;
 
   constructor(
     readonly socket: WebSocket,
-    private readonly options: Required<Omit<DbSocketOptions, 'store' | 'tokens'>> &
+    private readonly options: Required<Omit<DbSocketOptions, 'store' | 'tokens' | 'budget'>> &
       Pick<DbSocketOptions, 'store' | 'tokens'>,
-    /** Whether a new socket of `uid` may be served; it is registered as one of his when so. */
-    private readonly admit: (connection: DbConnection, uid: string) => boolean,
+    /**
+     * Whether a new socket of `uid` may be served, with its share of his budget when so (it is then
+     * registered as one of his).
+     */
+    private readonly admit: (connection: DbConnection, uid: string) => SocketBudget | null,
   ) {
     this.authTimer = setTimeout(() => {
       if (this.state !== 'ready') socket.close(CLOSE_AUTH_TIMEOUT, 'No session token in time');
@@ -144,8 +164,10 @@ class DbConnection {
     this.state = 'closed';
     clearTimeout(this.authTimer);
     this.listeners.clear();
+    this.held.length = 0;
     this.session?.close();
     this.session = null;
+    this.budget?.closed();
   }
 
   /**
@@ -235,7 +257,27 @@ class DbConnection {
         this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
       });
     } else if (this.state === 'verifying') this.early.push(text);
-    else this.handle(text);
+    else this.serve(text);
+  }
+
+  /** Handles a message of the signed-in socket, or holds it while there is no room for it. */
+  private serve(text: string) {
+    if (this.held.length === 0 && this.budget!.hasRoom) {
+      this.handle(text);
+      return;
+    }
+    this.held.push(text);
+    if (this.held.length > 1) return;
+    // TCP's own flow control then slows the peer: honest pipelining waits, nothing is refused.
+    this.socket.pause();
+    this.budget!.waitForRoom(() => this.release());
+  }
+
+  private release() {
+    if (this.state !== 'ready') return;
+    while (this.held.length > 0 && this.budget!.hasRoom) this.handle(this.held.shift()!);
+    if (this.held.length > 0) this.budget!.waitForRoom(() => this.release());
+    else this.socket.resume();
   }
 
   private async authenticate(text: string) {
@@ -256,16 +298,18 @@ class DbConnection {
     }
     if (this.state !== 'verifying') return;
     clearTimeout(this.authTimer);
-    if (!this.admit(this, uid)) {
+    const budget = this.admit(this, uid);
+    if (!budget) {
       this.shut('Too many connections for this user; reconnect later');
       return;
     }
+    this.budget = budget;
     this.uid = uid;
     this.sessionId = sessionId;
-    this.session = new Session(this.options.store, { uid });
+    this.session = new Session(this.options.store, { uid }, budget);
     this.state = 'ready';
     this.send({ type: 'ready', uid });
-    for (const early of this.early.splice(0)) this.handle(early);
+    for (const early of this.early.splice(0)) this.serve(early);
   }
 
   private handle(text: string) {
@@ -279,25 +323,25 @@ class DbConnection {
     const id = isObject(message) && Number.isSafeInteger(message.id) ? (message.id as number) : 0;
     try {
       if (!isObject(message) || !Number.isSafeInteger(message.id)) throw invalidArgument('Malformed request');
-      this.dispatch(id, message);
+      this.dispatch(id, message, text.length);
     } catch (error) {
       this.reply(id, Promise.reject(error));
     }
   }
 
   /** Starts the Session call right away (so calls reach it in arrival order) and queues its answer. */
-  private dispatch(id: number, m: Incoming) {
+  private dispatch(id: number, m: Incoming, chars: number) {
     const session = this.session!;
     switch (m.type) {
       case 'get':
         if (typeof m.path !== 'string') throw invalidArgument('A get needs a path');
-        return this.reply(id, session.get(m.path));
+        return this.metered(id, 'get', chars, () => session.get(m.path as string));
       case 'query':
         checkQuery(m.query);
-        return this.reply(id, session.query(m.query as never));
+        return this.metered(id, 'query', chars, () => session.query(m.query as never));
       case 'count':
         checkQuery(m.query);
-        return this.reply(id, session.count(m.query as never));
+        return this.metered(id, 'count', chars, () => session.count(m.query as never));
       case 'commit':
         checkWrites(m.writes);
         if (
@@ -306,7 +350,9 @@ class DbConnection {
         ) {
           throw invalidArgument('Malformed preconditions');
         }
-        return this.reply(id, session.commit(m.writes as never, m.preconditions as never));
+        return this.metered(id, 'commit', chars, () =>
+          session.commit(m.writes as never, m.preconditions as never),
+        );
       case 'listen':
         return this.listen(id, m.target);
       case 'unlisten': {
@@ -355,15 +401,41 @@ class DbConnection {
     );
   }
 
-  /** Queues the answer to request `id`, encoded as soon as it is known. */
-  private reply(id: number, result: Promise<unknown>) {
+  /** Runs a request of `chars` characters that spends the user's budget, charged once answered. */
+  private metered(
+    id: number,
+    kind: 'get' | 'query' | 'count' | 'commit',
+    chars: number,
+    run: () => Promise<unknown>,
+  ) {
+    const budget = this.budget!;
+    budget.begin();
+    this.reply(id, run(), (answerChars, settled) =>
+      budget.end(storeWorkOf(kind, chars, answerChars, settled)),
+    );
+  }
+
+  /**
+   * Queues the answer to request `id`, encoded as soon as it is known; `answered` hears how long it
+   * is (0 when nothing is sent) and how the request ended.
+   */
+  private reply(id: number, result: Promise<unknown>, answered?: (chars: number, settled: Settled) => void) {
     this.enqueue(
       result
         .then(
-          (value): ServerMessage => ({ type: 'result', id, result: value ?? null }),
-          (error: unknown): ServerMessage => ({ type: 'error', id, error: failureAnswer(error) }),
+          (value): Settled => ({ value }),
+          (error: unknown): Settled => ({ error }),
         )
-        .then((message) => this.encode(message)),
+        .then((settled) => {
+          let message: ServerMessage;
+          if ('value' in settled) message = { type: 'result', id, result: settled.value ?? null };
+          else {
+            message = { type: 'error', id, error: failureAnswer(settled.error) };
+          }
+          const text = this.encode(message);
+          answered?.(text?.length ?? 0, settled);
+          return text;
+        }),
     );
   }
 }
@@ -385,6 +457,7 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
   };
   listenerBudgetOf(settings.store).maxBytes = settings.maxListenerBytesPerUser;
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxPayload });
+  const budgets = new RequestBudgets({ ...REQUEST_BUDGET_DEFAULTS, ...options.budget });
   const connections = new Set<DbConnection>();
   const byUser = new Map<string, Set<DbConnection>>();
 
@@ -394,10 +467,10 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
     // close each other in turn, each reconnection running all of its listeners' queries again.
     const connection = new DbConnection(socket, settings, (ready, uid) => {
       const set = byUser.get(uid) ?? new Set();
-      if (set.size >= settings.maxSocketsPerUser) return false;
+      if (set.size >= settings.maxSocketsPerUser) return null;
       set.add(ready);
       byUser.set(uid, set);
-      return true;
+      return budgets.forSocket(uid);
     });
     connections.add(connection);
     socket.on('close', () => {
@@ -429,6 +502,7 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
       connection.alive = false;
       if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
     }
+    budgets.sweep();
   }, settings.heartbeatMs);
   heartbeat.unref();
 
@@ -455,6 +529,7 @@ export function attachDbSocket(server: Server, options: DbSocketOptions): DbSock
       }
       connections.clear();
       byUser.clear();
+      budgets.clear();
       wss.close();
     },
   };

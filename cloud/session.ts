@@ -25,9 +25,11 @@ import { countedListener, listenerBudgetOf } from './listener_budget.js';
 import { authorize, authorizeQuery, redactForReader, writeOperation, type Caller } from './rules/index.js';
 import type { QueryUpdate } from './store/listener_registry.js';
 import { DocumentNotRead, withReads, type DocumentReader, type StoreEngine } from './store/engine.js';
+import { checkCommitCounts } from './store/commit_writes.js';
 import { SerialQueue } from './store/serial_queue.js';
 import { failureAnswer } from './sql/database_errors.js';
 import { uploadsNamedBy } from './named_uploads.js';
+import type { RequestGate, RequestKind } from './request_budget.js';
 import type { Query, StoredDocument, WriteData, WriteOp } from './store/types.js';
 
 /**
@@ -49,14 +51,40 @@ export class Session implements StoreChannel {
   private readonly fetchData = async (path: string) => (await this.store.get(path))?.data ?? null;
   private readonly fetchDocument = (path: string) => this.store.get(path);
 
+  /** Set once the session is closed: what it was asked and has not begun is dropped. */
+  private ended = false;
+  /** Requests asked of `inTurn` that have not ended yet. */
+  private unfinished = 0;
+
+  /** `gate`, when given, judges each request on its caller's budget when its turn comes. */
   constructor(
     private readonly store: StoreEngine,
     readonly caller: Caller,
+    private readonly gate?: RequestGate,
   ) {}
+
+  /**
+   * Runs a request after those before it, only if the session is still open and the caller's budget
+   * admits it (which lets others be served first, and may make a commit wait for its turn).
+   */
+  private inTurn<T>(kind: RequestKind, job: () => Promise<T>): Promise<T> {
+    const queued = this.unfinished > 0;
+    this.unfinished++;
+    return this.inOrder.run(async () => {
+      try {
+        const open = () => !this.ended;
+        if (open()) await this.gate?.admit(kind, open, queued);
+        if (!open()) throw new StoreError('unavailable', 'The connection is closed');
+        return await job();
+      } finally {
+        this.unfinished--;
+      }
+    });
+  }
 
   async get(path: string): Promise<WireDocument> {
     checkDocumentPath(path);
-    return this.inOrder.run(async () => {
+    return this.inTurn('read', async () => {
       const doc = await this.store.get(path);
       return withReads((read) => this.readable(path, doc, read), this.fetchData);
     });
@@ -64,7 +92,7 @@ export class Session implements StoreChannel {
 
   async query(wire: WireQuery): Promise<WireQueryResult> {
     const query = toQuery(wire);
-    return this.inOrder.run(async () => {
+    return this.inTurn('read', async () => {
       await this.decide(query);
       const docs = await this.store.query(query);
       return withReads(
@@ -80,7 +108,7 @@ export class Session implements StoreChannel {
    */
   async count(wire: WireQuery): Promise<WireCountResult> {
     const query = toQuery(wire);
-    return this.inOrder.run(async () => {
+    return this.inTurn('read', async () => {
       await this.decide(query);
       return { count: await this.store.count(query) };
     });
@@ -88,13 +116,14 @@ export class Session implements StoreChannel {
 
   async commit(writes: WireWrite[], preconditions: WirePrecondition[] = []): Promise<{ version: number }> {
     if (!Array.isArray(writes)) throw invalidArgument('A commit needs a list of writes');
+    checkCommitCounts(writes.length, preconditions.length);
     const ops = writes.map(toWriteOp);
     for (const p of preconditions) {
       checkDocumentPath(p.path);
       if (!Number.isInteger(p.version) || p.version < 0) throw invalidArgument('Malformed precondition');
     }
     const registrations = new ItemRegistrations(ops, this.caller.admin === true);
-    return this.inOrder.run(async () => {
+    return this.inTurn('commit', async () => {
       const uploads = await uploadsNamedBy(this.store, this.caller, ops);
       const { version } = await this.store.commit(registrations.writes, {
         preconditions,
@@ -275,8 +304,9 @@ export class Session implements StoreChannel {
     await new Promise<void>((resolve) => queueMicrotask(resolve));
   }
 
-  /** Ends every listener of this session. */
+  /** Ends every listener of this session and drops the requests that have not begun. */
   close(): void {
+    this.ended = true;
     for (const stop of [...this.subscriptions]) stop();
   }
 

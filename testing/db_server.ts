@@ -8,22 +8,25 @@ import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/remote
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { attachDbSocket, type DbSocketOptions } from '../cloud/db_socket.js';
+import type { StoreEngine } from '../cloud/store/engine.js';
 import { STORE_ENGINES, type StoreEngineCase } from './store_engines.js';
 
 export const TEST_SECRET = 'test-secret-test-secret-test-secret-0123';
 
 /**
  * A cloud with only the database socket, on 127.0.0.1 and a free port, over a new store of `engine`
- * (SQLite in memory unless told), which the engine's table closes after the test.
+ * (SQLite in memory unless told), which the engine's table closes after the test. `serve` gives what
+ * the socket serves in place of the store (the store seen through a counter).
  */
 export async function startDbServer(
   options: Partial<Omit<DbSocketOptions, 'store' | 'tokens'>> = {},
   engine: StoreEngineCase = STORE_ENGINES[0],
+  serve: (store: StoreEngine) => StoreEngine = (store) => store,
 ) {
   const store = await engine.openEmptied();
   const tokens = new SessionTokens(TEST_SECRET);
   const server = createServer();
-  const handle = attachDbSocket(server, { store, tokens, ...options });
+  const handle = attachDbSocket(server, { store: serve(store), tokens, ...options });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${DB_SOCKET_PATH}`;
   const channels: RemoteChannel[] = [];

@@ -10,6 +10,17 @@ import type { DocChange, StoredDocument, WriteOp } from './types.js';
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/**
+ * Refuses a commit of more writes, or more preconditions, than one commit holds: counted before any
+ * of them is looked at, so that a commit of a million preconditions costs no more than its refusal.
+ */
+export function checkCommitCounts(writes: number, preconditions: number): void {
+  if (writes > MAX_WRITES_PER_COMMIT)
+    throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  if (preconditions > MAX_WRITES_PER_COMMIT)
+    throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} preconditions`);
+}
+
 /** What each write of a commit brings, measured before anything is read or applied. */
 export interface MeasuredWrites {
   meter: LimitMeter;
@@ -19,8 +30,7 @@ export interface MeasuredWrites {
 
 /** Limits come before work: a commit's size and what each of its writes brings, before its transaction. */
 export function measureWrites(writes: readonly WriteOp[]): MeasuredWrites {
-  if (writes.length > MAX_WRITES_PER_COMMIT)
-    throw invalidArgument(`A commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  checkCommitCounts(writes.length, 0);
   const meter = new LimitMeter();
   const written = writes.map((write) => {
     checkDocumentPath(write.path);

@@ -1,9 +1,9 @@
 import type pg from 'pg';
 import { lastSegment, parentOf } from '../../../wire/path.js';
 import {
-  answerSize,
-  checkAnswerBytes,
+  BoundedAnswer,
   toDocument,
+  type AnswerRow,
   type DocumentRow,
   type ReadDocument,
 } from '../document_rows.js';
@@ -47,22 +47,6 @@ export async function readDocument(
   return rows.rows[0] ? toDocument(parentOf(path), rows.rows[0]) : null;
 }
 
-/** Decodes the rows of an answer as they come, refusing it as soon as it grows past the bound. */
-export class BoundedAnswer {
-  readonly docs: StoredDocument[] = [];
-  private bytes = 0;
-
-  constructor(private readonly collection: string) {}
-
-  add(rows: DocumentRow[]): void {
-    for (const row of rows) {
-      this.bytes += answerSize(this.collection, row.id, Buffer.byteLength(row.data));
-      checkAnswerBytes(this.bytes);
-      this.docs.push(toDocument(this.collection, row));
-    }
-  }
-}
-
 /**
  * Rows a cursor fetches at a time: an answer past the bound is refused after reading at most this many
  * (one more in a single statement, which tells whether an answer needs a cursor).
@@ -72,7 +56,8 @@ export const CURSOR_ROWS = 100;
 /**
  * The rows of a statement in its order, bounded: in one go when `limit` is small, else through a
  * cursor of the caller's transaction (`client` is then a client inside one), page by page, so that a
- * refused answer is never read whole.
+ * refused answer is never read whole. Each row comes with its stored size: a refused answer decodes
+ * nothing.
  */
 export async function boundedRows(
   client: pg.ClientBase | pg.Pool,
@@ -85,18 +70,18 @@ export async function boundedRows(
   const limitParam = `$${params.length + 1}`;
   if (limit !== null && limit <= CURSOR_ROWS + 1) {
     const limited = prepared(statement.text(limitParam), [...params, limit]);
-    answer.add((await client.query<DocumentRow>(limited)).rows);
-    return answer.docs;
+    for (const row of (await client.query<AnswerRow>(limited)).rows) answer.add(row);
+    return answer.decode();
   }
   await client.query(
     `DECLARE answer NO SCROLL CURSOR FOR ${statement.text(limit === null ? null : limitParam)}`,
     limit === null ? params : [...params, limit],
   );
   for (;;) {
-    const page = await client.query<DocumentRow>(`FETCH ${CURSOR_ROWS} FROM answer`);
-    answer.add(page.rows);
+    const page = await client.query<AnswerRow>(`FETCH ${CURSOR_ROWS} FROM answer`);
+    for (const row of page.rows) answer.add(row);
     if (page.rows.length < CURSOR_ROWS) break;
   }
   await client.query('CLOSE answer');
-  return answer.docs;
+  return answer.decode();
 }

@@ -7,14 +7,14 @@ export interface AnswerStatement {
   params: unknown[];
 }
 
-const DOCUMENTS_OF_ENTRIES = `SELECT d.id, d.data, d.version
+const DOCUMENTS_OF_ENTRIES = `SELECT d.id, d.data, d.version, octet_length(d.data) AS bytes
   FROM store_index_entries e JOIN store_documents d ON d.coll = e.coll AND d.id = e.doc_id`;
 
 /** A collection in id order, read from the documents' own key. */
 export function idOrderStatement(q: Query): AnswerStatement {
   return {
     text: (limit) =>
-      `SELECT id, data, version FROM store_documents WHERE coll = $1 AND id > $2 ORDER BY id` +
+      `SELECT id, data, version, octet_length(data) AS bytes FROM store_documents WHERE coll = $1 AND id > $2 ORDER BY id` +
       (limit ? ` LIMIT ${limit}` : ''),
     params: [q.collection, q.startAfter?.id ?? ''],
   };

@@ -1,16 +1,17 @@
 import Database from 'better-sqlite3';
 import { StoreError } from '../../../wire/errors.js';
 import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
-import { MAX_ANSWER_BYTES } from '../../../wire/limits.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
 import { checkEncodedSize } from '../apply_write.js';
 import { prepareBulkCopy } from '../bulk_copy.js';
 import { measureWrites, PendingCommit, type MeasuredWrites } from '../commit_writes.js';
 import {
   answerSize,
+  BoundedAnswer,
   checkAnswerBytes,
   storedBytes,
   toDocument,
+  type AnswerRow,
   type DocumentRow,
   type ReadDocument,
 } from '../document_rows.js';
@@ -55,7 +56,7 @@ export class DocumentStore {
   private lastVersion: number;
   private closed = false;
   private readonly checkpoints: { stop(): void } | null;
-  private readonly lists: LimitedStatements<DocumentRow>;
+  private readonly lists: LimitedStatements<AnswerRow>;
   private readonly counts: RowCounts;
   private readonly outbox: Outbox;
   private readonly bulk: BulkDocs;
@@ -173,7 +174,8 @@ export class DocumentStore {
         ? this.lists
             .get(
               limit,
-              () => 'SELECT id, data, version FROM docs WHERE coll = ? AND id > ? ORDER BY id',
+              () =>
+                'SELECT id, data, version, octet_length(data) AS bytes FROM docs WHERE coll = ? AND id > ? ORDER BY id',
               'list',
             )
             .iterate(q.collection, q.startAfter?.id ?? '')
@@ -209,26 +211,18 @@ export class DocumentStore {
     return this.indexes.count(this.indexes.forQuery(q), q);
   }
 
-  /** Decodes an answer's rows, refusing it as soon as it grows past the bound (nothing more is read). */
+  /**
+   * An answer's documents, refused from their stored sizes as soon as it grows past the bound: no
+   * more rows are read (leaving the loop ends the statement) and none is decoded.
+   */
   private bounded(
     collection: string,
-    rows: IterableIterator<DocumentRow>,
+    rows: IterableIterator<AnswerRow>,
     sizes?: WeakMap<StoredDocument, number>,
   ): StoredDocument[] {
-    const docs: StoredDocument[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      const size = answerSize(collection, row.id, Buffer.byteLength(row.data));
-      bytes += size;
-      if (bytes > MAX_ANSWER_BYTES) {
-        rows.return?.();
-        checkAnswerBytes(bytes);
-      }
-      const doc = toDocument(collection, row);
-      sizes?.set(doc, size);
-      docs.push(doc);
-    }
-    return docs;
+    const answer = new BoundedAnswer(collection);
+    for (const row of rows) answer.add(row);
+    return answer.decode(sizes);
   }
 
   /** What a document counts towards the answer bound: measured when it was read or written if it was. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { decodeStored, type DocumentData } from '../../../wire/value.js';
+import type { AnswerRow } from '../document_rows.js';
 import type { QueryShape } from '../index_definitions.js';
 import {
   collectionIdOf,
@@ -28,12 +29,6 @@ interface StoreIndex extends IndexLayout {
   /** Every document up to this key has its entries; later ones are the build's to add. */
   builtUpTo: number;
   ready: boolean;
-}
-
-interface EntryRow {
-  id: string;
-  data: string;
-  version: number;
 }
 
 interface BuildRow {
@@ -70,7 +65,7 @@ export class IndexCatalog {
   private readonly deleteEntry: Database.Statement<[number, string, Buffer, Buffer, string]>;
   private readonly insertCopies: Database.Statement<[number, Buffer, Buffer, string]>;
   private readonly readBuild: Database.Statement<[number], BuildRow>;
-  private readonly statements: LimitedStatements<EntryRow>;
+  private readonly statements: LimitedStatements<AnswerRow>;
   private readonly counts: RowCounts;
 
   constructor(
@@ -329,13 +324,13 @@ export class IndexCatalog {
    * The documents of a query in its order, read one at a time so that the caller can stop early
    * (`limit` null: all of them).
    */
-  scan(d: StoreIndex, q: Query, limit: number | null): IterableIterator<EntryRow> {
+  scan(d: StoreIndex, q: Query, limit: number | null): IterableIterator<AnswerRow> {
     const { where, params, desc } = this.range(d, q);
     const dir = desc ? 'DESC' : 'ASC';
     return this.statements
       .get(
         limit,
-        () => `SELECT d.id AS id, d.data AS data, d.version AS version
+        () => `SELECT d.id AS id, d.data AS data, d.version AS version, octet_length(d.data) AS bytes
         FROM index_entries e JOIN docs d ON d.doc_key = e.doc_key
         WHERE ${where}
         ORDER BY e.okey ${dir}, e.doc_id ${dir}`,
