@@ -46,7 +46,13 @@ async function stored() {
   const follower = await getDoc(followerDocRef('bob', 'alice', admin));
   const following = await getDoc(followingDocRef('alice', 'bob', admin));
   const items = (await getDocs(notificationItemsRef('bob', admin))).docs.map((d) => d.data()!);
-  items.sort((a, b) => (a.timestamp as Timestamp).compareTo(b.timestamp as Timestamp));
+  // A follow and the unfollow right after it may be stamped in the same millisecond: within one, the
+  // follow comes first (its type sorts first), as it was written.
+  items.sort(
+    (a, b) =>
+      (a.timestamp as Timestamp).compareTo(b.timestamp as Timestamp) ||
+      String(a.type).localeCompare(String(b.type)),
+  );
   return {
     follower: follower.data() ?? null,
     following: following.data() ?? null,
