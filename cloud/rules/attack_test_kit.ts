@@ -202,3 +202,26 @@ export function schoolDocument(schoolId: string, ownerId: string, trainers: stri
     sport: 'Soccer',
   };
 }
+
+/** An event as its editor writes it, owned by `ownerId`; its image is stored. */
+export function eventDocument(eventId: string, ownerId: string, changes: DocumentData = {}): DocumentData {
+  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
+  return {
+    eventId,
+    photoUrl: fileAddress(`event_image_${eventId}.jpg`),
+    ownerId,
+    ...text('eventName'),
+    ...text('eventAddress'),
+    ...text('eventCity'),
+    ...text('eventCountry'),
+    eventDescription: 'x',
+    eventPhone: '',
+    eventEmail: 'a@b.test',
+    eventWeb: 'https://x.test',
+    longitude: '14.0',
+    latitude: '46.0',
+    eventTimeStamp: Timestamp.fromDate(new Date(Date.UTC(2030, 5, 1, 18, 30))),
+    sport: 'Soccer',
+    ...changes,
+  };
+}

@@ -36,7 +36,7 @@ import {
   collection,
   doc,
   getDoc,
-  getDocs,
+  getAllDocs,
   setDoc,
   StoreError,
   writeBatch,
@@ -470,7 +470,7 @@ async function schoolVideos(schoolId: string): Promise<PremiumContent[]> {
   const sports = globals.loggedUserSportsList ?? [];
   const perTrainer = await Promise.all(
     school.trainers.filter(isDocumentId).map(async (trainerId) => {
-      const snapshot = await getDocs(collection(premiumOnProfileRef, trainerId, 'userPremiums'));
+      const snapshot = await getAllDocs(collection(premiumOnProfileRef, trainerId, 'userPremiums'));
       return readRecords(snapshot.docs, PremiumContent.fromDocument, 'premium video');
     }),
   );

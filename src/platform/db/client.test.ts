@@ -14,6 +14,7 @@ import {
   deleteField,
   doc,
   getCountFromServer,
+  getAllDocs,
   getDoc,
   getDocs,
   increment,
@@ -214,6 +215,32 @@ describe('queries', () => {
       last = page.docs[page.size - 1];
     }
     expect(pages).toEqual([['p5', 'p3'], ['p2', 'p4'], ['p1']]);
+  });
+
+  it('reads a whole query page by page: a list larger than one answer, and each order and filter', async () => {
+    // Forty documents of about 900 KB: more than one answer may hold, all of them honest.
+    const events = collection(admin, 'events');
+    const big = 'x'.repeat(900 * 1024);
+    const batchOf = (from: number) => {
+      const batch = writeBatch(admin);
+      for (let i = from; i < from + 5; i++)
+        batch.set(doc(events, `e${String(i).padStart(2, '0')}`), {
+          eventTimeStamp: new Date((40 - i) * 1000),
+          eventNameSearch: i % 2 === 0 ? ['even'] : [],
+          big,
+        });
+      return batch.commit();
+    };
+    for (let i = 0; i < 40; i += 5) await batchOf(i);
+    expect(await codeOf(getDocs(query(events, orderBy('eventTimeStamp', 'asc'))))).toBe('resource-exhausted');
+
+    const byDate = await getAllDocs(query(events, orderBy('eventTimeStamp', 'asc')));
+    const ids = Array.from({ length: 40 }, (_, i) => `e${String(i).padStart(2, '0')}`);
+    expect(byDate.docs.map((d) => d.id)).toEqual([...ids].reverse());
+    expect((await getAllDocs(events)).docs.map((d) => d.id)).toEqual(ids);
+    const even = await getAllDocs(query(events, where('eventNameSearch', 'array-contains', 'even')), 3);
+    expect(even.docs.map((d) => d.id)).toEqual(ids.filter((_, i) => i % 2 === 0));
+    await expect(getAllDocs(query(events, limit(2)))).rejects.toThrow(/no limit/);
   });
 
   it('filters with array-contains and reports every document as added', async () => {

@@ -1,9 +1,17 @@
 import { StoreError, fromWireError, invalidArgument } from '../../../wire/errors.js';
+import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
 import type { ListenSnapshot, ListenTarget } from '../../../wire/protocol.js';
 import { resolveDatabase } from './database.js';
 import { CollectionReference, DocumentReference, Query, doc } from './refs.js';
 import { LiveResult } from './live_result.js';
-import { DocumentSnapshot, QuerySnapshot, documentFromWire, queryFromWire } from './snapshots.js';
+import { limit, query, startAfter } from './query.js';
+import {
+  DocumentSnapshot,
+  QuerySnapshot,
+  documentFromWire,
+  queryFromDocuments,
+  queryFromWire,
+} from './snapshots.js';
 import {
   checkReference,
   deleteWrite,
@@ -26,6 +34,32 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   if (!(q instanceof Query)) throw invalidArgument('getDocs takes a collection or a query');
   const result = await resolveDatabase(q.db).channel.query(q.wire);
   return queryFromWire(q, result.docs);
+}
+
+/**
+ * Whole documents of one page: however large each is (up to the 1 MiB a document holds), a page
+ * stays within the bound of one answer.
+ */
+export const DOCUMENTS_PER_PAGE = Math.floor(MAX_ANSWER_BYTES / (MAX_DOCUMENT_BYTES + 64 * 1024));
+
+/**
+ * Every document of the query, read a page at a time after the last one read (`limit` and
+ * `startAfter`), so that a list the screen shows whole never asks for an answer too large to send.
+ * The query itself has no limit; the pages together are what one read of the whole query returns,
+ * apart from writes made while it reads.
+ */
+export async function getAllDocs(q: Query, pageSize: number = DOCUMENTS_PER_PAGE): Promise<QuerySnapshot> {
+  if (!(q instanceof Query)) throw invalidArgument('getAllDocs takes a collection or a query');
+  if (q.spec.limit !== undefined || q.spec.startAfter !== undefined) {
+    throw invalidArgument('getAllDocs reads a whole query: it takes no limit and no start');
+  }
+  const docs: DocumentSnapshot[] = [];
+  for (;;) {
+    const last = docs.at(-1);
+    const page = await getDocs(query(q, limit(pageSize), ...(last ? [startAfter(last)] : [])));
+    docs.push(...page.docs);
+    if (page.size < pageSize) return queryFromDocuments(q, docs);
+  }
 }
 
 export async function setDoc(

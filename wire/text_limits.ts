@@ -1,0 +1,40 @@
+// How long the texts that users type may be: the app's editors take no more, and the cloud's rules
+// refuse a longer new text, so that no document written by a client grows a list that other users
+// read beyond what honest texts make. Lengths count UTF-16 units, as a text field's limit does.
+
+/** The event editor's fields, by the place editor's keys. */
+export const EVENT_TEXT_LIMITS = {
+  name: 40,
+  description: 2000,
+  address: 30,
+  city: 20,
+  country: 20,
+  email: 50,
+  phone: 20,
+  web: 80,
+} as const;
+
+/** The school editor's fields, by the place editor's keys. */
+export const SCHOOL_TEXT_LIMITS = {
+  name: 40,
+  description: 300,
+  address: 30,
+  city: 20,
+  country: 20,
+  email: 40,
+  phone: 20,
+  web: 80,
+} as const;
+
+/**
+ * Texts whose fields state no limit (a comment, a message, a to-do entry, a note, a post's or an
+ * item's description): far above anything typed by hand, far below what fills a document.
+ */
+export const MAX_FREE_TEXT_LENGTH = 10_000;
+
+/** Short texts that the app itself fills (a sport, a coordinate, a kind's element): generous too. */
+export const MAX_SHORT_TEXT_LENGTH = 200;
+
+/** Search-key lists: at most this many keys, and this many bytes as stored (JSON text in UTF-8). */
+export const MAX_SEARCH_KEYS = 10_000;
+export const MAX_SEARCH_KEY_BYTES = 96 * 1024;
