@@ -26,14 +26,40 @@ export const SCHOOL_TEXT_LIMITS = {
   web: 80,
 } as const;
 
+/** A private group's name and description (the group editor). */
+export const MAX_GROUP_NAME_LENGTH = 40;
+export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
+
+/** A to-do list's title (the to-do editor). */
+export const MAX_TODO_TITLE_LENGTH = 40;
+
+/** A user's names and bio (the profile editor and registration). */
+export const MAX_NAME_LENGTH = 50;
+export const MAX_BIO_LENGTH = 500;
+
+/** The sports one user chooses, of the app's list. */
+export const MAX_SPORTS = 100;
+
+/** The title of a searched name or title field elsewhere (training items, posts' elements, notes). */
+export const MAX_SEARCHED_TEXT_LENGTH = 100;
+
 /**
  * Texts whose fields state no limit (a comment, a message, a to-do entry, a note, a post's or an
  * item's description): far above anything typed by hand, far below what fills a document.
  */
 export const MAX_FREE_TEXT_LENGTH = 10_000;
 
+/** A note's text: notes are private, and a library may hold long texts pasted whole. */
+export const MAX_NOTE_TEXT_LENGTH = 100_000;
+
 /** Short texts that the app itself fills (a sport, a coordinate, a kind's element): generous too. */
 export const MAX_SHORT_TEXT_LENGTH = 200;
+
+/**
+ * A thumbnail stored inside a document (Base64 JPEG text): the app's are at most 320 pixels a side,
+ * a few tens of kilobytes.
+ */
+export const MAX_THUMBNAIL_LENGTH = 256 * 1024;
 
 /** Search-key lists: at most this many keys, and this many bytes as stored (JSON text in UTF-8). */
 export const MAX_SEARCH_KEYS = 10_000;

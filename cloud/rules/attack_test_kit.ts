@@ -23,7 +23,10 @@ export const update = (path: string, fields: Record<string, WriteValue>): WireWr
 });
 export const remove = (path: string): WireWrite => ({ op: 'delete', path });
 
-export const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
+// Times of the tests lie in the present by the cloud's clock: shared lists are ordered by it.
+const START_SECONDS = Timestamp.now().seconds;
+/** A moment `seconds` after the tests started. */
+export const at = (seconds: number) => new Timestamp(START_SECONDS + seconds, 0);
 
 /** The display name of the users of these tests: the uid with a capital ("alice" is Alice). */
 export const nameOf = (uid: string) => uid[0].toUpperCase() + uid.slice(1);

@@ -22,7 +22,7 @@ function message(changes: DocumentData = {}): DocumentData {
     isGroup: false,
     isVideo: false,
     isImage: false,
-    timestamp: new Timestamp(1_700_000_000, 0),
+    timestamp: Timestamp.now(),
     avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,

@@ -14,8 +14,18 @@ import {
   type Check,
   type AccessRule,
   type ValueCheck,
+  isNotAfterCloudTime,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
 } from './checks.js';
 import { namesCallerAsStored } from './identity.js';
+import {
+  MAX_FREE_TEXT_LENGTH,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_TODO_TITLE_LENGTH,
+} from '../../wire/text_limits.js';
 import type { Value } from '../../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
@@ -49,6 +59,23 @@ const todoShape = hasShape({
   timestamp: isTimestamp,
   dueDate: isTimestamp,
   sport: isText,
+});
+
+/** Each entry's text within the bound of free text. */
+const isBoundedEntryList: ValueCheck = (v) =>
+  Array.isArray(v) && v.every((entry) => isMap(entry) && textUpTo(MAX_FREE_TEXT_LENGTH)(entry.todoItem));
+
+/**
+ * A copy's new texts within their bounds, and its time the editor's opening, never ahead of the
+ * cloud's clock: it orders the holder's lists, newest first.
+ */
+const todoBounds = newValuesPass({
+  title: textUpTo(MAX_TODO_TITLE_LENGTH),
+  titleSearch: searchKeysOf(MAX_TODO_TITLE_LENGTH),
+  group: textUpTo(MAX_GROUP_NAME_LENGTH),
+  todoList: isBoundedEntryList,
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  timestamp: isNotAfterCloudTime,
 });
 
 const isTodoHolder = isOwner('userId');
@@ -112,6 +139,7 @@ export const todoRule: AccessRule = {
     fieldIs('creatorId', (c) => c.caller.uid),
     fieldIs('todoId', (c) => c.params.todoId),
     todoShape,
+    todoBounds,
     namesCallerAsStored({ ownerName: 'displayName' }),
     any(personalList, sentToMemberOfGroup),
   ),
