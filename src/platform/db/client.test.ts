@@ -20,6 +20,7 @@ import {
   increment,
   limit,
   onSnapshot,
+  onSnapshotInPages,
   orderBy,
   query,
   runTransaction,
@@ -35,6 +36,8 @@ import {
 } from './index.js';
 import type { QueryShape } from '../../../cloud/store/index_definitions.js';
 import { applyChanges } from '../../../wire/result_diff.js';
+
+const equal = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 let store: DocumentStore;
 let admin: Database;
@@ -339,6 +342,38 @@ describe('the default database', () => {
 });
 
 describe('listeners', () => {
+  it.each([
+    ['newest first', 'desc' as const],
+    ['oldest first', 'asc' as const],
+  ])(
+    'a listener of a whole query in pages of three holds, %s, what a fresh query answers after 150 writes',
+    async (_name, direction) => {
+      const own = DocumentStore.open(':memory:', {
+        queryShapes: [{ collection: 'c', orderBy: { field: 'n', direction } }],
+      });
+      const db = connectInProcess(own, null, { admin: true });
+      const q = query(collection(db, 'c'), orderBy('n', direction));
+      const contents = (docs: DocumentSnapshot[]) => docs.map((d) => [d.id, d.data()]);
+      let last: DocumentSnapshot[] | null = null;
+      const stop = onSnapshotInPages(q, (snap) => (last = snap.docs), undefined, 3);
+      let seed = 7;
+      const next = (below: number) => (seed = (seed * 48_271) % 2_147_483_647) % below;
+      for (let i = 0; i < 150; i++) {
+        const ref = doc(db, 'c', `d${next(14)}`);
+        if (next(4) === 0) await deleteDoc(ref);
+        else await setDoc(ref, { n: next(6), text: `write ${i}` });
+        const expected = contents((await getDocs(q)).docs);
+        // The pages after a changed one answer a few turns later.
+        for (let turn = 0; turn < 50 && !equal(contents(last ?? []), expected); turn++)
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(contents(last ?? [])).toEqual(expected);
+      }
+      stop();
+      db.close();
+      own.close();
+    },
+  );
+
   it('follows one document through creation, change and deletion', async () => {
     const ref = doc(admin, 'things', 'live');
     const seen: (number | null)[] = [];

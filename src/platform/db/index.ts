@@ -16,6 +16,7 @@ export {
   getDoc,
   getDocs,
   onSnapshot,
+  onSnapshotInPages,
   setDoc,
   updateDoc,
   type SnapshotObserver,
