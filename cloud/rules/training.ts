@@ -24,6 +24,7 @@ import {
 import {
   MAX_FREE_TEXT_LENGTH,
   MAX_SEARCHED_TEXT_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
   MAX_THUMBNAIL_LENGTH,
 } from '../../wire/text_limits.js';
 import { namesCallerAsStored } from './identity.js';
@@ -51,10 +52,13 @@ const VALUE_CHECKS: Readonly<Record<KeyType, ValueCheck>> = {
   flags: isFlags,
 };
 
-/** The bound of a new value of each kind: searched titles and names, free texts, the editor's time. */
+/**
+ * The bound of a new value of each kind: free texts, search keys of titles and names (the owner's
+ * name among them, which his sign-in account gave), the editor's time.
+ */
 const VALUE_BOUNDS: Readonly<Partial<Record<KeyType, ValueCheck>>> = {
   text: textUpTo(MAX_FREE_TEXT_LENGTH),
-  texts: searchKeysOf(MAX_SEARCHED_TEXT_LENGTH),
+  texts: searchKeysOf(MAX_SHORT_TEXT_LENGTH),
   timestamp: isNotAfterCloudTime,
 };
 
