@@ -37,6 +37,9 @@ export const MAX_TODO_TITLE_LENGTH = 40;
 export const MAX_NAME_LENGTH = 50;
 export const MAX_BIO_LENGTH = 500;
 
+/** A device's push address as the app stores it in its user's document. */
+export const MAX_DEVICE_TOKEN_LENGTH = 4096;
+
 /** The sports one user chooses, of the app's list. */
 export const MAX_SPORTS = 100;
 

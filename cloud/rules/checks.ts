@@ -231,6 +231,17 @@ export const exactShape = (checks: Record<string, ValueCheck>): Check => {
 };
 
 /**
+ * The write adds no key outside `known` and changes none: a key stored before under an older version
+ * may stay as it is, so its document stays editable.
+ */
+export const addsOnlyKnownKeys = (known: readonly string[]): Check => {
+  const knownKeys = new Set(known);
+  return (c) =>
+    c.after !== null &&
+    Object.keys(c.after).every((key) => knownKeys.has(key) || sameField(c.before, c.after, key));
+};
+
+/**
  * Each listed field that the write sets to a new value passes its check. A value kept as stored is
  * not judged again: an edit that writes an older value back unchanged goes through, whatever the
  * bounds were when it was stored, so stored documents stay editable by their owners.

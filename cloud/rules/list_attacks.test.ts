@@ -27,7 +27,8 @@ import {
 
 const users = {
   alice: userDocument('alice'),
-  bob: userDocument('bob'),
+  // Stored with a key of an older version.
+  bob: userDocument('bob', { legacy: 'kept' }),
   mallory: userDocument('mallory'),
 };
 
@@ -302,6 +303,12 @@ describeOnEngines('attacks on shared lists', (engine) => {
       const write = update('users/mallory', { [field]: value });
       if (stored) await cloud.commit('mallory', write);
       else await cloud.expectRefused('mallory', write);
+    });
+
+    it('a user stored with a key of an older version edits his bio, the key kept', async () => {
+      await cloud.commit('bob', update('users/bob', { bio: 'Hello' }));
+      expect(await cloud.data('users/bob')).toEqual({ ...users.bob, bio: 'Hello' });
+      await cloud.expectRefused('bob', update('users/bob', { legacy: MEGABYTE_TEXT.slice(0, 900_000) }));
     });
 
     it('a note up to its bound', async () => {

@@ -18,6 +18,7 @@ import {
   isDocumentId,
   type AccessRule,
   type Check,
+  addsOnlyKnownKeys,
   newValuesPass,
   searchKeysOf,
   textListUpTo,
@@ -25,6 +26,7 @@ import {
 } from './checks.js';
 import {
   MAX_BIO_LENGTH,
+  MAX_DEVICE_TOKEN_LENGTH,
   MAX_NAME_LENGTH,
   MAX_SHORT_TEXT_LENGTH,
   MAX_SPORTS,
@@ -32,8 +34,8 @@ import {
 import { newMediaAddresses } from './media.js';
 
 /** Keys every reader of a user document requires, so a client cannot store a user that breaks them. */
-const userShape = hasShape(
-  {
+const USER_KEYS = {
+  required: {
     id: isText,
     email: isText,
     photoUrl: isText,
@@ -47,7 +49,11 @@ const userShape = hasShape(
     nickSearch: isTextList,
     sport: isTextList,
   },
-  { timeStamp: isTimestamp, androidNotificationToken: isText },
+  optional: { timeStamp: isTimestamp, androidNotificationToken: isText },
+};
+const userShape = all(
+  hasShape(USER_KEYS.required, USER_KEYS.optional),
+  addsOnlyKnownKeys([...Object.keys(USER_KEYS.required), ...Object.keys(USER_KEYS.optional)]),
 );
 
 /**
@@ -61,6 +67,7 @@ const userBounds = newValuesPass({
   nameSearch: searchKeysOf(MAX_SHORT_TEXT_LENGTH),
   nickSearch: searchKeysOf(MAX_NAME_LENGTH),
   sport: textListUpTo(MAX_SPORTS, MAX_SHORT_TEXT_LENGTH),
+  androidNotificationToken: textUpTo(MAX_DEVICE_TOKEN_LENGTH),
 });
 
 const isUser = isOwner('userId');
