@@ -300,20 +300,24 @@ export const timestampBetween =
 /** How far from the cloud's clock a client's "now" may lie: clocks of devices drift, and commits wait. */
 export const CLOCK_SLACK_SECONDS = 5 * 60;
 
+/** A timestamp from `past` seconds before the cloud's clock to `future` seconds after it. */
+export const isWithinOfCloudTime =
+  (past: number, future: number): ValueCheck =>
+  (v) => {
+    if (!(v instanceof Timestamp)) return false;
+    const now = Timestamp.now().seconds;
+    return v.seconds >= now - past && v.seconds <= now + future;
+  };
+
 /**
  * A timestamp of the present by the cloud's clock, give or take CLOCK_SLACK_SECONDS: the time that
  * orders a shared list (comments, messages, notification items) is the cloud's, so that no item
  * dated far ahead stays first of a newest-first list, nor one dated far back first of an oldest-first one.
  */
-export const isNearCloudTime: ValueCheck = (v) => {
-  if (!(v instanceof Timestamp)) return false;
-  const now = Timestamp.now().seconds;
-  return Math.abs(v.seconds - now) <= CLOCK_SLACK_SECONDS;
-};
+export const isNearCloudTime: ValueCheck = isWithinOfCloudTime(CLOCK_SLACK_SECONDS, CLOCK_SLACK_SECONDS);
 
 /**
  * A timestamp no later than CLOCK_SLACK_SECONDS past the cloud's clock: the moment an editor was
  * opened, which may lie long before the save, but never after it.
  */
-export const isNotAfterCloudTime: ValueCheck = (v) =>
-  v instanceof Timestamp && v.seconds <= Timestamp.now().seconds + CLOCK_SLACK_SECONDS;
+export const isNotAfterCloudTime: ValueCheck = isWithinOfCloudTime(Infinity, CLOCK_SLACK_SECONDS);

@@ -278,10 +278,14 @@ describeOnEngines('attacks on shared lists', (engine) => {
         todoCopy('alice', { title: 'x'.repeat(MAX_TODO_TITLE_LENGTH + 1) }),
       );
       await cloud.expectRefused('mallory', todoCopy('alice', { timestamp: YEAR_9999 }));
+      await cloud.expectRefused('mallory', todoCopy('alice', { dueDate: YEAR_9999 }));
+      await cloud.expectRefused('mallory', todoCopy('alice', { dueDate: fromNow(-10_000 * 86_400) }));
       const atBounds = {
         title: 'x'.repeat(MAX_TODO_TITLE_LENGTH),
         todoList: [{ todoItem: 'x'.repeat(MAX_FREE_TEXT_LENGTH), isChecked: false, videoId: '' }],
         timestamp: fromNow(-3600),
+        // Due in 99999 days, the most the field takes.
+        dueDate: fromNow(99_999 * 86_400),
       };
       await cloud.commit('mallory', todoCopy('alice', atBounds), todoCopy('mallory', atBounds));
       expect(await cloud.data('todo/alice/todosUsers/t1')).not.toBeNull();

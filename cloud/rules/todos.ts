@@ -14,7 +14,9 @@ import {
   type Check,
   type AccessRule,
   type ValueCheck,
+  CLOCK_SLACK_SECONDS,
   isNotAfterCloudTime,
+  isWithinOfCloudTime,
   newValuesPass,
   searchKeysOf,
   textUpTo,
@@ -69,6 +71,13 @@ const isBoundedEntryList: ValueCheck = (v) =>
  * A copy's new texts within their bounds, and its time the editor's opening, never ahead of the
  * cloud's clock: it orders the holder's lists, newest first.
  */
+// The due field takes five characters: a whole number of days from -9999 to 99999.
+const DAY_SECONDS = 86_400;
+const isDueDate = isWithinOfCloudTime(
+  9_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
+  99_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
+);
+
 const todoBounds = newValuesPass({
   title: textUpTo(MAX_TODO_TITLE_LENGTH),
   titleSearch: searchKeysOf(MAX_TODO_TITLE_LENGTH),
@@ -76,6 +85,7 @@ const todoBounds = newValuesPass({
   todoList: isBoundedEntryList,
   sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
   timestamp: isNotAfterCloudTime,
+  dueDate: isDueDate,
 });
 
 const isTodoHolder = isOwner('userId');
