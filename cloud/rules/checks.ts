@@ -242,6 +242,19 @@ export const addsOnlyKnownKeys = (known: readonly string[]): Check => {
 };
 
 /**
+ * `hasShape` of the required and optional keys, and no key beside them that was not stored before:
+ * the shape of a document that an update may leave with a key of an older version.
+ */
+export const knownShape = (
+  required: Record<string, ValueCheck>,
+  optional: Record<string, ValueCheck> = {},
+): Check => {
+  const shape = hasShape(required, optional);
+  const known = addsOnlyKnownKeys([...Object.keys(required), ...Object.keys(optional)]);
+  return (c) => shape(c) && known(c);
+};
+
+/**
  * Each listed field that the write sets to a new value passes its check. A value kept as stored is
  * not judged again: an edit that writes an older value back unchanged goes through, whatever the
  * bounds were when it was stored, so stored documents stay editable by their owners.

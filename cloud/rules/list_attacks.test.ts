@@ -279,6 +279,7 @@ describeOnEngines('attacks on shared lists', (engine) => {
       );
       await cloud.expectRefused('mallory', todoCopy('alice', { timestamp: YEAR_9999 }));
       await cloud.expectRefused('mallory', todoCopy('alice', { dueDate: YEAR_9999 }));
+      await cloud.expectRefused('mallory', todoCopy('alice', { padding: MEGABYTE_TEXT.slice(0, 900_000) }));
       await cloud.expectRefused('mallory', todoCopy('alice', { dueDate: fromNow(-10_000 * 86_400) }));
       const atBounds = {
         title: 'x'.repeat(MAX_TODO_TITLE_LENGTH),

@@ -2,7 +2,6 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
   isBool,
   isDocumentId,
   isMap,
@@ -15,6 +14,7 @@ import {
   type AccessRule,
   type ValueCheck,
   CLOCK_SLACK_SECONDS,
+  knownShape,
   isNotAfterCloudTime,
   isWithinOfCloudTime,
   newValuesPass,
@@ -46,8 +46,11 @@ const isTodoEntry = (entry: Value): boolean =>
 
 const isTodoEntryList: ValueCheck = (v) => Array.isArray(v) && v.every(isTodoEntry);
 
-/** The keys every reader of a to-do copy requires; members and owners are a list, or '' on a personal list. */
-const todoShape = hasShape({
+/**
+ * The keys every reader of a to-do copy requires, and no other key beside those stored before;
+ * members and owners are a list, or '' on a personal list.
+ */
+const TODO_KEYS: Record<string, ValueCheck> = {
   todoId: isText,
   creatorId: isText,
   ownersId: isTextOrTextList,
@@ -61,7 +64,8 @@ const todoShape = hasShape({
   timestamp: isTimestamp,
   dueDate: isTimestamp,
   sport: isText,
-});
+};
+const todoShape = knownShape(TODO_KEYS);
 
 /** Each entry's text within the bound of free text. */
 const isBoundedEntryList: ValueCheck = (v) =>

@@ -6,7 +6,6 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
   isBool,
   isOwner,
   isText,
@@ -18,7 +17,7 @@ import {
   isDocumentId,
   type AccessRule,
   type Check,
-  addsOnlyKnownKeys,
+  knownShape,
   newValuesPass,
   searchKeysOf,
   textListUpTo,
@@ -51,10 +50,7 @@ const USER_KEYS = {
   },
   optional: { timeStamp: isTimestamp, androidNotificationToken: isText },
 };
-const userShape = all(
-  hasShape(USER_KEYS.required, USER_KEYS.optional),
-  addsOnlyKnownKeys([...Object.keys(USER_KEYS.required), ...Object.keys(USER_KEYS.optional)]),
-);
+const userShape = knownShape(USER_KEYS.required, USER_KEYS.optional);
 
 /**
  * A user's new nickname and bio within the profile editor's limits. His display name comes first
