@@ -287,11 +287,12 @@ export const searchKeysOf =
   (maxTextLength: number): ValueCheck =>
   (v) => {
     if (!Array.isArray(v) || v.length > MAX_SEARCH_KEYS) return false;
+    // Counted as the app counts its lists: the brackets, and each key's JSON text with a comma.
     let bytes = 2;
     for (const key of v) {
       if (typeof key !== 'string' || key.length > maxTextLength) return false;
       bytes += utf8.encode(JSON.stringify(key)).length + 1;
-      if (bytes > MAX_SEARCH_KEY_BYTES + 1) return false;
+      if (bytes > MAX_SEARCH_KEY_BYTES) return false;
     }
     return true;
   };
@@ -314,7 +315,7 @@ export const timestampBetween =
 export const CLOCK_SLACK_SECONDS = 5 * 60;
 
 /** A timestamp from `past` seconds before the cloud's clock to `future` seconds after it. */
-export const isWithinOfCloudTime =
+export const isWithinCloudTime =
   (past: number, future: number): ValueCheck =>
   (v) => {
     if (!(v instanceof Timestamp)) return false;
@@ -327,10 +328,10 @@ export const isWithinOfCloudTime =
  * orders a shared list (comments, messages, notification items) is the cloud's, so that no item
  * dated far ahead stays first of a newest-first list, nor one dated far back first of an oldest-first one.
  */
-export const isNearCloudTime: ValueCheck = isWithinOfCloudTime(CLOCK_SLACK_SECONDS, CLOCK_SLACK_SECONDS);
+export const isNearCloudTime: ValueCheck = isWithinCloudTime(CLOCK_SLACK_SECONDS, CLOCK_SLACK_SECONDS);
 
 /**
  * A timestamp no later than CLOCK_SLACK_SECONDS past the cloud's clock: the moment an editor was
  * opened, which may lie long before the save, but never after it.
  */
-export const isNotAfterCloudTime: ValueCheck = isWithinOfCloudTime(Infinity, CLOCK_SLACK_SECONDS);
+export const isNotAfterCloudTime: ValueCheck = isWithinCloudTime(Infinity, CLOCK_SLACK_SECONDS);

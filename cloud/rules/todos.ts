@@ -16,7 +16,7 @@ import {
   CLOCK_SLACK_SECONDS,
   knownShape,
   isNotAfterCloudTime,
-  isWithinOfCloudTime,
+  isWithinCloudTime,
   newValuesPass,
   searchKeysOf,
   textUpTo,
@@ -77,7 +77,7 @@ const isBoundedEntryList: ValueCheck = (v) =>
  */
 // The due field takes five characters: a whole number of days from -9999 to 99999.
 const DAY_SECONDS = 86_400;
-const isDueDate = isWithinOfCloudTime(
+const isDueDate = isWithinCloudTime(
   9_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
   99_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
 );
