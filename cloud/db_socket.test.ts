@@ -31,13 +31,16 @@ describeOnEngines('the database socket', (engine) => {
 
   it('counts 100 concurrent increments from ten connections', async () => {
     const clients = Array.from({ length: 10 }, () => server.connect('alice').db);
-    await setDoc(doc(clients[0], 'users/alice'), userFixture('alice', { counter: 0 }));
+    // The unread counter: the one number that the rules let anyone raise by one per commit.
+    const counter = 'notifications/alice/notificationUnreadCount/notificationCount';
+    const count = 'unreadNotificationsCount';
+    await setDoc(doc(clients[0], counter), { [count]: 0 });
     await Promise.all(
       clients.flatMap((db) =>
-        Array.from({ length: 10 }, () => updateDoc(doc(db, 'users/alice'), { counter: increment(1) })),
+        Array.from({ length: 10 }, () => updateDoc(doc(db, counter), { [count]: increment(1) })),
       ),
     );
-    expect((await getDoc(doc(clients[9], 'users/alice'))).get('counter')).toBe(100);
+    expect((await getDoc(doc(clients[9], counter))).get(count)).toBe(100);
   });
 
   it('applies unawaited writes, issued while still connecting, before a later read', async () => {

@@ -23,7 +23,10 @@ export const update = (path: string, fields: Record<string, WriteValue>): WireWr
 });
 export const remove = (path: string): WireWrite => ({ op: 'delete', path });
 
-export const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
+// Times of the tests lie in the present by the cloud's clock: shared lists are ordered by it.
+const START_SECONDS = Timestamp.now().seconds;
+/** A moment `seconds` after the tests started. */
+export const at = (seconds: number) => new Timestamp(START_SECONDS + seconds, 0);
 
 /** The display name of the users of these tests: the uid with a capital ("alice" is Alice). */
 export const nameOf = (uid: string) => uid[0].toUpperCase() + uid.slice(1);
@@ -200,5 +203,28 @@ export function schoolDocument(schoolId: string, ownerId: string, trainers: stri
     latitude: '46.0',
     trainers,
     sport: 'Soccer',
+  };
+}
+
+/** An event as its editor writes it, owned by `ownerId`; its image is stored. */
+export function eventDocument(eventId: string, ownerId: string, changes: DocumentData = {}): DocumentData {
+  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
+  return {
+    eventId,
+    photoUrl: fileAddress(`event_image_${eventId}.jpg`),
+    ownerId,
+    ...text('eventName'),
+    ...text('eventAddress'),
+    ...text('eventCity'),
+    ...text('eventCountry'),
+    eventDescription: 'x',
+    eventPhone: '',
+    eventEmail: 'a@b.test',
+    eventWeb: 'https://x.test',
+    longitude: '14.0',
+    latitude: '46.0',
+    eventTimeStamp: Timestamp.fromDate(new Date(Date.UTC(2030, 5, 1, 18, 30))),
+    sport: 'Soccer',
+    ...changes,
   };
 }

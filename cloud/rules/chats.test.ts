@@ -4,6 +4,9 @@ import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import type { Caller } from './index.js';
 
+// The present by the cloud's clock: comments and messages are dated by it.
+const NOW = Timestamp.now();
+
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };
 const carol: Caller = { uid: 'carol' };
@@ -22,7 +25,7 @@ function message(changes: DocumentData = {}): DocumentData {
     isGroup: false,
     isVideo: false,
     isImage: false,
-    timestamp: new Timestamp(1_700_000_000, 0),
+    timestamp: NOW,
     avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,

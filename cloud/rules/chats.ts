@@ -2,7 +2,6 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
   isBool,
   isOwner,
   isText,
@@ -11,7 +10,12 @@ import {
   type AccessRule,
   type RuleContext,
   type ValueCheck,
+  exactShape,
+  isNearCloudTime,
+  newValuesPass,
+  textUpTo,
 } from './checks.js';
+import { MAX_FREE_TEXT_LENGTH } from '../../wire/text_limits.js';
 import { namesCallerAsStored } from './identity.js';
 
 const MESSAGE_SHAPE: Record<string, ValueCheck> = {
@@ -27,14 +31,21 @@ const MESSAGE_SHAPE: Record<string, ValueCheck> = {
   userId: isText,
 };
 
-const hasOnlyMessageKeys: Check = (c) =>
-  c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(MESSAGE_SHAPE, key));
+/**
+ * A text message within the bound of free text (an image message holds the picture itself, bounded
+ * by the document's size), dated by the cloud's clock: it orders the conversation for both sides.
+ */
+const messageBounds: Check = (c) =>
+  newValuesPass({
+    ...(c.after?.isImage === true ? {} : { message: textUpTo(MAX_FREE_TEXT_LENGTH) }),
+    timestamp: isNearCloudTime,
+  })(c);
 
 /** A message sent by the caller under its own id; `itemId` and `isGroup` as the conversation says. */
 const sendsOwnMessage = (itemId: (c: RuleContext) => string, isGroup: boolean): Check =>
   all(
-    hasShape(MESSAGE_SHAPE),
-    hasOnlyMessageKeys,
+    exactShape(MESSAGE_SHAPE),
+    messageBounds,
     fieldIs('userId', (c) => c.caller.uid),
     fieldIs('messageId', (c) => c.params.messageId),
     fieldIs('itemId', itemId),

@@ -1,6 +1,7 @@
 import { StoreError } from '../../wire/errors.js';
 import { checkSegment } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
+import { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS } from '../../wire/text_limits.js';
 import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 
 /** Who asks. `uid` comes from the session only; `admin` is the cloud's own back end and bypasses rules. */
@@ -226,3 +227,120 @@ export function addedIds(c: RuleContext, field: string): string[] {
 
 /** A map with no entries (likes and views maps as an item is created). */
 export const isEmptyMap: ValueCheck = (v) => isMap(v) && Object.keys(v).length === 0;
+
+// ---- bounds on new values -------------------------------------------------------------------------------
+
+/**
+ * Every key of `checks` is present and passes its check, and the document holds no other key: what
+ * its readers require, and nothing that would only make it larger.
+ */
+export const exactShape = (checks: Record<string, ValueCheck>): Check => {
+  const shape = hasShape(checks);
+  return (c) => shape(c) && Object.keys(c.after!).every((key) => Object.hasOwn(checks, key));
+};
+
+/**
+ * The write adds no key outside `known` and changes none: a key stored before under an older version
+ * may stay as it is, so its document stays editable.
+ */
+export const addsOnlyKnownKeys = (known: readonly string[]): Check => {
+  const knownKeys = new Set(known);
+  return (c) =>
+    c.after !== null &&
+    Object.keys(c.after).every((key) => knownKeys.has(key) || sameField(c.before, c.after, key));
+};
+
+/**
+ * `hasShape` of the required and optional keys, and no key beside them that was not stored before:
+ * the shape of a document that an update may leave with a key of an older version.
+ */
+export const knownShape = (
+  required: Record<string, ValueCheck>,
+  optional: Record<string, ValueCheck> = {},
+): Check => {
+  const shape = hasShape(required, optional);
+  const known = addsOnlyKnownKeys([...Object.keys(required), ...Object.keys(optional)]);
+  return (c) => shape(c) && known(c);
+};
+
+/**
+ * Each listed field that the write sets to a new value passes its check. A value kept as stored is
+ * not judged again: an edit that writes an older value back unchanged goes through, whatever the
+ * bounds were when it was stored, so stored documents stay editable by their owners.
+ */
+export const newValuesPass =
+  (checks: Record<string, ValueCheck>): Check =>
+  (c) => {
+    const after = c.after;
+    if (after === null) return true;
+    return Object.entries(checks).every(([field, check]) => {
+      if (!Object.hasOwn(after, field)) return true;
+      if (sameField(c.before, after, field)) return true;
+      return check(after[field]);
+    });
+  };
+
+/** A text of at most `max` UTF-16 units (and at least `min`), as a text field with that limit takes. */
+export const textUpTo =
+  (max: number, min = 0): ValueCheck =>
+  (v) =>
+    typeof v === 'string' && v.length >= min && v.length <= max;
+
+const utf8 = new TextEncoder();
+
+/**
+ * A list of search keys of a text of at most `maxTextLength` units: no key longer than that text,
+ * within the count and the stored bytes that the app's key lists keep to.
+ */
+export const searchKeysOf =
+  (maxTextLength: number): ValueCheck =>
+  (v) => {
+    if (!Array.isArray(v) || v.length > MAX_SEARCH_KEYS) return false;
+    // Counted as the app counts its lists: the brackets, and each key's JSON text with a comma.
+    let bytes = 2;
+    for (const key of v) {
+      if (typeof key !== 'string' || key.length > maxTextLength) return false;
+      bytes += utf8.encode(JSON.stringify(key)).length + 1;
+      if (bytes > MAX_SEARCH_KEY_BYTES) return false;
+    }
+    return true;
+  };
+
+/** A list of at most `max` texts, each at most `maxLength` units long (a list of ids, of sports). */
+export const textListUpTo =
+  (max: number, maxLength: number): ValueCheck =>
+  (v) =>
+    Array.isArray(v) &&
+    v.length <= max &&
+    v.every((item) => typeof item === 'string' && item.length <= maxLength);
+
+/** A timestamp from `first` (included) to `last` (excluded). */
+export const timestampBetween =
+  (first: Timestamp, last: Timestamp): ValueCheck =>
+  (v) =>
+    v instanceof Timestamp && v.compareTo(first) >= 0 && v.compareTo(last) < 0;
+
+/** How far from the cloud's clock a client's "now" may lie: clocks of devices drift, and commits wait. */
+export const CLOCK_SLACK_SECONDS = 5 * 60;
+
+/** A timestamp from `past` seconds before the cloud's clock to `future` seconds after it. */
+export const isWithinCloudTime =
+  (past: number, future: number): ValueCheck =>
+  (v) => {
+    if (!(v instanceof Timestamp)) return false;
+    const now = Timestamp.now().seconds;
+    return v.seconds >= now - past && v.seconds <= now + future;
+  };
+
+/**
+ * A timestamp of the present by the cloud's clock, give or take CLOCK_SLACK_SECONDS: the time that
+ * orders a shared list (comments, messages, notification items) is the cloud's, so that no item
+ * dated far ahead stays first of a newest-first list, nor one dated far back first of an oldest-first one.
+ */
+export const isNearCloudTime: ValueCheck = isWithinCloudTime(CLOCK_SLACK_SECONDS, CLOCK_SLACK_SECONDS);
+
+/**
+ * A timestamp no later than CLOCK_SLACK_SECONDS past the cloud's clock: the moment an editor was
+ * opened, which may lie long before the save, but never after it.
+ */
+export const isNotAfterCloudTime: ValueCheck = isWithinCloudTime(Infinity, CLOCK_SLACK_SECONDS);

@@ -21,9 +21,11 @@ function group(changes: DocumentData = {}): DocumentData {
   };
 }
 
-// Alice's g1 lists Bob; her g2 does not; Carol's g3 lists Bob too. Bob owns the list t4 of g1 and
+// Alice follows Bob and Dan, not Carol. Alice's g1 lists Bob; her g2 does not; Carol's g3 lists Bob too. Bob owns the list t4 of g1 and
 // the list t6 of g3, and holds a copy of t3 of g1 as a member only.
 const GROUPS: Record<string, DocumentData> = {
+  'following/alice/userFollowing/bob': { id: 'bob' },
+  'following/alice/userFollowing/dan': { id: 'dan' },
   'todo/bob/todosUsers/t3': { groupId: 'g1', ownersId: ['alice'] },
   'todo/bob/todosUsers/t4': { groupId: 'g1', ownersId: ['dan', 'bob'] },
   'todo/bob/todosUsers/t6': { groupId: 'g3', ownersId: ['bob'] },
@@ -47,6 +49,54 @@ describe('groupPrivate/{groupId}', () => {
       true,
     ],
     ['a group made in another’s name', 'create', bob, null, group(), false],
+    [
+      'a group of users its owner follows, and himself',
+      'create',
+      alice,
+      null,
+      group({ members: ['bob', 'dan', 'alice'] }),
+      true,
+    ],
+    [
+      'a group that lists a user its owner does not follow',
+      'create',
+      alice,
+      null,
+      group({ members: ['carol', 'alice'] }),
+      false,
+    ],
+    [
+      'a group that lists a user who does not exist',
+      'create',
+      alice,
+      null,
+      group({ members: ['zed'] }),
+      false,
+    ],
+    [
+      'an edit that adds a user its owner does not follow',
+      'update',
+      alice,
+      group(),
+      group({ members: ['bob', 'alice', 'carol'] }),
+      false,
+    ],
+    [
+      'an edit that keeps a member its owner no longer follows',
+      'update',
+      alice,
+      group({ members: ['carol', 'alice'] }),
+      group({ members: ['carol', 'alice'], groupPrivateName: 'New', groupPrivateNameSearch: ['n'] }),
+      true,
+    ],
+    [
+      'a name search list of keys longer than the name may be',
+      'create',
+      alice,
+      null,
+      group({ groupPrivateNameSearch: ['n'.repeat(41)] }),
+      false,
+    ],
     ['a group under another id', 'create', alice, null, group({ groupPrivateId: 'g9' }), false],
     ['a group born with to-do lists', 'create', alice, null, group({ todos: ['t1'] }), false],
     ['a group with an extra key', 'create', alice, null, group({ admins: ['alice'] }), false],

@@ -14,23 +14,24 @@ import {
   type ListCheck,
   type RuleContext,
   type ValueCheck,
+  addedIds,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
 } from './checks.js';
 import { itemIdFreeOrCallers } from './item_owners.js';
-
-export const MAX_GROUP_NAME_LENGTH = 40;
-export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
-
-const textOfLength =
-  (max: number): ValueCheck =>
-  (v) =>
-    typeof v === 'string' && v.length >= 1 && v.length <= max;
+import {
+  MAX_GROUP_DESCRIPTION_LENGTH,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+} from '../../wire/text_limits.js';
 
 const GROUP_SHAPE: Record<string, ValueCheck> = {
   groupPrivateId: isText,
   ownerId: isText,
-  groupPrivateName: textOfLength(MAX_GROUP_NAME_LENGTH),
+  groupPrivateName: textUpTo(MAX_GROUP_NAME_LENGTH, 1),
   groupPrivateNameSearch: isTextList,
-  groupPrivateDescription: textOfLength(MAX_GROUP_DESCRIPTION_LENGTH),
+  groupPrivateDescription: textUpTo(MAX_GROUP_DESCRIPTION_LENGTH, 1),
   members: isTextList,
   todos: isTextList,
   sport: isText,
@@ -41,6 +42,23 @@ const isGroupDocument: Check = all(
   hasShape(GROUP_SHAPE),
   (c) => c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(GROUP_SHAPE, key)),
 );
+
+const groupBounds = newValuesPass({
+  groupPrivateNameSearch: searchKeysOf(MAX_GROUP_NAME_LENGTH),
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+});
+
+/**
+ * Each member the owner's write adds is the owner himself or a user he follows, as the member picker
+ * offers: nobody puts a stranger in a group, whose members may send each other's to-do lists.
+ * Members kept from before stay, even once he no longer follows them.
+ */
+const addsOnlyFollowedMembers: Check = (c) =>
+  addedIds(c, 'members').every(
+    (id) =>
+      id === c.caller.uid ||
+      (isDocumentId(id) && c.get(`following/${c.caller.uid}/userFollowing/${id}`) !== null),
+  );
 
 const ownsStoredGroup: Check = (c) => c.before?.ownerId === c.caller.uid;
 const isMissing: Check = (c) => c.before === null;
@@ -154,11 +172,15 @@ export const groupRule: AccessRule = {
     fieldIs('groupPrivateId', (c) => c.params.groupId),
     fieldIs('todos', []),
     isGroupDocument,
+    groupBounds,
+    addsOnlyFollowedMembers,
   ),
   update: all(
     any(ownsStoredGroup, memberAddsList, listOwnerRemovesList),
     unchanged(['ownerId', 'groupPrivateId']),
     isGroupDocument,
+    groupBounds,
+    addsOnlyFollowedMembers,
   ),
   delete: any(ownsStoredGroup, isMissing),
 };

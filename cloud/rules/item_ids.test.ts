@@ -223,6 +223,7 @@ describeOnEngines('attacks with item ids', (engine) => {
   describe('a deleted group', () => {
     it('takes its chat with it', async () => {
       cloud = await openAttackCloud(engine, users);
+      await cloud.commit('alice', write('following/alice/userFollowing/bob', { id: 'bob' }));
       await cloud.commit('alice', write('groupPrivate/g1', group('alice', 'g1', ['alice', 'bob'])));
       const message = (uid: 'alice' | 'bob', id: string) =>
         write(`chats/g1/chats/${id}`, {

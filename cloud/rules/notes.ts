@@ -2,7 +2,6 @@ import {
   afterEquals,
   all,
   fieldIs,
-  hasShape,
   isBool,
   isOwner,
   isText,
@@ -11,7 +10,16 @@ import {
   type Check,
   type AccessRule,
   type ValueCheck,
+  exactShape,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
 } from './checks.js';
+import {
+  MAX_NOTE_TEXT_LENGTH,
+  MAX_SEARCHED_TEXT_LENGTH,
+  MAX_THUMBNAIL_LENGTH,
+} from '../../wire/text_limits.js';
 import { isFileStoreAddressOrNone, newMediaAddresses } from './media.js';
 
 const NOTE_SHAPE: Record<string, ValueCheck> = {
@@ -27,17 +35,22 @@ const NOTE_SHAPE: Record<string, ValueCheck> = {
   timestamp: isTimestamp,
 };
 
-/** Exactly the note's ten keys: a note missing one would hide its whole folder from its reader. */
-const hasOnlyNoteKeys: Check = (c) =>
-  c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(NOTE_SHAPE, key));
+/** A note's new texts within their bounds. */
+const noteBounds = newValuesPass({
+  title: textUpTo(MAX_SEARCHED_TEXT_LENGTH),
+  titleSearch: searchKeysOf(MAX_SEARCHED_TEXT_LENGTH),
+  description: textUpTo(MAX_NOTE_TEXT_LENGTH),
+  thumbImage: textUpTo(MAX_THUMBNAIL_LENGTH),
+});
 
 const isNotesOwner = isOwner('uid');
 
 /** A whole note of the caller's, lying where it says: under its own id and in its own folder. */
 const writesOwnNote: Check = all(
   isNotesOwner,
-  hasShape(NOTE_SHAPE),
-  hasOnlyNoteKeys,
+  // Exactly the note's ten keys: a note missing one would hide its whole folder from its reader.
+  exactShape(NOTE_SHAPE),
+  noteBounds,
   fieldIs('noteId', (c) => c.params.noteId),
   fieldIs('ownerId', (c) => c.caller.uid),
   fieldIs('folder', (c) => c.params.folder),

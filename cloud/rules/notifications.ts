@@ -4,6 +4,13 @@ import {
   isNotificationType,
   NOTIFICATION_KEYS,
 } from '../../wire/notification_items.js';
+import {
+  MAX_FREE_TEXT_LENGTH,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_THUMBNAIL_LENGTH,
+  MAX_TODO_TITLE_LENGTH,
+} from '../../wire/text_limits.js';
 import type { DocumentData } from '../../wire/value.js';
 import {
   afterEquals,
@@ -18,6 +25,9 @@ import {
   type Check,
   type AccessRule,
   type RuleContext,
+  isNearCloudTime,
+  newValuesPass,
+  textUpTo,
 } from './checks.js';
 import { namesCallerAsStored } from './identity.js';
 
@@ -86,9 +96,25 @@ const senderMayTellAboutGroup: Check = (c) => {
   return true;
 };
 
+/**
+ * An item's new texts within their bounds, and its time the cloud's: the recipient's list shows the
+ * newest first.
+ */
+const itemBounds = newValuesPass({
+  type: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  itemId: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  commentData: textUpTo(MAX_FREE_TEXT_LENGTH),
+  thumbImage: textUpTo(MAX_THUMBNAIL_LENGTH),
+  groupName: textUpTo(MAX_GROUP_NAME_LENGTH),
+  todoName: textUpTo(MAX_TODO_TITLE_LENGTH),
+  timestamp: isNearCloudTime,
+});
+
 /** A well-formed item, under the sender's own name and photo, about a group only as the group allows. */
 const isClientItem: Check = all(
   isWellFormedItem,
+  itemBounds,
   namesCallerAsStored({ username: 'displayName', userProfileImg: 'photoUrl' }),
   senderMayTellAboutGroup,
 );

@@ -1,10 +1,10 @@
+import { EVENT_TEXT_LIMITS, MAX_SHORT_TEXT_LENGTH, SCHOOL_TEXT_LIMITS } from '../../wire/text_limits.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 import {
   all,
   any,
   fieldIs,
-  hasShape,
   isText,
   isTextList,
   isTimestamp,
@@ -13,6 +13,11 @@ import {
   isDocumentId,
   addedIds,
   unchanged,
+  exactShape,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
+  timestampBetween,
   type Check,
   type AccessRule,
   type RuleContext,
@@ -23,8 +28,37 @@ import { newMediaAddresses } from './media.js';
 // Past events are removed by the apps at start-up, so the delete rules carry the expiry:
 // an event may be deleted by its owner or, once its date has passed by the cloud's clock, by anyone.
 
-/** The keys every reader of an event requires (searched lists beside their fields). */
-const eventShape = hasShape({
+/** The typed texts of a place, by the editor's keys, as a place of `prefix` stores them ("eventName"). */
+function placeTextBounds(
+  prefix: 'event' | 'school',
+  limits: Record<PlaceTextKey, number>,
+): Record<string, ValueCheck> {
+  const bounds: Record<string, ValueCheck> = {};
+  for (const [key, max] of Object.entries(limits)) {
+    const field = prefix + key[0].toUpperCase() + key.slice(1);
+    bounds[field] = textUpTo(max);
+    if (SEARCHED_TEXTS.includes(key)) bounds[`${field}Search`] = searchKeysOf(max);
+  }
+  return bounds;
+}
+
+type PlaceTextKey = keyof typeof EVENT_TEXT_LIMITS;
+const SEARCHED_TEXTS: readonly string[] = ['name', 'address', 'city', 'country'];
+
+/** What the app fills itself in a place and its marker: coordinates in decimal digits, a sport. */
+const PLACE_SHORT_TEXTS: Record<string, ValueCheck> = {
+  longitude: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  latitude: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+};
+
+// The event editor's date picker offers the days of 2019 to 2099 and the first of 2100, in the
+// device's local time: a day more on each side takes in every time zone.
+const FIRST_EVENT_MOMENT = Timestamp.fromDate(new Date(Date.UTC(2018, 11, 31)));
+const END_OF_EVENT_MOMENTS = Timestamp.fromDate(new Date(Date.UTC(2100, 0, 3)));
+
+/** Exactly the keys every reader of an event requires (searched lists beside their fields). */
+const eventShape = exactShape({
   eventId: isText,
   photoUrl: isText,
   ownerId: isText,
@@ -44,6 +78,13 @@ const eventShape = hasShape({
   latitude: isText,
   eventTimeStamp: isTimestamp,
   sport: isText,
+});
+
+/** An event's new texts within the editor's limits, and its new date within the picker's days. */
+const eventBounds = newValuesPass({
+  ...placeTextBounds('event', EVENT_TEXT_LIMITS),
+  ...PLACE_SHORT_TEXTS,
+  eventTimeStamp: timestampBetween(FIRST_EVENT_MOMENT, END_OF_EVENT_MOMENTS),
 });
 
 const ownsStoredEvent: Check = (c) => c.before?.ownerId === c.caller.uid;
@@ -110,14 +151,13 @@ const SCHOOL_CHECKS: Record<string, ValueCheck> = {
   sport: isText,
 };
 
-/** Every key of `checks` passes its check, and the document holds no other key. */
-const exactShape = (checks: Record<string, ValueCheck>): Check =>
-  all(
-    hasShape(checks),
-    (c) => c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(checks, key)),
-  );
-
 const schoolShape = exactShape(SCHOOL_CHECKS);
+
+/** A school's new texts within the editor's limits; its trainers are users, each once. */
+const schoolBounds = newValuesPass({
+  ...placeTextBounds('school', SCHOOL_TEXT_LIMITS),
+  ...PLACE_SHORT_TEXTS,
+});
 
 /** Trainer status is written by the cloud only, so the caller's stored user document can be trusted. */
 const callerIsTrainer: Check = (c) => c.get('users/' + c.caller.uid)?.isTrainer === true;
@@ -176,6 +216,7 @@ const markerOfOwnPlace: Check = (c) => {
 
 const markerWrite = all(
   exactShape(MARKER_CHECKS),
+  newValuesPass({ ...PLACE_SHORT_TEXTS, mapMarkerName: textUpTo(EVENT_TEXT_LIMITS.name) }),
   fieldIs('mapMarkerId', (c) => c.params.markerId),
   markerOfOwnPlace,
 );
@@ -228,6 +269,7 @@ export const eventRule: AccessRule = {
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('eventId', (c) => c.params.eventId),
     eventShape,
+    eventBounds,
     newMediaAddresses(['photoUrl']),
   ),
   update: all(
@@ -235,6 +277,7 @@ export const eventRule: AccessRule = {
     fieldIs('ownerId', (c) => c.caller.uid),
     unchanged(['eventId']),
     eventShape,
+    eventBounds,
     newMediaAddresses(['photoUrl']),
   ),
   delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
@@ -251,6 +294,7 @@ export const schoolRule: AccessRule = {
     fieldIs('ownerId', (c) => c.caller.uid),
     fieldIs('schoolId', (c) => c.params.schoolId),
     schoolShape,
+    schoolBounds,
     newMediaAddresses(['photoUrl']),
     addsOnlyTrainers,
   ),
@@ -258,6 +302,7 @@ export const schoolRule: AccessRule = {
     managesStoredSchool,
     unchanged(['schoolId', 'ownerId']),
     schoolShape,
+    schoolBounds,
     newMediaAddresses(['photoUrl']),
     addsOnlyTrainers,
   ),

@@ -5,6 +5,9 @@ import type { DocumentData } from '../../wire/value.js';
 import type { DocumentReader } from './checks.js';
 import type { Caller, Operation } from './index.js';
 
+// The present by the cloud's clock: comments and messages are dated by it.
+const NOW = Timestamp.now();
+
 const alice: Caller = { uid: 'alice' };
 const bob: Caller = { uid: 'bob' };
 const carol: Caller = { uid: 'carol' };
@@ -22,7 +25,7 @@ function post(changes: DocumentData = {}): DocumentData {
     mediaUrl: fileAddress('post_p1.jpg'),
     thumbImage: 'AAAA',
     description: 'Morning run',
-    timestamp: new Timestamp(1_700_000_000, 0),
+    timestamp: NOW,
     likes: {},
     sport: 'Running',
     ...changes,
@@ -35,7 +38,7 @@ function comment(changes: DocumentData = {}): DocumentData {
     postId: 'p1',
     comment: 'Nice',
     commentId: 'c1',
-    timestamp: new Timestamp(1_700_000_100, 0),
+    timestamp: NOW,
     avatarUrl: fileAddress('profile_image_bob.jpg'),
     userId: 'bob',
     ...changes,

@@ -15,7 +15,13 @@ import {
   type AccessRule,
   type ValueCheck,
   isEmptyMap,
+  exactShape,
+  isNearCloudTime,
+  isNotAfterCloudTime,
+  newValuesPass,
+  textUpTo,
 } from './checks.js';
+import { MAX_FREE_TEXT_LENGTH, MAX_SHORT_TEXT_LENGTH, MAX_THUMBNAIL_LENGTH } from '../../wire/text_limits.js';
 import { namesCallerAsStored } from './identity.js';
 import { itemIdFreeOrCallers, registeredOwner } from './item_owners.js';
 import { newMediaAddresses } from './media.js';
@@ -33,9 +39,13 @@ const POST_SHAPE: Record<string, ValueCheck> = {
   sport: isText,
 };
 
-/** Exactly the post's ten keys: nothing else is stored in a post. */
-const hasOnlyPostKeys: Check = (c) =>
-  c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(POST_SHAPE, key));
+/** A post's new texts within their bounds; its time the composer's opening, never ahead of the cloud. */
+const postBounds = newValuesPass({
+  description: textUpTo(MAX_FREE_TEXT_LENGTH),
+  thumbImage: textUpTo(MAX_THUMBNAIL_LENGTH),
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  timestamp: isNotAfterCloudTime,
+});
 
 const isPostOwner = isOwner('ownerId');
 
@@ -43,8 +53,8 @@ const isPostOwner = isOwner('ownerId');
 const createsOwnPost: Check = all(
   isPostOwner,
   itemIdFreeOrCallers('postId'),
-  hasShape(POST_SHAPE),
-  hasOnlyPostKeys,
+  exactShape(POST_SHAPE),
+  postBounds,
   fieldIs('ownerId', (c) => c.caller.uid),
   fieldIs('postId', (c) => c.params.postId),
   (c) => isEmptyMap(c.after?.likes),
@@ -57,6 +67,7 @@ const editsDescription: Check = all(
   isPostOwner,
   onlyChanged(['description']),
   hasShape({ description: isText }),
+  postBounds,
 );
 
 const COMMENT_SHAPE: Record<string, ValueCheck> = {
@@ -69,12 +80,12 @@ const COMMENT_SHAPE: Record<string, ValueCheck> = {
   userId: isText,
 };
 
-const hasOnlyCommentKeys: Check = (c) =>
-  c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(COMMENT_SHAPE, key));
+/** A comment is dated by the cloud's clock: it orders the item's comments for every viewer. */
+const commentBounds = newValuesPass({ comment: textUpTo(MAX_FREE_TEXT_LENGTH), timestamp: isNearCloudTime });
 
 const createsOwnComment: Check = all(
-  hasShape(COMMENT_SHAPE),
-  hasOnlyCommentKeys,
+  exactShape(COMMENT_SHAPE),
+  commentBounds,
   fieldIs('userId', (c) => c.caller.uid),
   fieldIs('postId', (c) => c.params.itemId),
   fieldIs('commentId', (c) => c.params.commentId),

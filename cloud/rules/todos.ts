@@ -2,7 +2,6 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
   isBool,
   isDocumentId,
   isMap,
@@ -14,8 +13,21 @@ import {
   type Check,
   type AccessRule,
   type ValueCheck,
+  CLOCK_SLACK_SECONDS,
+  knownShape,
+  isNotAfterCloudTime,
+  isWithinCloudTime,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
 } from './checks.js';
 import { namesCallerAsStored } from './identity.js';
+import {
+  MAX_FREE_TEXT_LENGTH,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_TODO_TITLE_LENGTH,
+} from '../../wire/text_limits.js';
 import type { Value } from '../../wire/value.js';
 
 // Past to-do lists are removed by the apps at start-up.
@@ -34,8 +46,11 @@ const isTodoEntry = (entry: Value): boolean =>
 
 const isTodoEntryList: ValueCheck = (v) => Array.isArray(v) && v.every(isTodoEntry);
 
-/** The keys every reader of a to-do copy requires; members and owners are a list, or '' on a personal list. */
-const todoShape = hasShape({
+/**
+ * The keys every reader of a to-do copy requires, and no other key beside those stored before;
+ * members and owners are a list, or '' on a personal list.
+ */
+const TODO_KEYS: Record<string, ValueCheck> = {
   todoId: isText,
   creatorId: isText,
   ownersId: isTextOrTextList,
@@ -49,6 +64,32 @@ const todoShape = hasShape({
   timestamp: isTimestamp,
   dueDate: isTimestamp,
   sport: isText,
+};
+const todoShape = knownShape(TODO_KEYS);
+
+/** Each entry's text within the bound of free text. */
+const isBoundedEntryList: ValueCheck = (v) =>
+  Array.isArray(v) && v.every((entry) => isMap(entry) && textUpTo(MAX_FREE_TEXT_LENGTH)(entry.todoItem));
+
+/**
+ * A copy's new texts within their bounds, and its time the editor's opening, never ahead of the
+ * cloud's clock: it orders the holder's lists, newest first.
+ */
+// The due field takes five characters: a whole number of days from -9999 to 99999.
+const DAY_SECONDS = 86_400;
+const isDueDate = isWithinCloudTime(
+  9_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
+  99_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
+);
+
+const todoBounds = newValuesPass({
+  title: textUpTo(MAX_TODO_TITLE_LENGTH),
+  titleSearch: searchKeysOf(MAX_TODO_TITLE_LENGTH),
+  group: textUpTo(MAX_GROUP_NAME_LENGTH),
+  todoList: isBoundedEntryList,
+  sport: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  timestamp: isNotAfterCloudTime,
+  dueDate: isDueDate,
 });
 
 const isTodoHolder = isOwner('userId');
@@ -112,6 +153,7 @@ export const todoRule: AccessRule = {
     fieldIs('creatorId', (c) => c.caller.uid),
     fieldIs('todoId', (c) => c.params.todoId),
     todoShape,
+    todoBounds,
     namesCallerAsStored({ ownerName: 'displayName' }),
     any(personalList, sentToMemberOfGroup),
   ),

@@ -4,7 +4,6 @@ import {
   any,
   changesOnlyOwnEntry,
   fieldIs,
-  hasShape,
   isBool,
   isEmptyMap,
   isMap,
@@ -16,7 +15,18 @@ import {
   type Check,
   type AccessRule,
   type ValueCheck,
+  exactShape,
+  isNotAfterCloudTime,
+  newValuesPass,
+  searchKeysOf,
+  textUpTo,
 } from './checks.js';
+import {
+  MAX_FREE_TEXT_LENGTH,
+  MAX_SEARCHED_TEXT_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_THUMBNAIL_LENGTH,
+} from '../../wire/text_limits.js';
 import { namesCallerAsStored } from './identity.js';
 import { itemIdFreeOrCallers } from './item_owners.js';
 import { newMediaAddresses } from './media.js';
@@ -42,15 +52,33 @@ const VALUE_CHECKS: Readonly<Record<KeyType, ValueCheck>> = {
   flags: isFlags,
 };
 
-/** Every key of the kind with its check; nothing else may be stored in an item. */
+/**
+ * The bound of a new value of each kind: free texts, search keys of titles and names (the owner's
+ * name among them, which his sign-in account gave), the editor's time.
+ */
+const VALUE_BOUNDS: Readonly<Partial<Record<KeyType, ValueCheck>>> = {
+  text: textUpTo(MAX_FREE_TEXT_LENGTH),
+  texts: searchKeysOf(MAX_SHORT_TEXT_LENGTH),
+  timestamp: isNotAfterCloudTime,
+};
+
+/**
+ * Every key of the kind with its check, and nothing else; each new value within its bound (a title
+ * as its field takes it, a thumbnail as the app makes it).
+ */
 function itemShape(kind: TrainingKindDocuments): Check {
   const checks: Record<string, ValueCheck> = {};
-  for (const key of kind.documentKeys) checks[key] = VALUE_CHECKS[kind.keyTypes[key]];
+  const bounds: Record<string, ValueCheck> = {};
+  for (const key of kind.documentKeys) {
+    checks[key] = VALUE_CHECKS[kind.keyTypes[key]];
+    const bound = VALUE_BOUNDS[kind.keyTypes[key]];
+    if (bound) bounds[key] = bound;
+  }
   if (kind.videoOnly) checks.isVideo = (v) => v === true;
   if (Object.hasOwn(checks, 'countdown')) checks.countdown = isSeconds;
-  const onlyKnownKeys: Check = (c) =>
-    c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(checks, key));
-  return all(hasShape(checks), onlyKnownKeys);
+  bounds.title = textUpTo(MAX_SEARCHED_TEXT_LENGTH);
+  bounds.thumbImage = textUpTo(MAX_THUMBNAIL_LENGTH);
+  return all(exactShape(checks), newValuesPass(bounds));
 }
 
 /** Trainer status is written by the cloud only, so the stored user document can be trusted. */

@@ -6,7 +6,6 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
   isBool,
   isOwner,
   isText,
@@ -18,12 +17,24 @@ import {
   isDocumentId,
   type AccessRule,
   type Check,
+  knownShape,
+  newValuesPass,
+  searchKeysOf,
+  textListUpTo,
+  textUpTo,
 } from './checks.js';
+import {
+  MAX_BIO_LENGTH,
+  MAX_DEVICE_TOKEN_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  MAX_SPORTS,
+} from '../../wire/text_limits.js';
 import { newMediaAddresses } from './media.js';
 
 /** Keys every reader of a user document requires, so a client cannot store a user that breaks them. */
-const userShape = hasShape(
-  {
+const USER_KEYS = {
+  required: {
     id: isText,
     email: isText,
     photoUrl: isText,
@@ -37,8 +48,23 @@ const userShape = hasShape(
     nickSearch: isTextList,
     sport: isTextList,
   },
-  { timeStamp: isTimestamp, androidNotificationToken: isText },
-);
+  optional: { timeStamp: isTimestamp, androidNotificationToken: isText },
+};
+const userShape = knownShape(USER_KEYS.required, USER_KEYS.optional);
+
+/**
+ * A user's new nickname and bio within the profile editor's limits. His display name comes first
+ * from his sign-in account, which states no limit, so it gets the more generous bound.
+ */
+const userBounds = newValuesPass({
+  displayName: textUpTo(MAX_SHORT_TEXT_LENGTH),
+  nickName: textUpTo(MAX_NAME_LENGTH),
+  bio: textUpTo(MAX_BIO_LENGTH),
+  nameSearch: searchKeysOf(MAX_SHORT_TEXT_LENGTH),
+  nickSearch: searchKeysOf(MAX_NAME_LENGTH),
+  sport: textListUpTo(MAX_SPORTS, MAX_SHORT_TEXT_LENGTH),
+  androidNotificationToken: textUpTo(MAX_DEVICE_TOKEN_LENGTH),
+});
 
 const isUser = isOwner('userId');
 
@@ -80,6 +106,7 @@ export const userRule: AccessRule = {
     fieldIs('id', (c) => c.params.userId),
     fieldIs('isTrainer', false),
     userShape,
+    userBounds,
     newMediaAddresses(['photoUrl']),
     linksOnlyPlacesListingHim,
   ),
@@ -88,6 +115,7 @@ export const userRule: AccessRule = {
     any(all(isUser, linksOnlyPlacesListingHim), trainerLinkChange, memberLinkChange),
     unchanged(['id', 'isTrainer']),
     userShape,
+    userBounds,
     newMediaAddresses(['photoUrl']),
   ),
   delete: isUser,

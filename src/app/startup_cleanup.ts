@@ -6,6 +6,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getAllDocs,
   getDocs,
   limit,
   orderBy,
@@ -146,7 +147,7 @@ export function deleteTodo(userId: string, todoId: string): Promise<void> {
 export async function deleteTodoIfAfterEventDate(userId: string, nowMs: number = Date.now()): Promise<void> {
   let snapshots: DocumentSnapshot[];
   try {
-    snapshots = (await getDocs(collection(todoRef, userId, 'todosUsers'))).docs;
+    snapshots = (await getAllDocs(collection(todoRef, userId, 'todosUsers'))).docs;
   } catch (error) {
     console.warn('Clean-up could not read the to-do lists:', error);
     return;

@@ -7,6 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ClearIcon from '@mui/icons-material/Clear';
 import { startOfMinute } from 'date-fns';
+import { EVENT_TEXT_LIMITS } from '../../wire/text_limits.js';
 import { eventRef } from '../models/collections.js';
 import { globals } from '../shell/globals.js';
 import type { MediaTools } from '../shell/compress_and_send_media.js';
@@ -23,6 +24,7 @@ import {
   placeTexts,
   PlaceImageArea,
   PlaceTextFields,
+  sharedPlaceFields,
   SaveButton,
   SportDropdown,
   UploadingView,
@@ -42,23 +44,36 @@ export const FIRST_EVENT_DAY = new Date(2019, 0, 1);
 export const LAST_EVENT_DAY = new Date(2100, 0, 1);
 
 const TITLE_FIELD: readonly PlaceFieldSpec<PlaceTextKey>[] = [
-  { key: 'name', label: 'Event title', maxLength: 40, emptyText: 'Write title of the event' },
+  {
+    key: 'name',
+    label: 'Event title',
+    maxLength: EVENT_TEXT_LIMITS.name,
+    emptyText: 'Write title of the event',
+  },
 ];
 
+const shared = sharedPlaceFields(EVENT_TEXT_LIMITS);
+
 const DETAIL_FIELDS: readonly PlaceFieldSpec<PlaceTextKey>[] = [
-  { key: 'description', label: 'Description', maxLength: 2000, lines: 10, emptyText: 'Describe the event' },
-  { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
-  { key: 'city', label: 'City', maxLength: 20, emptyText: 'Write city' },
-  { key: 'country', label: 'Country', maxLength: 20, emptyText: 'Write country' },
-  { key: 'email', label: 'E-mail', maxLength: 50, type: 'email', emptyText: 'Write contact e-mail' },
-  { key: 'phone', label: 'Phone number', maxLength: 20, type: 'tel' },
   {
-    key: 'web',
-    label: 'Website (must include https:// or http://)',
-    maxLength: 80,
-    emptyText: 'Write website address',
-    webAddress: true,
+    key: 'description',
+    label: 'Description',
+    maxLength: EVENT_TEXT_LIMITS.description,
+    lines: 10,
+    emptyText: 'Describe the event',
   },
+  shared.address,
+  shared.city,
+  shared.country,
+  {
+    key: 'email',
+    label: 'E-mail',
+    maxLength: EVENT_TEXT_LIMITS.email,
+    type: 'email',
+    emptyText: 'Write contact e-mail',
+  },
+  shared.phone,
+  shared.web,
 ];
 
 const ALL_FIELDS = [...TITLE_FIELD, ...DETAIL_FIELDS];

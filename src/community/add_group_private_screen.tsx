@@ -33,9 +33,9 @@ import {
 } from '../platform/ui/navigator.js';
 import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { SearchAddGroupPrivateMemberScreen } from './member_picker.js';
+import { MAX_GROUP_DESCRIPTION_LENGTH, MAX_GROUP_NAME_LENGTH } from '../../wire/text_limits.js';
 
-export const MAX_GROUP_NAME_LENGTH = 40;
-export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
+export { MAX_GROUP_DESCRIPTION_LENGTH, MAX_GROUP_NAME_LENGTH };
 
 export const SAVE_FAILED_TEXT = 'Could not save the group. Your changes are still here: try again.';
 export const GROUP_GONE_TEXT = 'This group no longer exists.';

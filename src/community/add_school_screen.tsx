@@ -1,6 +1,7 @@
 // The school editor: a trainer creates a school, or its owner or one of its trainers edits it. The trainers' own user
 // documents list the school too; a link is added only once the school stands in the cloud, because
 // the rules check each link against the stored school.
+import { SCHOOL_TEXT_LIMITS } from '../../wire/text_limits.js';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +21,7 @@ import {
   placeTexts,
   PlaceImageArea,
   PlaceTextFields,
+  sharedPlaceFields,
   SaveButton,
   SportDropdown,
   UploadingView,
@@ -37,21 +39,28 @@ export const SCHOOL_SAVE_FAILED_TEXT = 'The school could not be saved. Everythin
 export const TRAINER_REMOVAL_FAILED_TEXT = 'The trainer could not be removed. Try again.';
 export const SCHOOL_GONE_TEXT = 'This school no longer exists.';
 
+const shared = sharedPlaceFields(SCHOOL_TEXT_LIMITS);
+
 const SCHOOL_FIELDS: readonly PlaceFieldSpec<PlaceTextKey>[] = [
-  { key: 'name', label: 'School name', maxLength: 40, emptyText: 'Write name of the school' },
-  { key: 'description', label: 'Description', maxLength: 300, lines: 4, emptyText: 'Describe school' },
-  { key: 'address', label: 'Address', maxLength: 30, emptyText: 'Write address' },
-  { key: 'city', label: 'City', maxLength: 20, emptyText: 'Write city' },
-  { key: 'country', label: 'Country', maxLength: 20, emptyText: 'Write country' },
-  { key: 'email', label: 'E-mail', maxLength: 40, type: 'email' },
-  { key: 'phone', label: 'Phone number', maxLength: 20, type: 'tel' },
   {
-    key: 'web',
-    label: 'Website (must include https:// or http://)',
-    maxLength: 80,
-    emptyText: 'Write website address',
-    webAddress: true,
+    key: 'name',
+    label: 'School name',
+    maxLength: SCHOOL_TEXT_LIMITS.name,
+    emptyText: 'Write name of the school',
   },
+  {
+    key: 'description',
+    label: 'Description',
+    maxLength: SCHOOL_TEXT_LIMITS.description,
+    lines: 4,
+    emptyText: 'Describe school',
+  },
+  shared.address,
+  shared.city,
+  shared.country,
+  { key: 'email', label: 'E-mail', maxLength: SCHOOL_TEXT_LIMITS.email, type: 'email' },
+  shared.phone,
+  shared.web,
 ];
 
 /** A trainer of the form; the name is null until his user document has been read. */

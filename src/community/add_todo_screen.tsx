@@ -36,7 +36,7 @@ import {
   collection,
   doc,
   getDoc,
-  getDocs,
+  getAllDocs,
   setDoc,
   StoreError,
   writeBatch,
@@ -47,6 +47,7 @@ import { isBase64Text } from '../platform/media/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
+import { MAX_TODO_TITLE_LENGTH } from '../../wire/text_limits.js';
 
 export const SAVE_FAILED_TEXT =
   'The to-do list could not be saved. Everything you entered is still here: try again.';
@@ -401,7 +402,7 @@ export function AddTodoScreen() {
           onChange={(e) => setTitle(e.target.value)}
           error={errors.title !== undefined}
           helperText={errors.title}
-          maxLength={40}
+          maxLength={MAX_TODO_TITLE_LENGTH}
         />
         <TextField
           label="To-do due in days"
@@ -470,7 +471,7 @@ async function schoolVideos(schoolId: string): Promise<PremiumContent[]> {
   const sports = globals.loggedUserSportsList ?? [];
   const perTrainer = await Promise.all(
     school.trainers.filter(isDocumentId).map(async (trainerId) => {
-      const snapshot = await getDocs(collection(premiumOnProfileRef, trainerId, 'userPremiums'));
+      const snapshot = await getAllDocs(collection(premiumOnProfileRef, trainerId, 'userPremiums'));
       return readRecords(snapshot.docs, PremiumContent.fromDocument, 'premium video');
     }),
   );

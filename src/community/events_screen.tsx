@@ -13,7 +13,7 @@ import { Header } from '../shell/header.js';
 import { readRecords } from '../models/read_records.js';
 import { EventModel } from '../models/school.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
-import { getDocs, orderBy, query } from '../platform/db/index.js';
+import { getAllDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { eventDateText } from '../platform/format/date_format.js';
@@ -22,7 +22,7 @@ import { addressLine } from './place_parts.js';
 
 /** Every event, earliest first; a document that is no event is logged and left out. */
 export async function readEvents(): Promise<EventModel[]> {
-  const snapshot = await getDocs(query(eventRef, orderBy('eventTimeStamp', 'asc')));
+  const snapshot = await getAllDocs(query(eventRef, orderBy('eventTimeStamp', 'asc')));
   return readRecords(snapshot.docs, EventModel.fromDocument, 'the event');
 }
 

@@ -12,7 +12,7 @@ import { cloudConfig } from '../platform/cloud_app.js';
 import { MapMarkerModel, markerLocation } from '../models/map_marker.js';
 import { readRecords } from '../models/read_records.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
-import { getDocs, type DocumentSnapshot } from '../platform/db/index.js';
+import { getAllDocs, type DocumentSnapshot } from '../platform/db/index.js';
 import type { GeoLocation } from '../platform/geo/geocoder.js';
 import type { MapViewMarker, MapViewProps } from '../platform/geo/map_view.js';
 import { LazyMapView } from '../platform/geo/map_view_lazy.js';
@@ -64,7 +64,7 @@ export function placedMarkers(
 
 /** Every marker document, read once; the sports are taken as they are when the documents arrive. */
 async function getMapMarkers(): Promise<PlacedMarker[]> {
-  const snapshot = await getDocs(mapRef);
+  const snapshot = await getAllDocs(mapRef);
   return placedMarkers(snapshot.docs, globals.loggedUserSportsList ?? []);
 }
 

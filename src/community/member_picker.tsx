@@ -4,13 +4,13 @@ import { useEffect, useRef } from 'react';
 import { followingRef } from '../models/collections.js';
 import { globals } from '../shell/globals.js';
 import type { UserModel } from '../models/user_model.js';
-import { collection, getDocs } from '../platform/db/index.js';
+import { collection, getAllDocs } from '../platform/db/index.js';
 import { useNavigator, useRoute } from '../platform/ui/navigator.js';
 import { PeoplePicker, type PeopleFilter } from './people_picker.js';
 
 /** The ids `uid` follows, from following/{uid}/userFollowing; a document without an id is skipped. */
 export async function getFollowers(uid: string): Promise<Set<string>> {
-  const snapshot = await getDocs(collection(followingRef, uid, 'userFollowing'));
+  const snapshot = await getAllDocs(collection(followingRef, uid, 'userFollowing'));
   const ids = new Set<string>();
   for (const document of snapshot.docs) {
     const id = document.data()?.id;

@@ -19,7 +19,7 @@ import { Header } from '../shell/header.js';
 import { MAX_SEARCH_KEYS, searchLowerCase } from '../shell/search_keys.js';
 import { readRecords } from '../models/read_records.js';
 import { UserModel } from '../models/user_model.js';
-import { getDocs, orderBy, query, where } from '../platform/db/index.js';
+import { getAllDocs, orderBy, query, where } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNewestRead, type Listing } from '../platform/ui/use_newest_read.js';
 
@@ -35,7 +35,7 @@ type PeopleRequest = { text: string } | null;
  */
 export async function readPeople(request: PeopleRequest): Promise<UserModel[]> {
   if (request !== null && (request.text === '' || request.text.length > MAX_SEARCH_KEYS)) return [];
-  const snapshot = await getDocs(
+  const snapshot = await getAllDocs(
     request === null
       ? query(userRef, orderBy('displayName', 'asc'))
       : query(userRef, where('nameSearch', 'array-contains', searchLowerCase(request.text))),

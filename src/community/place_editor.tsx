@@ -142,6 +142,27 @@ export interface PlaceFieldSpec<K extends string> {
   webAddress?: boolean;
 }
 
+type SharedRowKey = 'address' | 'city' | 'country' | 'phone' | 'web';
+
+/** The rows that the event and school editors share, each with the limit of its kind's field. */
+export function sharedPlaceFields(
+  limits: Readonly<Record<PlaceTextKey, number>>,
+): Record<SharedRowKey, PlaceFieldSpec<PlaceTextKey>> {
+  return {
+    address: { key: 'address', label: 'Address', maxLength: limits.address, emptyText: 'Write address' },
+    city: { key: 'city', label: 'City', maxLength: limits.city, emptyText: 'Write city' },
+    country: { key: 'country', label: 'Country', maxLength: limits.country, emptyText: 'Write country' },
+    phone: { key: 'phone', label: 'Phone number', maxLength: limits.phone, type: 'tel' },
+    web: {
+      key: 'web',
+      label: 'Website (must include https:// or http://)',
+      maxLength: limits.web,
+      emptyText: 'Write website address',
+      webAddress: true,
+    },
+  };
+}
+
 export type PlaceFieldErrors<K extends string> = Partial<Record<K, string>>;
 
 const WEB_ADDRESS = /^https?:\/\/\S+$/i;

@@ -10,7 +10,7 @@ import { Header } from '../shell/header.js';
 import { readRecords } from '../models/read_records.js';
 import { todoCopiesRef, TodoModel } from '../models/todo.js';
 import { useRetryableFuture } from '../shell/use_retryable_future.js';
-import { getDocs, orderBy, query } from '../platform/db/index.js';
+import { getAllDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { openTodoProfile } from '../shell/place_links.js';
@@ -18,7 +18,9 @@ import { openAddTodoScreen } from './add_todo_screen.js';
 
 /** The signed-in user's copies, by the moment their editor opened, newest first; bad copies left out. */
 export async function getTodos(): Promise<TodoModel[]> {
-  const snapshot = await getDocs(query(todoCopiesRef(globals.loggedUser!.id), orderBy('timestamp', 'desc')));
+  const snapshot = await getAllDocs(
+    query(todoCopiesRef(globals.loggedUser!.id), orderBy('timestamp', 'desc')),
+  );
   return readRecords(snapshot.docs, TodoModel.fromDocument, 'to-do list');
 }
 

@@ -159,6 +159,32 @@ describe('private chat', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('shows a conversation of more pictures than one answer holds, and goes on live', async () => {
+    // Forty pictures of 900 KB: more than 32 MB together, each as the composer stores it.
+    const picture = 'A'.repeat(900 * 1024);
+    for (let i = 0; i < 40; i++) {
+      await setDoc(doc(admin, 'chats', 'ana', 'users', 'ben', 'chats', `m${String(i).padStart(2, '0')}`), {
+        displayName: 'Ben',
+        itemId: 'ben',
+        message: picture,
+        messageId: `m${i}`,
+        isGroup: false,
+        isVideo: false,
+        isImage: true,
+        timestamp: new Timestamp(1_700_000_000 + i, 0),
+        avatarUrl: '',
+        userId: 'ben',
+      });
+    }
+    await openChat('ana', privateChat('ana', 'ben'));
+    await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(40), { timeout: 10_000 });
+    type('after them');
+    await sendAndWait();
+    await waitFor(() => expect(screen.getAllByTestId('chat-row')).toHaveLength(41));
+    const rows = screen.getAllByTestId('chat-row');
+    expect(rows[40].textContent).toContain('after them');
+  });
+
   it('takes its notification sport from the sender when the chat was opened without one', async () => {
     await openChat('ana', { currentUserId: 'ana', otherUserId: 'ben' });
     await sendAndWait();

@@ -13,7 +13,7 @@ import { globals } from '../shell/globals.js';
 import { Header } from '../shell/header.js';
 import type { Chat } from '../models/chat.js';
 import { cloudConfig } from '../platform/cloud_app.js';
-import { onSnapshot, orderBy, query } from '../platform/db/index.js';
+import { onSnapshotInPages, orderBy, query } from '../platform/db/index.js';
 import { joinMeeting } from '../platform/launch/index.js';
 import { pickImage, type JpegEncoder } from '../platform/media/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
@@ -219,7 +219,7 @@ function ChatBody({ conversation }: { conversation: Conversation }) {
 function MessageList({ conversation, onRetry }: { conversation: Conversation; onRetry: () => void }) {
   const messages = useStream<Chat[]>(
     (next, fail) =>
-      onSnapshot(
+      onSnapshotInPages(
         query(conversationMessagesRef(conversation), orderBy('timestamp', 'asc')),
         (snapshot) => next(messagesFrom(snapshot)),
         fail,

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
-import { getDocs, orderBy, query } from '../platform/db/index.js';
+import { getAllDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { NewNoteButton, NoteList } from './note_list.js';
@@ -16,7 +16,7 @@ export function LibraryScreen() {
   const navigator = useNavigator();
   // Read once: a folder made elsewhere shows on the next main screen, which builds this tab anew.
   const folders = useRetryableFuture(async () => {
-    const snapshot = await getDocs(query(userFoldersRef(myId()), orderBy('name')));
+    const snapshot = await getAllDocs(query(userFoldersRef(myId()), orderBy('name')));
     return readRecords(snapshot.docs, NoteFolderModel.fromDocument, 'note folder');
   }, []);
 

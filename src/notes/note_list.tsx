@@ -13,7 +13,7 @@ import { openMainScreen } from '../shell/navigation.js';
 import { confirmItemDeletion } from '../shell/card_parts.js';
 import { Note } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
-import { deleteDoc, getDoc, getDocs, orderBy, query } from '../platform/db/index.js';
+import { deleteDoc, getDoc, getAllDocs, orderBy, query } from '../platform/db/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { useNavigator, type Navigator } from '../platform/ui/navigator.js';
 import { NoteCard } from './note_card.js';
@@ -70,7 +70,7 @@ export function NoteList() {
   const navigator = useNavigator();
   const folder = NoteList.chosenNoteFolder;
   const notes = useRetryableFuture(async () => {
-    const snapshot = await getDocs(query(userNotesRef(myId(), folder), orderBy('timestamp', 'desc')));
+    const snapshot = await getAllDocs(query(userNotesRef(myId(), folder), orderBy('timestamp', 'desc')));
     return readRecords(snapshot.docs, Note.fromDocument, 'note');
   }, [folder]);
 

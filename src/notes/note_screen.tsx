@@ -30,7 +30,7 @@ import {
 } from '../shell/media_picking.js';
 import { Note, NoteFolderModel } from '../models/note.js';
 import { readRecords } from '../models/read_records.js';
-import { getDoc, getDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
+import { getDoc, getAllDocs, setDoc, updateDoc, writeBatch } from '../platform/db/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
 import { showDialog, showMessageDialog } from '../platform/ui/dialogs.js';
@@ -195,7 +195,7 @@ function NoteForm({
 
   const getNoteFolders = useCallback(async () => {
     try {
-      const snapshot = await getDocs(userFoldersRef(myId()));
+      const snapshot = await getAllDocs(userFoldersRef(myId()));
       const records = readRecords(snapshot.docs, NoteFolderModel.fromDocument, 'note folder');
       setFolders({ state: 'loaded', names: records.map((folder) => folder.name) });
     } catch (error) {

@@ -35,13 +35,13 @@ import { pickImage } from '../platform/media/index.js';
 import { mediaObjectName } from '../platform/storage/index.js';
 import { showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator } from '../platform/ui/navigator.js';
+import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../wire/text_limits.js';
 
 /**
  * Names and nicknames are stored with their search keys, whose number grows with every ordering of
  * the words; this length keeps both lists well inside one document.
  */
-export const MAX_NAME_LENGTH = 50;
-export const MAX_BIO_LENGTH = 500;
+export { MAX_BIO_LENGTH, MAX_NAME_LENGTH };
 
 export const SAVE_FAILED_TEXT = 'Could not save your profile. Your changes are still here: try again.';
 

@@ -25,7 +25,7 @@ import {
 } from '../models/training_items.js';
 import {
   collection,
-  getDocs,
+  getAllDocs,
   orderBy,
   query,
   type CollectionReference,
@@ -66,7 +66,7 @@ async function readNewestFirst<T>(
   fromDocument: (snapshot: DocumentSnapshot) => T,
   what: string,
 ): Promise<Loaded> {
-  const snapshot = await getDocs(query(items, orderBy('timestamp', 'desc')));
+  const snapshot = await getAllDocs(query(items, orderBy('timestamp', 'desc')));
   return { count: snapshot.size, records: readRecords(snapshot.docs, fromDocument, what) };
 }
 

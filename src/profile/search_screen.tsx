@@ -23,7 +23,7 @@ import { readRecords } from '../models/read_records.js';
 import { EventModel, SchoolModel } from '../models/school.js';
 import { UserModel } from '../models/user_model.js';
 import {
-  getDocs,
+  getAllDocs,
   orderBy,
   query,
   where,
@@ -123,7 +123,7 @@ interface SearchRequest {
  */
 export async function readModeList<R>(spec: ModeSpec<R>, search: SearchRequest | null): Promise<R[]> {
   if (search && !canMatch(search.text)) return [];
-  const snapshot = await getDocs(
+  const snapshot = await getAllDocs(
     search
       ? query(spec.ref, where(search.field, 'array-contains', searchLowerCase(search.text)))
       : query(spec.ref, orderBy(spec.orderField, 'asc')),

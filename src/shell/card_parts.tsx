@@ -25,7 +25,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
-  getDocs,
+  getAllDocs,
   type DocumentReference,
   type Timestamp,
 } from '../platform/db/index.js';
@@ -283,7 +283,7 @@ export async function deleteItemWithComments(item: {
   documents: readonly DocumentReference[];
   mediaName: string;
 }): Promise<void> {
-  const comments = await getDocs(commentsOf(item.itemId));
+  const comments = await getAllDocs(commentsOf(item.itemId));
   for (const comment of comments.docs) {
     deleteDoc(comment.ref).catch(logFailure(`Deleting comment ${comment.id}`));
   }

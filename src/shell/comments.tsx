@@ -16,7 +16,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
-  onSnapshot,
+  onSnapshotInPages,
   orderBy,
   query,
   setDoc,
@@ -195,7 +195,7 @@ export function CommentList({ itemId }: { itemId: string }) {
 function LiveComments({ itemId, onRetry }: { itemId: string; onRetry: () => void }) {
   const comments = useStream<Comment[]>(
     (next, fail) =>
-      onSnapshot(
+      onSnapshotInPages(
         query(commentsOf(itemId), orderBy('timestamp', 'desc')),
         (snapshot) => next(commentsFrom(snapshot)),
         fail,

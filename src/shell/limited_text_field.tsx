@@ -1,8 +1,9 @@
 // The text fields whose text is stored with its search keys: each says how long its text may be.
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { MAX_SEARCHED_TEXT_LENGTH } from '../../wire/text_limits.js';
 
 /** The longest name or title a user types into a searched field. */
-export const MAX_SEARCHED_TEXT_LENGTH = 100;
+export { MAX_SEARCHED_TEXT_LENGTH };
 
 /** The text under a limited field: how many of its characters are used. */
 export const lengthCount = (value: string, maxLength: number) => `${value.length}/${maxLength}`;

@@ -3,13 +3,12 @@
  * ordering of its words, so that one array-contains filter finds it by any words in any order.
  */
 
-/** Texts whose keys would pass this count are given a bounded list (below). */
-export const MAX_SEARCH_KEYS = 10_000;
-/**
- * Nor may one list take more than this many bytes of its document as stored (JSON text in UTF-8),
- * so that a document with several lists and a thumbnail stays far below the 1 MiB a document holds.
- */
-export const MAX_SEARCH_KEY_BYTES = 96 * 1024;
+// Texts whose keys would pass MAX_SEARCH_KEYS keys or MAX_SEARCH_KEY_BYTES bytes (JSON text in UTF-8,
+// so that a document with several lists and a thumbnail stays far below the 1 MiB a document holds)
+// are given a bounded list (below). The cloud refuses a longer list.
+import { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS } from '../../wire/text_limits.js';
+
+export { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS };
 /** Up to this many words every ordering is kept (5! = 120 orderings). */
 export const MAX_PERMUTED_WORDS = 5;
 

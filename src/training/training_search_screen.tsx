@@ -30,7 +30,7 @@ import {
 } from '../models/training_items.js';
 import type { TrainingKindName } from '../../wire/training_kinds.js';
 import type { TrainingKindSpec } from '../models/training_kinds.js';
-import { getDocs, orderBy, query, where, type Query, type QueryConstraint } from '../platform/db/index.js';
+import { getAllDocs, orderBy, query, where, type Query, type QueryConstraint } from '../platform/db/index.js';
 import { isBase64Text } from '../platform/media/index.js';
 import { useNewestRead } from '../platform/ui/use_newest_read.js';
 import { CenteredColumn, RetryMessage } from '../platform/ui/centered_column.js';
@@ -72,9 +72,8 @@ const SORT_ORDERS: Readonly<Record<SortBy, QueryConstraint>> = {
 
 /**
  * The store query of a request. The typed text is only ever a filter value, lower-cased as the keys
- * were and not trimmed. No limit: the library is read whole, as the list shows it whole, so a read
- * is bounded by the size of the kind's collection (only trainers add to it); a search reads only
- * the documents holding the key. The sport filter runs here, as a query takes one filter only.
+ * were and not trimmed. No limit: the library is read whole, page by page, as the list shows it
+ * whole; a search reads only the documents holding the key. The sport filter runs here, as a query takes one filter only.
  */
 export function listQuery(kind: TrainingKindSpec, request: ListRequest): Query {
   const constraints: QueryConstraint[] = [];
@@ -109,7 +108,7 @@ export async function readTrainingList(
   kind: TrainingKindSpec,
   request: ListRequest,
 ): Promise<TrainingRecord[]> {
-  const snapshot = await getDocs(listQuery(kind, request));
+  const snapshot = await getAllDocs(listQuery(kind, request));
   const records = readRecords(
     snapshot.docs,
     (document) => kind.record.fromDocument(document) as TrainingRecord,

@@ -14,11 +14,13 @@ import {
   deleteField,
   doc,
   getCountFromServer,
+  getAllDocs,
   getDoc,
   getDocs,
   increment,
   limit,
   onSnapshot,
+  onSnapshotInPages,
   orderBy,
   query,
   runTransaction,
@@ -34,6 +36,8 @@ import {
 } from './index.js';
 import type { QueryShape } from '../../../cloud/store/index_definitions.js';
 import { applyChanges } from '../../../wire/result_diff.js';
+
+const equal = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 let store: DocumentStore;
 let admin: Database;
@@ -216,6 +220,32 @@ describe('queries', () => {
     expect(pages).toEqual([['p5', 'p3'], ['p2', 'p4'], ['p1']]);
   });
 
+  it('reads a whole query page by page: a list larger than one answer, and each order and filter', async () => {
+    // Forty documents of about 900 KB: more than one answer may hold, all of them honest.
+    const events = collection(admin, 'events');
+    const big = 'x'.repeat(900 * 1024);
+    const batchOf = (from: number) => {
+      const batch = writeBatch(admin);
+      for (let i = from; i < from + 5; i++)
+        batch.set(doc(events, `e${String(i).padStart(2, '0')}`), {
+          eventTimeStamp: new Date((40 - i) * 1000),
+          eventNameSearch: i % 2 === 0 ? ['even'] : [],
+          big,
+        });
+      return batch.commit();
+    };
+    for (let i = 0; i < 40; i += 5) await batchOf(i);
+    expect(await codeOf(getDocs(query(events, orderBy('eventTimeStamp', 'asc'))))).toBe('resource-exhausted');
+
+    const byDate = await getAllDocs(query(events, orderBy('eventTimeStamp', 'asc')));
+    const ids = Array.from({ length: 40 }, (_, i) => `e${String(i).padStart(2, '0')}`);
+    expect(byDate.docs.map((d) => d.id)).toEqual([...ids].reverse());
+    expect((await getAllDocs(events)).docs.map((d) => d.id)).toEqual(ids);
+    const even = await getAllDocs(query(events, where('eventNameSearch', 'array-contains', 'even')), 3);
+    expect(even.docs.map((d) => d.id)).toEqual(ids.filter((_, i) => i % 2 === 0));
+    await expect(getAllDocs(query(events, limit(2)))).rejects.toThrow(/no limit/);
+  });
+
   it('filters with array-contains and reports every document as added', async () => {
     const users = collection(admin, 'users');
     await setDoc(doc(users, 'a'), { nameSearch: ['al', 'ali'] });
@@ -312,6 +342,38 @@ describe('the default database', () => {
 });
 
 describe('listeners', () => {
+  it.each([
+    ['newest first', 'desc' as const],
+    ['oldest first', 'asc' as const],
+  ])(
+    'a listener of a whole query in pages of three holds, %s, what a fresh query answers after 150 writes',
+    async (_name, direction) => {
+      const own = DocumentStore.open(':memory:', {
+        queryShapes: [{ collection: 'c', orderBy: { field: 'n', direction } }],
+      });
+      const db = connectInProcess(own, null, { admin: true });
+      const q = query(collection(db, 'c'), orderBy('n', direction));
+      const contents = (docs: DocumentSnapshot[]) => docs.map((d) => [d.id, d.data()]);
+      let last: DocumentSnapshot[] | null = null;
+      const stop = onSnapshotInPages(q, (snap) => (last = snap.docs), undefined, 3);
+      let seed = 7;
+      const next = (below: number) => (seed = (seed * 48_271) % 2_147_483_647) % below;
+      for (let i = 0; i < 150; i++) {
+        const ref = doc(db, 'c', `d${next(14)}`);
+        if (next(4) === 0) await deleteDoc(ref);
+        else await setDoc(ref, { n: next(6), text: `write ${i}` });
+        const expected = contents((await getDocs(q)).docs);
+        // The pages after a changed one answer a few turns later.
+        for (let turn = 0; turn < 50 && !equal(contents(last ?? []), expected); turn++)
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(contents(last ?? [])).toEqual(expected);
+      }
+      stop();
+      db.close();
+      own.close();
+    },
+  );
+
   it('follows one document through creation, change and deletion', async () => {
     const ref = doc(admin, 'things', 'live');
     const seen: (number | null)[] = [];

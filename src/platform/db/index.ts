@@ -17,10 +17,13 @@ export { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from
 export type { DocumentInput, SetOptions, UpdateInput } from './write_encoding.js';
 export {
   addDoc,
+  DOCUMENTS_PER_PAGE,
+  getAllDocs,
   deleteDoc,
   getDoc,
   getDocs,
   onSnapshot,
+  onSnapshotInPages,
   setDoc,
   updateDoc,
   type SnapshotObserver,

@@ -1,9 +1,18 @@
 import { StoreError, fromWireError, invalidArgument } from '../../../wire/errors.js';
+import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
+import { valuesEqual } from '../../../wire/value.js';
 import type { ListenSnapshot, ListenTarget } from '../../../wire/protocol.js';
 import { read, resolveDatabase } from './database.js';
 import { CollectionReference, DocumentReference, Query, doc } from './refs.js';
 import { LiveResult } from './live_result.js';
-import { DocumentSnapshot, QuerySnapshot, documentFromWire, queryFromWire } from './snapshots.js';
+import { limit, query, startAfter } from './query.js';
+import {
+  DocumentSnapshot,
+  QuerySnapshot,
+  documentFromWire,
+  queryFromDocuments,
+  queryFromWire,
+} from './snapshots.js';
 import {
   checkReference,
   deleteWrite,
@@ -26,6 +35,32 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
   if (!(q instanceof Query)) throw invalidArgument('getDocs takes a collection or a query');
   const result = await read(q.db, (channel) => channel.query(q.wire));
   return queryFromWire(q, result.docs);
+}
+
+/**
+ * Whole documents of one page: however large each is (up to the 1 MiB a document holds), a page
+ * stays within the bound of one answer.
+ */
+export const DOCUMENTS_PER_PAGE = Math.floor(MAX_ANSWER_BYTES / (MAX_DOCUMENT_BYTES + 64 * 1024));
+
+/**
+ * Every document of the query, read a page at a time after the last one read (`limit` and
+ * `startAfter`), so that a list the screen shows whole never asks for an answer too large to send.
+ * The query itself has no limit; the pages together are what one read of the whole query returns,
+ * apart from writes made while it reads.
+ */
+export async function getAllDocs(q: Query, pageSize: number = DOCUMENTS_PER_PAGE): Promise<QuerySnapshot> {
+  if (!(q instanceof Query)) throw invalidArgument('getAllDocs takes a collection or a query');
+  if (q.spec.limit !== undefined || q.spec.startAfter !== undefined) {
+    throw invalidArgument('getAllDocs reads a whole query: it takes no limit and no start');
+  }
+  const docs: DocumentSnapshot[] = [];
+  for (;;) {
+    const last = docs.at(-1);
+    const page = await getDocs(query(q, limit(pageSize), ...(last ? [startAfter(last)] : [])));
+    docs.push(...page.docs);
+    if (page.size < pageSize) return queryFromDocuments(q, docs);
+  }
 }
 
 export async function setDoc(
@@ -131,4 +166,81 @@ export function onSnapshot(
   );
   if (!active) unsubscribe();
   return stop;
+}
+
+/**
+ * Follows a whole query that may be larger than one answer: a chain of live pages, each of
+ * `pageSize` documents starting after the last document of the page before it (`limit` and
+ * `startAfter`). When a page's last document changes, the pages after it are listened to again from
+ * there; the whole list is delivered each time every page of the chain has answered, so a screen
+ * that shows the list whole shows it whole and live. Errors as `onSnapshot`.
+ */
+export function onSnapshotInPages(
+  q: Query,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: StoreError) => void,
+  pageSize: number = DOCUMENTS_PER_PAGE,
+): Unsubscribe {
+  if (!(q instanceof Query)) throw invalidArgument('onSnapshotInPages takes a collection or a query');
+  if (q.spec.limit !== undefined || q.spec.startAfter !== undefined) {
+    throw invalidArgument('onSnapshotInPages follows a whole query: it takes no limit and no start');
+  }
+  const fail =
+    onError ?? ((error: StoreError) => console.error('A database listener failed:', error.message));
+  interface Page {
+    stop: Unsubscribe;
+    docs: DocumentSnapshot[] | null;
+  }
+  const pages: Page[] = [];
+  let active = true;
+  const stop = () => {
+    active = false;
+    for (const page of pages.splice(0)) page.stop();
+  };
+  const dropFrom = (index: number) => {
+    for (const page of pages.splice(index)) page.stop();
+  };
+  const deliver = () => {
+    if (pages.some((page) => page.docs === null)) return;
+    onNext(
+      queryFromDocuments(
+        q,
+        pages.flatMap((page) => page.docs!),
+      ),
+    );
+  };
+  const listenPage = (index: number, after: DocumentSnapshot | undefined) => {
+    const page: Page = { stop: () => {}, docs: null };
+    pages[index] = page;
+    const pageQuery = query(q, limit(pageSize), ...(after ? [startAfter(after)] : []));
+    page.stop = onSnapshot(
+      pageQuery,
+      (snapshot) => {
+        if (!active || pages[index] !== page) return;
+        const last = page.docs?.at(-1);
+        page.docs = snapshot.docs;
+        const newLast = snapshot.docs.at(-1);
+        if (snapshot.size < pageSize) dropFrom(index + 1);
+        else if (pages[index + 1] === undefined || !samePosition(q, last, newLast!)) {
+          dropFrom(index + 1);
+          listenPage(index + 1, newLast);
+        }
+        deliver();
+      },
+      (error) => {
+        if (!active) return;
+        stop();
+        fail(error);
+      },
+    );
+  };
+  listenPage(0, undefined);
+  return stop;
+}
+
+/** Whether a page that starts after `a` starts where one after `b` does: the same document, in the same place. */
+function samePosition(q: Query, a: DocumentSnapshot | undefined, b: DocumentSnapshot): boolean {
+  if (a === undefined || a.id !== b.id) return false;
+  const field = q.spec.orderBy?.field;
+  return field === undefined || valuesEqual(a.get(field) ?? null, b.get(field) ?? null);
 }

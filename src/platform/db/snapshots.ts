@@ -96,7 +96,14 @@ export function documentFromWire(db: Database | null, doc: WireDocument): Docume
 
 /** A query result read once: every document counts as added. */
 export function queryFromWire(query: Query, docs: WireDocument[]): QuerySnapshot {
-  const snapshots = docs.map((d) => documentFromWire(query.db, d));
+  return queryFromDocuments(
+    query,
+    docs.map((d) => documentFromWire(query.db, d)),
+  );
+}
+
+/** A one-time result of these documents, in this order: each of them added. */
+export function queryFromDocuments(query: Query, snapshots: DocumentSnapshot[]): QuerySnapshot {
   const changes: DocumentChange[] = snapshots.map((doc, i) => ({
     type: 'added',
     doc,
