@@ -136,6 +136,8 @@ class DbConnection {
   uid: string | null = null;
   /** This socket's share of its user's budget, from sign-in on. */
   private budget: SocketBudget | null = null;
+  /** Listeners whose first snapshot is still to come, and to be charged to the user's store work. */
+  private readonly firstSnapshotDue = new Set<number>();
   /** The session the socket signed in with: logging out of it closes the socket. */
   sessionId: string | null = null;
   alive = true;
@@ -188,7 +190,9 @@ class DbConnection {
       this.send({ type: 'snapshot', listenId, snapshot }); // answered as an internal error
       return;
     }
-    this.enqueue(this.count(`{"type":"snapshot","listenId":${listenId},"snapshot":${encoded}}`));
+    const text = `{"type":"snapshot","listenId":${listenId},"snapshot":${encoded}}`;
+    if (this.firstSnapshotDue.delete(listenId)) this.budget?.spend(text.length);
+    this.enqueue(this.count(text));
   }
 
   /** Queues an encoded message (null: nothing to send) behind the ones before it. */
@@ -359,6 +363,7 @@ class DbConnection {
         if (typeof m.listenId !== 'number') throw invalidArgument('An unlisten needs a listenId');
         this.listeners.get(m.listenId)?.();
         this.listeners.delete(m.listenId);
+        this.firstSnapshotDue.delete(m.listenId);
         return this.reply(id, Promise.resolve(null));
       }
       case 'auth':
@@ -379,11 +384,15 @@ class DbConnection {
     if (this.listeners.size >= this.options.maxListeners) {
       throw new StoreError('resource-exhausted', 'Too many listeners on one connection');
     }
+    // A listener's first snapshot is a read like a get's or a query's: it spends the same budget.
+    this.budget!.checkStoreWork();
+    this.firstSnapshotDue.add(listenId);
     const { stop, ready } = this.session!.subscribe(
       target as ListenTarget,
       (snapshot: ListenSnapshot) => this.sendSnapshot(listenId, snapshot),
       (error: WireError) => {
         this.listeners.delete(listenId);
+        this.firstSnapshotDue.delete(listenId);
         this.send({ type: 'listenError', listenId, error });
       },
     );
@@ -395,6 +404,7 @@ class DbConnection {
         () => null,
         (error: unknown) => {
           if (this.listeners.get(listenId) === stop) this.listeners.delete(listenId);
+          this.firstSnapshotDue.delete(listenId);
           throw error;
         },
       ),

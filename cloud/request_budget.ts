@@ -163,9 +163,9 @@ export class SocketBudget implements RequestGate {
     for (const onRoom of [...this.user.waiting]) onRoom();
   }
 
-  async admit(kind: RequestKind, wanted: () => boolean, queued: boolean): Promise<void> {
-    if (queued) await new Promise((resolve) => setImmediate(resolve));
-    const { storeWork, commits } = this.user;
+  /** Refuses new work (`resource-exhausted`) while the user's store work is spent. */
+  checkStoreWork(): void {
+    const { storeWork } = this.user;
     if (storeWork.current() <= 0) {
       const seconds = Math.max(1, Math.ceil(storeWork.msUntil(1) / 1000));
       throw new StoreError(
@@ -173,6 +173,17 @@ export class SocketBudget implements RequestGate {
         `This account has asked the store for too much at once; try again in ${seconds} s`,
       );
     }
+  }
+
+  /** Spends store work that no request's answer counts: a listener's first snapshot, its first read. */
+  spend(bytes: number): void {
+    this.user.storeWork.spend(bytes + REQUEST_BYTES);
+  }
+
+  async admit(kind: RequestKind, wanted: () => boolean, queued: boolean): Promise<void> {
+    if (queued) await new Promise((resolve) => setImmediate(resolve));
+    this.checkStoreWork();
+    const { commits } = this.user;
     while (kind === 'commit' && !commits.take(1) && wanted()) {
       const pause = Math.min(COMMIT_WAIT_STEP_MS, Math.max(1, commits.msUntil(1)));
       await new Promise((resolve) => setTimeout(resolve, pause));

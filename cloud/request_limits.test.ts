@@ -193,6 +193,33 @@ describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
     }
   });
 
+  it("charges a listener's first snapshot to the account's store work, and refuses listens once it is spent", async () => {
+    const { server } = await start({ storeWorkBurstBytes: 6_000_000, storeWorkBytesPerSecond: 1 });
+    await seedLargeNotes(server.store);
+    const mallory = await signedIn(server, 'mallory');
+    const listen = async (limit: number) => {
+      const answer = await mallory.request({
+        type: 'listen',
+        target: { query: { collection: NOTES, limit } },
+      });
+      if (answer.type === 'result') {
+        await until(() => mallory.messages.some((m) => m.type === 'snapshot' && m.listenId === answer.id));
+      }
+      return answer;
+    };
+    // Four notes of 1 MB, then three: the second still finds some budget left, and spends past it.
+    expect(await listen(4)).toMatchObject({ type: 'result' });
+    expect(await listen(3)).toMatchObject({ type: 'result' });
+    expect(await listen(1)).toMatchObject({
+      type: 'error',
+      error: { code: 'resource-exhausted', message: expect.stringMatching(/asked the store for too much/) },
+    });
+    const bob = await signedIn(server, 'bob');
+    expect(await bob.request({ type: 'listen', target: { doc: 'users/bob' } })).toMatchObject({
+      type: 'result',
+    });
+  });
+
   it('makes commits past the burst wait their turn, drops them with the socket, and lets others commit', async () => {
     const { server } = await start({ commitBurst: 5, commitsPerSecond: 0.001 });
     const mallory = await signedIn(server, 'mallory');
