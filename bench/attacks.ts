@@ -12,6 +12,7 @@
  * A process that died is started again for the next attack, and the row says so.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,32 @@ const ATTACK_BUDGET_MS = 30_000;
 const GOAL_MS = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The attacker's connections come from an address of their own, as they would from another machine. */
+const ATTACKER_ADDRESS = '127.0.0.3';
+const HONEST_ADDRESS = '127.0.0.2';
+
+/** An honest request for the app's settings on a new connection from its own address: was it served? */
+function honestHttpGet(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = httpGet(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/config.json',
+        localAddress: HONEST_ADDRESS,
+        agent: false,
+        timeout: 5_000,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode === 200));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
 
 interface Reply {
   type: string;
@@ -89,6 +116,9 @@ class RawClient {
   /** Sends a request and resolves with its answer (a result or an error). */
   request(message: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
+    if (this.socket.readyState !== WebSocket.OPEN && this.socket.readyState !== WebSocket.CONNECTING) {
+      return Promise.resolve({ type: 'error', error: { code: 'closed', message: '' } });
+    }
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       this.send({ ...message, id });
@@ -205,8 +235,9 @@ async function openListeners(port: number, sockets: number, perSocket: number, d
   };
 }
 
-/** How many of the attacker's large notes the cloud took. */
+/** How many of the attacker's large notes the cloud took, and what they were. */
 let stored = 0;
+let storedNotes = '';
 
 const ATTACKS: Attack[] = [
   {
@@ -248,35 +279,44 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: '400 queries over 36 notes of 1 MB (no limit), then the sockets closed',
+    name: '400 queries (no limit) over 36 MB of his own notes, then the sockets closed',
     async prepare({ port }) {
       const client = new RawClient(port, ATTACKER);
       await client.ready;
-      const text = 'x'.repeat(1_000_000);
+      const note = (i: number, text: string) => ({
+        op: 'set',
+        path: `notes/${ATTACKER}/userFolders/big/userNotes/n${i}`,
+        data: {
+          noteId: `n${i}`,
+          ownerId: ATTACKER,
+          isVideo: false,
+          mediaUrl: '',
+          thumbImage: '',
+          title: `n${i}`,
+          titleSearch: [],
+          description: text,
+          folder: 'big',
+          timestamp: { $ts: [1_700_000_000 + i, 0] },
+        },
+      });
+      // Notes of 1 MB where the cloud takes them, else of the longest text it takes: 36 MB in all.
       stored = 0;
-      for (let i = 0; i < 36; i++) {
-        await commitOrFail(client, [
-          {
-            op: 'set',
-            path: `notes/${ATTACKER}/userFolders/big/userNotes/n${i}`,
-            data: {
-              noteId: `n${i}`,
-              ownerId: ATTACKER,
-              isVideo: false,
-              mediaUrl: '',
-              thumbImage: '',
-              title: `n${i}`,
-              titleSearch: [],
-              description: text,
-              folder: 'big',
-              timestamp: { $ts: [1_700_000_000 + i, 0] },
-            },
-          },
-        ]).then(
-          () => stored++,
-          () => {},
-        );
+      for (const length of [1_000_000, 100_000, 10_000]) {
+        const text = 'x'.repeat(length);
+        const count = Math.round(36_000_000 / length);
+        const perCommit = Math.max(1, Math.floor(1_000_000 / length));
+        for (let i = 0; i < count; i += perCommit) {
+          const writes = Array.from({ length: Math.min(perCommit, count - i) }, (_, k) => note(i + k, text));
+          const reply = await client.request({ type: 'commit', writes });
+          if (reply.type !== 'result') break;
+          stored += writes.length;
+        }
+        if (stored > 0) {
+          storedNotes = `${stored} notes of ${length.toLocaleString('en')} characters stored`;
+          break;
+        }
       }
+      if (stored === 0) storedNotes = 'no note stored';
       client.close();
     },
     async run({ port }) {
@@ -297,7 +337,7 @@ const ATTACKS: Attack[] = [
       }
       await sleep(100);
       clients.forEach((c) => c.close());
-      return `${stored} of 36 notes stored; 400 queries sent`;
+      return `${storedNotes}; 400 queries sent`;
     },
   },
   {
@@ -305,8 +345,8 @@ const ATTACKS: Attack[] = [
     async run({ port }) {
       const client = new RawClient(port, ATTACKER);
       await client.ready.catch(() => {});
-      const preconditions = Array.from({ length: 300_000 }, (_, i) => ({
-        path: `notes/${ATTACKER}/userFolders/p${i}`,
+      const preconditions = Array.from({ length: 300_000 }, () => ({
+        path: `users/${ATTACKER}`,
         version: 0,
       }));
       const answers: string[] = [];
@@ -378,31 +418,31 @@ const ATTACKS: Attack[] = [
     },
   },
   {
-    name: '1,100 idle or half-sent TCP connections (honest requests on new sockets too)',
+    name: '1,100 idle or half-sent TCP connections from one address (honest requests on new sockets too)',
     async run({ port }) {
       const held: Socket[] = [];
       for (let i = 0; i < 1_100; i++) {
-        const socket = connectTcp(port, '127.0.0.1');
+        const socket = connectTcp({ port, host: '127.0.0.1', localAddress: ATTACKER_ADDRESS });
         socket.on('error', () => {});
         if (i % 2 === 1) socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
         held.push(socket);
       }
-      // Honest requests on connections of their own, while the idle ones are held.
+      await sleep(500);
+      // Honest requests on connections of their own, from another address, while the idle ones are held.
       let served = 0;
-      for (let i = 0; i < 10; i++) {
-        try {
-          const response = await fetch(`http://127.0.0.1:${port}/config.json`, {
-            signal: AbortSignal.timeout(5_000),
-          });
-          if (response.ok) served++;
-        } catch {
-          // counted as not served
-        }
-      }
-      await sleep(3_000);
-      const open = held.filter((s) => !s.destroyed && !s.readableEnded).length;
+      for (let i = 0; i < 10; i++) if (await honestHttpGet(port)) served++;
+      const start = Date.now();
+      const open = () => held.filter((s) => !s.destroyed && !s.readableEnded).length;
+      const openAtFirst = open();
+      while (open() > 0 && Date.now() - start < ATTACK_BUDGET_MS - 5_000) await sleep(250);
+      const left = open();
       held.forEach((s) => s.destroy());
-      return `${served} of 10 new honest requests served; ${open} of 1,100 still open after 3 s`;
+      return (
+        `${served} of 10 new honest requests served; ${1_100 - openAtFirst} of 1,100 refused at once, ` +
+        (left === 0
+          ? `the rest closed within ${((Date.now() - start) / 1000).toFixed(0)} s`
+          : `${left} still open after ${((Date.now() - start) / 1000).toFixed(0)} s`)
+      );
     },
   },
 ];

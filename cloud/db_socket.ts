@@ -384,8 +384,8 @@ class DbConnection {
     if (this.listeners.size >= this.options.maxListeners) {
       throw new StoreError('resource-exhausted', 'Too many listeners on one connection');
     }
-    // A listener's first snapshot is a read like a get's or a query's: it spends the same budget.
-    this.budget!.checkStoreWork();
+    // A listener's first snapshot is a read like a get's or a query's: it spends the same budget
+    // (the session refuses the listen while that is spent).
     this.firstSnapshotDue.add(listenId);
     const { stop, ready } = this.session!.subscribe(
       target as ListenTarget,

@@ -249,20 +249,19 @@ export class Session implements StoreChannel {
       };
     }
     this.subscriptions.add(stop);
-    const ready = this.inOrder
-      .run(() => (active ? subscribing() : Promise.resolve(() => {})))
-      .then(
-        (end) => {
-          if (active) unsubscribe = end;
-          else end();
-        },
-        (error: unknown) => {
-          active = false;
-          this.subscriptions.delete(stop);
-          this.snapshotQueues.delete(snapshots);
-          throw error;
-        },
-      );
+    // A listener's first snapshot is a read: it takes its turn and its budget as a query does.
+    const ready = this.inTurn('read', () => (active ? subscribing() : Promise.resolve(() => {}))).then(
+      (end) => {
+        if (active) unsubscribe = end;
+        else end();
+      },
+      (error: unknown) => {
+        active = false;
+        this.subscriptions.delete(stop);
+        this.snapshotQueues.delete(snapshots);
+        throw error;
+      },
+    );
     return { stop, ready };
   }
 
