@@ -421,9 +421,12 @@ const ATTACKS: Attack[] = [
     name: '1,100 idle or half-sent TCP connections from one address (honest requests on new sockets too)',
     async run({ port }) {
       const held: Socket[] = [];
+      const closed = new Set<Socket>();
       for (let i = 0; i < 1_100; i++) {
         const socket = connectTcp({ port, host: '127.0.0.1', localAddress: ATTACKER_ADDRESS });
         socket.on('error', () => {});
+        socket.on('close', () => closed.add(socket));
+        socket.resume(); // reads what the cloud answers, so that its closing is seen
         if (i % 2 === 1) socket.write('GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n');
         held.push(socket);
       }
@@ -432,7 +435,7 @@ const ATTACKS: Attack[] = [
       let served = 0;
       for (let i = 0; i < 10; i++) if (await honestHttpGet(port)) served++;
       const start = Date.now();
-      const open = () => held.filter((s) => !s.destroyed && !s.readableEnded).length;
+      const open = () => held.length - closed.size;
       const openAtFirst = open();
       while (open() > 0 && Date.now() - start < ATTACK_BUDGET_MS - 5_000) await sleep(250);
       const left = open();
