@@ -184,17 +184,19 @@ export function premiumDocument(
   };
 }
 
+/** A place's searched text field, `x`, with its search keys. */
+const searchedText = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
+
 /** A school as its editor writes it, owned by `ownerId` and listing `trainers`; its image is stored. */
 export function schoolDocument(schoolId: string, ownerId: string, trainers: string[]): DocumentData {
-  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
   return {
     schoolId,
     photoUrl: fileAddress(`school_image_${schoolId}.jpg`),
     ownerId,
-    ...text('schoolName'),
-    ...text('schoolAddress'),
-    ...text('schoolCity'),
-    ...text('schoolCountry'),
+    ...searchedText('schoolName'),
+    ...searchedText('schoolAddress'),
+    ...searchedText('schoolCity'),
+    ...searchedText('schoolCountry'),
     schoolDescription: '',
     schoolPhone: '',
     schoolEmail: '',
@@ -208,15 +210,14 @@ export function schoolDocument(schoolId: string, ownerId: string, trainers: stri
 
 /** An event as its editor writes it, owned by `ownerId`; its image is stored. */
 export function eventDocument(eventId: string, ownerId: string, changes: DocumentData = {}): DocumentData {
-  const text = (key: string) => ({ [key]: 'x', [`${key}Search`]: ['x'] });
   return {
     eventId,
     photoUrl: fileAddress(`event_image_${eventId}.jpg`),
     ownerId,
-    ...text('eventName'),
-    ...text('eventAddress'),
-    ...text('eventCity'),
-    ...text('eventCountry'),
+    ...searchedText('eventName'),
+    ...searchedText('eventAddress'),
+    ...searchedText('eventCity'),
+    ...searchedText('eventCountry'),
     eventDescription: 'x',
     eventPhone: '',
     eventEmail: 'a@b.test',
