@@ -10,12 +10,13 @@ export interface PostgresServer {
   done(): Promise<void>;
 }
 
-export function startPostgresServer(): PostgresServer {
+/** `settings` (`-c name=value` pairs) apply to a cluster started here, not to a server that is named. */
+export function startPostgresServer(settings: readonly string[] = []): PostgresServer {
   const given = process.env.TAVELIN_BENCH_DATABASE_URL;
   let folder = '';
   let serverUrl = given ?? '';
   if (!given) {
-    const started = execFileSync('testing/postgres_cluster.sh', ['start'], { encoding: 'utf8' });
+    const started = execFileSync('testing/postgres_cluster.sh', ['start', ...settings], { encoding: 'utf8' });
     [folder, serverUrl] = started.trim().split(' ');
   }
   const made: string[] = [];
