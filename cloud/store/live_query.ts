@@ -2,6 +2,7 @@ import { compareStrings, valuesEqual, type DocumentData } from '../../wire/value
 import { lastSegment } from '../../wire/path.js';
 import { diffResults } from '../../wire/result_diff.js';
 import { readField } from './apply_write.js';
+import { checkAnswerBytes } from './document_rows.js';
 import { EMPTY_KEY, sortKey, valueIdentity } from './sort_key.js';
 import type { SharedDocuments } from './shared_documents.js';
 import type { DocChange, Query, QueryChange, StoredDocument } from './types.js';
@@ -14,8 +15,6 @@ export interface QueryEngine {
   answerBytes(doc: StoredDocument): number;
   /** The last commit the engine holds (delivery may lag behind when a listener commits in turn). */
   currentVersion(): number;
-  /** Refuses a result that has grown past the answer bound, as `runQuery` would. */
-  checkAnswerBytes(bytes: number): void;
 }
 
 /**
@@ -106,11 +105,7 @@ export class LiveQuery {
 
   /** Gives up the result's documents: the query is no longer listened to. */
   release(): void {
-    for (const entry of this.entries) this.held.release(entry.doc);
-    this.entries = [];
-    this.byId.clear();
-    this.docsCache = null;
-    this.totalBytes = 0;
+    this.replaceAll([]);
   }
 
   /**
@@ -139,8 +134,8 @@ export class LiveQuery {
     if (this.engine.currentVersion() > version) {
       this.version = this.engine.currentVersion();
       const old = this.entries.map((e) => e.doc);
+      // `runQuery` refuses an answer past the bound before anything of it is held.
       const next = this.entriesOf(this.engine.runQuery(this.query));
-      this.checkBytes(next);
       this.replaceAll(next);
       return diffResults(
         old,
@@ -210,7 +205,7 @@ export class LiveQuery {
       this.byId.set(entry.doc.id, entry);
     }
     this.docsCache = null;
-    this.engine.checkAnswerBytes(this.totalBytes);
+    checkAnswerBytes(this.totalBytes);
     return this.changesOf(left, fresh);
   }
 
@@ -232,15 +227,6 @@ export class LiveQuery {
       );
     }
     return changes;
-  }
-
-  private checkBytes(entries: Entry[]) {
-    try {
-      this.engine.checkAnswerBytes(entries.reduce((sum, e) => sum + e.bytes, 0));
-    } catch (error) {
-      for (const entry of entries) this.held.release(entry.doc);
-      throw error;
-    }
   }
 
   /** Makes `entries` (held already) the whole result, giving up the documents of the one before. */

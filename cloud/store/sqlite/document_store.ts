@@ -8,7 +8,6 @@ import { measureWrites, PendingCommit, type MeasuredWrites } from '../commit_wri
 import {
   answerSize,
   BoundedAnswer,
-  checkAnswerBytes,
   storedBytes,
   toDocument,
   type AnswerRow,
@@ -45,7 +44,6 @@ export class DocumentStore {
       runQuery: (q) => this.query(q, this.answerSizes),
       answerBytes: (doc) => this.answerBytes(doc),
       currentVersion: () => this.lastVersion,
-      checkAnswerBytes: checkAnswerBytes,
     },
     (path) => this.get(path),
   );
