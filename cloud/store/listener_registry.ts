@@ -84,7 +84,6 @@ interface CollectionRegistrations<R> {
   unfiltered: Set<R>;
   /** Filtered ones by the filter's field, then by the identity of the value the filter looks for. */
   filtered: Map<string, { field: string[]; byValue: Map<string, Set<R>> }>;
-  size: number;
 }
 
 /**
@@ -154,13 +153,13 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
     this.setOf(registration, false)?.delete(registration);
     const { collection, where } = registration.query;
     const entry = this.byCollection.get(collection)!;
-    if (--entry.size === 0) this.byCollection.delete(collection);
     if (where) {
       const byField = entry.filtered.get(fieldKey(where.field))!;
       const value = valueIdentity(where.value);
       if (byField.byValue.get(value)?.size === 0) byField.byValue.delete(value);
       if (byField.byValue.size === 0) entry.filtered.delete(fieldKey(where.field));
     }
+    if (entry.unfiltered.size === 0 && entry.filtered.size === 0) this.byCollection.delete(collection);
     this.released(registration);
   }
 
@@ -173,10 +172,9 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
     let entry = this.byCollection.get(collection);
     if (!entry) {
       if (!make) return undefined;
-      entry = { unfiltered: new Set(), filtered: new Map(), size: 0 };
+      entry = { unfiltered: new Set(), filtered: new Map() };
       this.byCollection.set(collection, entry);
     }
-    if (make) entry.size++;
     if (!where) return entry.unfiltered;
     const key = fieldKey(where.field);
     let byField = entry.filtered.get(key);

@@ -164,7 +164,7 @@ export class DocumentStore {
   /** Also keeps in `sizes` what each document of the answer counts towards the answer bound. */
   query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[];
   query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[] {
-    checkStoreQuery(q);
+    checkQuery(q);
     if (q.limit === 0) return [];
     const limit = q.limit ?? null;
     const rows =
@@ -187,7 +187,7 @@ export class DocumentStore {
    * pages through a user's followers by their ids.
    */
   listIds(collection: string, after: string | null, limit: number): string[] {
-    checkStoreQuery({ collection, limit });
+    checkQuery({ collection, limit });
     return this.stmt.listIds.all(collection, after ?? '', limit);
   }
 
@@ -196,7 +196,7 @@ export class DocumentStore {
    * collection's rows in id order) without reading a document: no answer bound applies.
    */
   count(q: Query): number {
-    checkStoreQuery(q);
+    checkQuery(q);
     if (q.limit === 0) return 0;
     if (!q.where && !q.orderBy) {
       return this.counts.count(
@@ -358,7 +358,7 @@ export class DocumentStore {
     onChange: (update: QueryUpdate) => void,
     onError: (error: unknown) => void = logEndedQuery,
   ): () => void {
-    checkStoreQuery(q);
+    checkQuery(q);
     return this.listeners.addQuery(q, onChange, onError); // a bad query throws before anything is registered
   }
 
@@ -400,4 +400,3 @@ export class DocumentStore {
 }
 
 // SQLite pages after any text: a cursor's id is checked by the engine interface, before it calls here.
-const checkStoreQuery = (q: Query) => checkQuery(q, { cursorId: false });

@@ -1,7 +1,6 @@
 import type { DocumentData } from '../../../wire/value.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
 import type { ListenerCounts, QueryUpdate } from '../listener_registry.js';
-import { checkQuery } from '../query_checks.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { DocumentStore, type StoreOptions } from './document_store.js';
 
@@ -23,7 +22,6 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async query(q: Query): Promise<StoredDocument[]> {
-    checkQuery(q);
     return this.store.query(q);
   }
 
@@ -40,7 +38,6 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async count(q: Query): Promise<number> {
-    checkQuery(q);
     return this.store.count(q);
   }
 
@@ -64,7 +61,6 @@ export class SqliteEngine implements StoreEngine {
     onChange: (update: QueryUpdate) => void,
     onError?: (error: unknown) => void,
   ): Promise<() => void> {
-    checkQuery(q);
     return this.store.listenQuery(q, onChange, onError);
   }
 
