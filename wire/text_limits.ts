@@ -33,7 +33,11 @@ export const MAX_GROUP_DESCRIPTION_LENGTH = 300;
 /** A to-do list's title (the to-do editor). */
 export const MAX_TODO_TITLE_LENGTH = 40;
 
-/** A user's names and bio (the profile editor and registration). */
+/**
+ * A user's names and bio (the profile editor and registration). Names and nicknames are stored with
+ * their search keys, whose number grows with every ordering of the words; this length keeps both
+ * lists well inside one document.
+ */
 export const MAX_NAME_LENGTH = 50;
 export const MAX_BIO_LENGTH = 500;
 
@@ -67,3 +71,11 @@ export const MAX_THUMBNAIL_LENGTH = 256 * 1024;
 /** Search-key lists: at most this many keys, and this many bytes as stored (JSON text in UTF-8). */
 export const MAX_SEARCH_KEYS = 10_000;
 export const MAX_SEARCH_KEY_BYTES = 96 * 1024;
+
+const utf8 = new TextEncoder();
+
+/** The brackets of a stored search-key list, counted before its first key. */
+export const SEARCH_KEY_LIST_BYTES = 2;
+
+/** What one key adds to its stored list: its JSON text in UTF-8 and a comma. */
+export const storedKeyBytes = (key: string): number => utf8.encode(JSON.stringify(key)).length + 1;

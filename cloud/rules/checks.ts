@@ -1,7 +1,12 @@
 import { StoreError } from '../../wire/errors.js';
 import { checkSegment } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
-import { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS } from '../../wire/text_limits.js';
+import {
+  MAX_SEARCH_KEY_BYTES,
+  MAX_SEARCH_KEYS,
+  SEARCH_KEY_LIST_BYTES,
+  storedKeyBytes,
+} from '../../wire/text_limits.js';
 import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 
 /** Who asks. `uid` comes from the session only; `admin` is the cloud's own back end and bypasses rules. */
@@ -286,8 +291,6 @@ export const textUpTo =
   (v) =>
     typeof v === 'string' && v.length >= min && v.length <= max;
 
-const utf8 = new TextEncoder();
-
 /**
  * A list of search keys of a text of at most `maxTextLength` units: no key longer than that text,
  * within the count and the stored bytes that the app's key lists keep to.
@@ -296,11 +299,11 @@ export const searchKeysOf =
   (maxTextLength: number): ValueCheck =>
   (v) => {
     if (!Array.isArray(v) || v.length > MAX_SEARCH_KEYS) return false;
-    // Counted as the app counts its lists: the brackets, and each key's JSON text with a comma.
-    let bytes = 2;
+    // Counted as the app counts its lists.
+    let bytes = SEARCH_KEY_LIST_BYTES;
     for (const key of v) {
       if (typeof key !== 'string' || key.length > maxTextLength) return false;
-      bytes += utf8.encode(JSON.stringify(key)).length + 1;
+      bytes += storedKeyBytes(key);
       if (bytes > MAX_SEARCH_KEY_BYTES) return false;
     }
     return true;

@@ -3,7 +3,7 @@ import {
   all,
   any,
   fieldIs,
-  hasShape,
+  exactShape,
   isDocumentId,
   isText,
   isTextList,
@@ -38,10 +38,7 @@ const GROUP_SHAPE: Record<string, ValueCheck> = {
 };
 
 /** Exactly the group's keys, each of its kind: every reader of a group can read it. */
-const isGroupDocument: Check = all(
-  hasShape(GROUP_SHAPE),
-  (c) => c.after !== null && Object.keys(c.after).every((key) => Object.hasOwn(GROUP_SHAPE, key)),
-);
+const isGroupDocument: Check = exactShape(GROUP_SHAPE);
 
 const groupBounds = newValuesPass({
   groupPrivateNameSearch: searchKeysOf(MAX_GROUP_NAME_LENGTH),

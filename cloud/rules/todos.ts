@@ -71,16 +71,17 @@ const todoShape = knownShape(TODO_KEYS);
 const isBoundedEntryList: ValueCheck = (v) =>
   Array.isArray(v) && v.every((entry) => isMap(entry) && textUpTo(MAX_FREE_TEXT_LENGTH)(entry.todoItem));
 
-/**
- * A copy's new texts within their bounds, and its time the editor's opening, never ahead of the
- * cloud's clock: it orders the holder's lists, newest first.
- */
 // The due field takes five characters: a whole number of days from -9999 to 99999.
 const DAY_SECONDS = 86_400;
 const isDueDate = isWithinCloudTime(
   9_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
   99_999 * DAY_SECONDS + CLOCK_SLACK_SECONDS,
 );
+
+/**
+ * A copy's new texts within their bounds, and its time the editor's opening, never ahead of the
+ * cloud's clock: it orders the holder's lists, newest first.
+ */
 
 const todoBounds = newValuesPass({
   title: textUpTo(MAX_TODO_TITLE_LENGTH),

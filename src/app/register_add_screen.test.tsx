@@ -9,7 +9,7 @@ import { renderScreens, type ScreenHarness } from '../testing/screen_harness.js'
 import { PREF_USER_ID } from '../shell/globals.js';
 import { RegisterAddScreen } from './register_add_screen.js';
 import { setSearchParam } from '../shell/search_keys.js';
-import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
+import { MAX_NAME_LENGTH } from '../../wire/text_limits.js';
 import { longestSearchedText } from '../testing/longest_text.js';
 
 const routes: RouteTable = {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { LimitedTextField } from '../shell/limited_text_field.js';
-import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
+import { MAX_NAME_LENGTH } from '../../wire/text_limits.js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogTitle from '@mui/material/DialogTitle';

@@ -35,8 +35,6 @@ import { GroupPrivateProfileScreen } from '../shell/place_links.js';
 import { SearchAddGroupPrivateMemberScreen } from './member_picker.js';
 import { MAX_GROUP_DESCRIPTION_LENGTH, MAX_GROUP_NAME_LENGTH } from '../../wire/text_limits.js';
 
-export { MAX_GROUP_DESCRIPTION_LENGTH, MAX_GROUP_NAME_LENGTH };
-
 export const SAVE_FAILED_TEXT = 'Could not save the group. Your changes are still here: try again.';
 export const GROUP_GONE_TEXT = 'This group no longer exists.';
 export const UNKNOWN_MEMBER_NAME = 'Unknown user';

@@ -37,12 +37,6 @@ import { showMessageDialog } from '../platform/ui/dialogs.js';
 import { useNavigator } from '../platform/ui/navigator.js';
 import { MAX_BIO_LENGTH, MAX_NAME_LENGTH } from '../../wire/text_limits.js';
 
-/**
- * Names and nicknames are stored with their search keys, whose number grows with every ordering of
- * the words; this length keeps both lists well inside one document.
- */
-export { MAX_BIO_LENGTH, MAX_NAME_LENGTH };
-
 export const SAVE_FAILED_TEXT = 'Could not save your profile. Your changes are still here: try again.';
 
 interface Fields {

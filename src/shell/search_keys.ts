@@ -6,7 +6,12 @@
 // Texts whose keys would pass MAX_SEARCH_KEYS keys or MAX_SEARCH_KEY_BYTES bytes (JSON text in UTF-8,
 // so that a document with several lists and a thumbnail stays far below the 1 MiB a document holds)
 // are given a bounded list (below). The cloud refuses a longer list.
-import { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS } from '../../wire/text_limits.js';
+import {
+  MAX_SEARCH_KEY_BYTES,
+  MAX_SEARCH_KEYS,
+  SEARCH_KEY_LIST_BYTES,
+  storedKeyBytes,
+} from '../../wire/text_limits.js';
 
 export { MAX_SEARCH_KEY_BYTES, MAX_SEARCH_KEYS };
 /** Up to this many words every ordering is kept (5! = 120 orderings). */
@@ -46,14 +51,9 @@ export function* plainChanges(n: number): Generator<number[]> {
   }
 }
 
-const utf8 = new TextEncoder();
-
-/** What one key adds to its stored list: its JSON text in UTF-8 and a comma. */
-const storedKeyBytes = (key: string) => utf8.encode(JSON.stringify(key)).length + 1;
-
 /** Counts the stored bytes of a list as it grows; the list's brackets are counted from the start. */
 class KeyBudget {
-  private left = MAX_SEARCH_KEY_BYTES - 2;
+  private left = MAX_SEARCH_KEY_BYTES - SEARCH_KEY_LIST_BYTES;
   /** Takes the bytes of `key` when they fit in what is left of `cap` (default: all that is left). */
   take(key: string, cap: { left: number } = { left: Infinity }): boolean {
     const bytes = storedKeyBytes(key);

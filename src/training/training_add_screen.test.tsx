@@ -1,6 +1,6 @@
 import { fileAddress } from '../../testing/file_addresses.js';
 import { Blob as NodeBlob } from 'node:buffer';
-import { MAX_NAME_LENGTH } from '../profile/edit_profile_screen.js';
+import { MAX_NAME_LENGTH } from '../../wire/text_limits.js';
 import { MAX_SEARCHED_TEXT_LENGTH } from '../shell/limited_text_field.js';
 import { setSearchParam } from '../shell/search_keys.js';
 import { longestSearchedText } from '../testing/longest_text.js';
