@@ -136,8 +136,6 @@ class DbConnection {
   uid: string | null = null;
   /** This socket's share of its user's budget, from sign-in on. */
   private budget: SocketBudget | null = null;
-  /** Listeners whose first snapshot is still to come, and to be charged to the user's store work. */
-  private readonly firstSnapshotDue = new Set<number>();
   /** The session the socket signed in with: logging out of it closes the socket. */
   sessionId: string | null = null;
   alive = true;
@@ -183,16 +181,17 @@ class DbConnection {
   /**
    * Queues a listener's snapshot. A snapshot object that many listeners share (the same change of one
    * query, redacted alike) is encoded once for all of them; only the envelope is this socket's own.
+   * Returns how many characters it queued (0 for one that could not be encoded).
    */
-  sendSnapshot(listenId: number, snapshot: ListenSnapshot): void {
+  sendSnapshot(listenId: number, snapshot: ListenSnapshot): number {
     const encoded = encodedSnapshot(snapshot);
     if (encoded === null) {
       this.send({ type: 'snapshot', listenId, snapshot }); // answered as an internal error
-      return;
+      return 0;
     }
     const text = `{"type":"snapshot","listenId":${listenId},"snapshot":${encoded}}`;
-    if (this.firstSnapshotDue.delete(listenId)) this.budget?.spend(text.length);
     this.enqueue(this.count(text));
+    return text.length;
   }
 
   /** Queues an encoded message (null: nothing to send) behind the ones before it. */
@@ -363,7 +362,6 @@ class DbConnection {
         if (typeof m.listenId !== 'number') throw invalidArgument('An unlisten needs a listenId');
         this.listeners.get(m.listenId)?.();
         this.listeners.delete(m.listenId);
-        this.firstSnapshotDue.delete(m.listenId);
         return this.reply(id, Promise.resolve(null));
       }
       case 'auth':
@@ -386,13 +384,16 @@ class DbConnection {
     }
     // A listener's first snapshot is a read like a get's or a query's: it spends the same budget
     // (the session refuses the listen while that is spent).
-    this.firstSnapshotDue.add(listenId);
+    let first = true;
     const { stop, ready } = this.session!.subscribe(
       target as ListenTarget,
-      (snapshot: ListenSnapshot) => this.sendSnapshot(listenId, snapshot),
+      (snapshot: ListenSnapshot) => {
+        const chars = this.sendSnapshot(listenId, snapshot);
+        if (first) this.budget?.spend(chars);
+        first = false;
+      },
       (error: WireError) => {
         this.listeners.delete(listenId);
-        this.firstSnapshotDue.delete(listenId);
         this.send({ type: 'listenError', listenId, error });
       },
     );
@@ -404,7 +405,6 @@ class DbConnection {
         () => null,
         (error: unknown) => {
           if (this.listeners.get(listenId) === stop) this.listeners.delete(listenId);
-          this.firstSnapshotDue.delete(listenId);
           throw error;
         },
       ),

@@ -2,9 +2,8 @@
 // synchronous, know whether the writer may name each one (`UploadReader`). The cloud registers its
 // file store for its document store at start; a store without one (the app's screen tests) checks
 // the form of media addresses only.
-import { StoreError } from '../wire/errors.js';
 import { FieldTransform, type Value } from '../wire/value.js';
-import { MAX_NAMED_FILES, type FileStore } from './files/file_store.js';
+import type { FileStore } from './files/file_store.js';
 import type { Caller, UploadReader } from './rules/index.js';
 import type { StoreEngine } from './store/engine.js';
 import type { WriteData, WriteOp } from './store/types.js';
@@ -34,9 +33,6 @@ export async function uploadsNamedBy(
   const collect = (value: Value | FieldTransform | WriteData | undefined): void => {
     if (typeof value === 'string') {
       if (files.isDownloadAddress(value)) addresses.add(value);
-      if (addresses.size > MAX_NAMED_FILES) {
-        throw new StoreError('resource-exhausted', `One write may name at most ${MAX_NAMED_FILES} files`);
-      }
     } else if (value instanceof FieldTransform) {
       const { transform } = value;
       if (transform.kind === 'arrayUnion' || transform.kind === 'arrayRemove')

@@ -42,7 +42,7 @@ const COUNTED_ENTRY_BYTES = 64;
  * A token bucket: it holds up to `burst`, gains `perSecond` over time, and may be spent below zero
  * by a cost known only afterwards; while it is not above zero, nothing more is taken from it.
  */
-export class TokenBucket {
+class TokenBucket {
   private level: number;
   private at: number;
 
@@ -86,7 +86,7 @@ export class TokenBucket {
 }
 
 /** One user's budget in this process, shared by his sockets. */
-export class UserBudget {
+class UserBudget {
   inFlight = 0;
   sockets = 0;
   /** The user's sockets that hold messages until his requests in flight leave room. */
@@ -156,7 +156,7 @@ export class SocketBudget implements RequestGate {
 
   /** The request has its answer: it leaves the count, and its store work is spent. */
   end(cost: number): void {
-    this.user.storeWork.spend(cost + REQUEST_BYTES);
+    this.spend(cost);
     if (!this.open) return;
     this.inFlight--;
     this.user.inFlight--;
@@ -164,7 +164,7 @@ export class SocketBudget implements RequestGate {
   }
 
   /** Refuses new work (`resource-exhausted`) while the user's store work is spent. */
-  checkStoreWork(): void {
+  private checkStoreWork(): void {
     const { storeWork } = this.user;
     if (storeWork.current() <= 0) {
       const seconds = Math.max(1, Math.ceil(storeWork.msUntil(1) / 1000));

@@ -375,10 +375,11 @@ export class FileStore {
       const found = partsOfDownloadAddress(address, this.options.publicUrl);
       if (found) parts.set(address, found);
     }
-    const names = [...new Set([...parts.values()].map((p) => p.name))];
-    if (names.length > MAX_NAMED_FILES) {
+    // Each address may need its own look at the rules that share files: they are what is bounded.
+    if (parts.size > MAX_NAMED_FILES) {
       throw new StoreError('resource-exhausted', `One write may name at most ${MAX_NAMED_FILES} files`);
     }
+    const names = [...new Set([...parts.values()].map((p) => p.name))];
     const { db } = this.options;
     const rows = new Map((await this.table.getMany(db, names)).map((row) => [row.name, row]));
     const usable = new Set<string>();
