@@ -20,6 +20,7 @@ import WebSocket from 'ws';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { DB_SOCKET_PATH, type ClientMessage } from '../wire/protocol.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
+import { percentile } from './measure.js';
 import { startPostgresServer } from './postgres_server.js';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
@@ -173,9 +174,6 @@ async function honestGets(client: RawClient, stop: Promise<void>) {
   return { times: times.sort((a, b) => a - b), failed };
 }
 
-const at = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-
 interface Attack {
   name: string;
   /** Writes what the attack needs before the honest loop starts (not timed). */
@@ -235,8 +233,7 @@ async function openListeners(port: number, sockets: number, perSocket: number, d
   };
 }
 
-/** How many of the attacker's large notes the cloud took, and what they were. */
-let stored = 0;
+/** What of the attacker's large notes the cloud took. */
 let storedNotes = '';
 
 const ATTACKS: Attack[] = [
@@ -300,7 +297,7 @@ const ATTACKS: Attack[] = [
         },
       });
       // Notes of 1 MB where the cloud takes them, else of the longest text it takes: 36 MB in all.
-      stored = 0;
+      let stored = 0;
       for (const length of [1_000_000, 100_000, 10_000]) {
         const text = 'x'.repeat(length);
         const count = Math.round(36_000_000 / length);
@@ -466,7 +463,7 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
   );
   console.log(`\nOne hostile account against an honest user's gets, ${engine}`);
   console.log(
-    `At rest: median ${at(rest.times, 50).toFixed(2)} ms, p99 ${at(rest.times, 99).toFixed(2)} ms, worst ${at(rest.times, 100).toFixed(2)} ms (${rest.times.length} gets)`,
+    `At rest: median ${percentile(rest.times, 50).toFixed(2)} ms, p99 ${percentile(rest.times, 99).toFixed(2)} ms, worst ${percentile(rest.times, 100).toFixed(2)} ms (${rest.times.length} gets)`,
   );
   console.log(
     '| attack | what the cloud did | honest median ms | p99 ms | worst ms | floor median ms | failed | process | goal |',
@@ -494,10 +491,10 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
     release();
     const { times, failed } = await measured;
     const alive = cloud.child.exitCode === null && cloud.child.signalCode === null;
-    const worst = at(times, 100);
+    const worst = percentile(times, 100);
     const met = alive && failed === 0 && worst <= GOAL_MS;
     console.log(
-      `| ${attack.name} | ${outcome} | ${at(times, 50).toFixed(2)} | ${at(times, 99).toFixed(2)} | ${worst.toFixed(2)} | ${at(rest.times, 50).toFixed(2)} | ${failed} | ${alive ? 'running' : `died (${cloud.child.exitCode ?? cloud.child.signalCode})`} | ${met ? '✓' : '✗'} |`,
+      `| ${attack.name} | ${outcome} | ${percentile(times, 50).toFixed(2)} | ${percentile(times, 99).toFixed(2)} | ${worst.toFixed(2)} | ${percentile(rest.times, 50).toFixed(2)} | ${failed} | ${alive ? 'running' : `died (${cloud.child.exitCode ?? cloud.child.signalCode})`} | ${met ? '✓' : '✗'} |`,
     );
     if (!alive) {
       honest.close();

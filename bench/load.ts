@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
+import { percentile } from './measure.js';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import {
   Database,
@@ -71,9 +72,6 @@ function request(db: Database, uid: string, kind: Kind, n: number): Promise<unkn
 
 // Half reads, a quarter queries, a quarter writes.
 const MIX: Kind[] = ['read', 'query', 'read', 'write'];
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();

@@ -17,6 +17,10 @@ export async function spread(runs: number, fn: (i: number) => unknown | Promise<
   return spreadOf(times);
 }
 
+/** The `p`th percentile (0 to 100) of times sorted in ascending order; NaN for none. */
+export const percentile = (sorted: number[], p: number): number =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
 /** The spread of times measured elsewhere. */
 export function spreadOf(times: number[]): Spread {
   const sorted = [...times].sort((a, b) => a - b);

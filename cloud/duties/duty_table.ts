@@ -1,7 +1,7 @@
 // What the back end owes after a commit: the table of every path pattern whose changes leave a task,
 // each with the change it reacts to and the task it leaves. A task names what changed; its handler
-// reads the state when it runs. Every row whose pattern matches a changed path and that reacts to the
-// change leaves its task, in the order of the table.
+// reads the state when it runs. The row whose pattern matches a changed path leaves its task when it
+// reacts to the change; no two rows match one path.
 import { valuesEqual, type DocumentData } from '../../wire/value.js';
 import type { DocChange } from '../store/types.js';
 import type { ClaimedItem } from '../common/item_owners.js';
@@ -25,8 +25,8 @@ export interface Duty {
   pattern: string;
   /** Whether a change of a matching document leaves the task. */
   on: (change: DocChange) => boolean;
-  /** The task, from the path's bound segments; null where the document turns out to owe none. */
-  task: (params: Params, change: DocChange) => DutyTask | null;
+  /** The task, from the path's bound segments. */
+  task: (params: Params) => DutyTask;
   /** Tasks of one merge key that are still pending are one task. */
   mergeKey?: (params: Params) => string;
   /** Tasks of one lane run one at a time, in commit order. */

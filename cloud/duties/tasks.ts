@@ -3,25 +3,21 @@ import type { NewTask } from '../store/engine.js';
 import type { DocChange } from '../store/types.js';
 import { duties } from './duty_table.js';
 
-// Several rows share a pattern: a post's creation leaves its id's claim and its copies.
-const table = new PathPatterns(duties, { of: 'duty', overlaps: 'allowed' });
+// One row a path at most: a table whose patterns overlap is refused when it is built.
+const table = new PathPatterns(duties, { of: 'duty', overlaps: 'refused' });
 
 /**
- * The tasks a committed change leaves behind, stored with the change in the same transaction: those
- * of the duty table's rows that match its path and react to it. A path under none of the table's
+ * The tasks a committed change leaves behind, stored with the change in the same transaction: the
+ * task of the duty table's row that matches its path, when the row reacts to the change. A path under none of the table's
  * first segments (a feed copy, a message) is turned away before it is split: each of a fan-out's
  * thousands of copies is asked about.
  */
 export function tasksFor(change: DocChange): NewTask[] {
-  const tasks: NewTask[] = [];
-  for (const { entry: duty, params } of table.matchAll(change.path)) {
-    if (!duty.on(change)) continue;
-    const task = duty.task(params, change);
-    if (task === null) continue;
-    const left: NewTask = { task };
-    if (duty.mergeKey) left.mergeKey = duty.mergeKey(params);
-    if (duty.lane) left.lane = duty.lane(params);
-    tasks.push(left);
-  }
-  return tasks;
+  const found = table.match(change.path);
+  if (!found || !found.entry.on(change)) return [];
+  const { entry: duty, params } = found;
+  const left: NewTask = { task: duty.task(params) };
+  if (duty.mergeKey) left.mergeKey = duty.mergeKey(params);
+  if (duty.lane) left.lane = duty.lane(params);
+  return [left];
 }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { clientKey } from './client_address.js';
 
 // Limits per client address on the routes anyone may call without a session. Each route names its
-// limit in its `config.rateLimit`; `registerRateLimits` turns them on for the whole cloud.
+// limit in its `config.rateLimit`; the plugin, registered with `RATE_LIMITS`, counts them per client.
 
 /**
  * Starting a sign-in (the Apple state, the local chooser and its form, Google's return page), each
