@@ -63,7 +63,7 @@ const appLayers = [
 // The files directly in cloud/ (main, server, session, db_socket, store_engine, settings) put the cloud
 // together and may import every folder. Each folder imports only the folders its entry lists, and wire/.
 // So the back-end duties sit on the store's engine interface, push and files; the services (auth, files,
-// push, geocode) on http, sql and common; the rules on common alone; the two engines (store/sqlite,
+// push, geocode) on http, sql and common; http and the rules on common alone; the two engines (store/sqlite,
 // store/postgres) on what they share in store/, and never on each other. No folder imports the files of
 // cloud/ itself (a service declares the settings it takes), and no service imports another: what two of
 // them share lives in common/. The cloud's own code never imports the app (src/) or the test kits
@@ -78,7 +78,7 @@ const CLOUD_LAYERS = {
   store: [],
   'store/sqlite': ['store'],
   'store/postgres': ['store', 'sql'],
-  http: [],
+  http: ['common'],
   sql: [],
   common: [],
 };

@@ -1,4 +1,5 @@
 import { BlockList, isIP } from 'node:net';
+import { ipv6Groups } from '../common/ipv6.js';
 
 /**
  * The key under which a client address is counted by the request and connection limits: an IPv4
@@ -9,23 +10,10 @@ export function clientKey(address: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   if (mapped) return mapped[1];
   if (isIP(address) !== 6) return address;
-  const zone = address.indexOf('%');
-  const groupsOf = (part: string) => (part === '' ? [] : part.split(':').flatMap(dottedAsGroups));
-  const [head, tail] = (zone === -1 ? address : address.slice(0, zone)).split('::');
-  const headGroups = groupsOf(head);
-  const tailGroups = tail === undefined ? [] : groupsOf(tail);
-  const zeros = Array<string>(8 - headGroups.length - tailGroups.length).fill('0');
-  const prefix = [...headGroups, ...zeros, ...tailGroups]
+  const prefix = ipv6Groups(address)
     .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16));
+    .map((group) => group.toString(16));
   return `${prefix.join(':')}::/64`;
-}
-
-/** An IPv4 address at the end of an IPv6 one stands for its last two groups. */
-function dottedAsGroups(group: string): string[] {
-  if (!group.includes('.')) return [group];
-  const [a, b, c, d] = group.split('.').map(Number);
-  return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
 }
 
 /** Whether an address is one of the trusted load balancers (addresses or address/prefix ranges). */

@@ -1,5 +1,6 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { BlockList, isIP } from 'node:net';
+import { ipv6Groups } from '../common/ipv6.js';
 
 /** Resolves a host name to all its addresses, as `dns.lookup` with `all: true` does. */
 export type ResolveHost = (
@@ -47,23 +48,7 @@ for (const [network, prefix] of [
 }
 
 /** The 16 bytes of an IPv6 address (dotted IPv4 tails included). */
-function ipv6Bytes(address: string): number[] {
-  let text = address.toLowerCase().split('%')[0];
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = `${text.slice(0, -dotted[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head, tail] = text.split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':') : []);
-  const known = [...groups(head), ...groups(tail)];
-  const all =
-    tail === undefined ? known : [...groups(head), ...Array(8 - known.length).fill('0'), ...groups(tail)];
-  return all.flatMap((group) => {
-    const value = parseInt(group, 16);
-    return [value >> 8, value & 0xff];
-  });
-}
+const ipv6Bytes = (address: string): number[] => ipv6Groups(address).flatMap((g) => [g >> 8, g & 0xff]);
 
 /** The IPv4 address an IPv6 address stands for (mapped, NAT64, 6to4), or null. */
 function embeddedIpv4(address: string): string | null {
