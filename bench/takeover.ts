@@ -13,6 +13,7 @@ import pg from 'pg';
 import { tasksFor } from '../cloud/duties/tasks.js';
 import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
+import { untilAnswered } from '../testing/cloud_processes.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { startPostgresServer } from './postgres_server.js';
 
@@ -22,15 +23,7 @@ const SECRET = 'bench-secret-bench-secret-bench-secret';
 const BOUND_MS = 120_000;
 const GOAL_MS = 30_000;
 
-async function until<T>(what: string, ready: () => Promise<T | null>): Promise<T> {
-  const end = performance.now() + BOUND_MS;
-  for (;;) {
-    const value = await ready();
-    if (value !== null) return value;
-    if (performance.now() > end) throw new Error(`${what} did not happen within ${BOUND_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(what: string, ready: () => Promise<T | null>) => untilAnswered(what, ready, BOUND_MS);
 
 /** The followers' relations, and then the post whose copies and push message the duties owe. */
 async function storeWork(store: PostgresDocumentStore) {

@@ -8,7 +8,12 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { openRemoteChannel, type RemoteChannel } from '../src/platform/db/index.js';
-import { startCloudProcess, stopCloudProcess, type CloudProcess } from '../testing/cloud_processes.js';
+import {
+  startCloudProcess,
+  stopCloudProcess,
+  untilAnswered,
+  type CloudProcess,
+} from '../testing/cloud_processes.js';
 import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database.js';
 import { openPostgresStore } from '../testing/store_engines.js';
 import { DB_SOCKET_PATH } from '../wire/protocol.js';
@@ -29,16 +34,7 @@ afterAll(async () => {
   for (const close of closers.reverse()) await close();
 });
 
-/** Waits until `ready` answers a value, checking every 20 ms; fails after `BOUND_MS`. */
-async function until<T>(what: string, ready: () => Promise<T | null>): Promise<T> {
-  const end = performance.now() + BOUND_MS;
-  for (;;) {
-    const value = await ready();
-    if (value !== null) return value;
-    if (performance.now() > end) throw new Error(`${what} did not happen within ${BOUND_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(what: string, ready: () => Promise<T | null>) => untilAnswered(what, ready, BOUND_MS);
 
 describe.skipIf(!postgresUrl())('the duties of a cloud process killed while it runs them', () => {
   it(

@@ -48,3 +48,18 @@ export async function stopCloudProcess({ child }: CloudProcess, signal: NodeJS.S
   child.kill(signal);
   await exited;
 }
+
+/** Waits until `ready` answers a value, asking every 20 ms; fails when it has not after `boundMs`. */
+export async function untilAnswered<T>(
+  what: string,
+  ready: () => Promise<T | null>,
+  boundMs: number,
+): Promise<T> {
+  const end = performance.now() + boundMs;
+  for (;;) {
+    const value = await ready();
+    if (value !== null) return value;
+    if (performance.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
