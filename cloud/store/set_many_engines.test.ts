@@ -65,6 +65,24 @@ const engines = [
  * Everything a reader can see: documents, every index in both directions, counts, the tasks (claimed
  * for no time, so that the next look finds them again).
  */
+/**
+ * What one side saw, with each commit number replaced by its rank among the numbers it holds: two
+ * databases of one PostgreSQL cluster number their commits apart (the numbers are transaction ids of
+ * the cluster), so the two sides are compared by the order of their commits.
+ */
+function ranked(seen: unknown): unknown {
+  const numbers = new Set<number>();
+  const text = JSON.stringify(seen, (key, value: unknown) => {
+    if (key === 'version' && typeof value === 'number') numbers.add(value);
+    return value;
+  });
+  const rank = new Map([...numbers].sort((a, b) => a - b).map((n, i) => [n, i + 1]));
+  const numbered = new Set(['version', 'before', 'after']);
+  return JSON.parse(text, (key, value: unknown) =>
+    numbered.has(key) && typeof value === 'number' ? (rank.get(value) ?? value) : value,
+  );
+}
+
 async function snapshot(store: StoreEngine) {
   const queries: Query[] = [
     { collection: 'other/ann/timelinePosts', orderBy: { field: ['t'], direction: 'asc' } },
@@ -142,19 +160,20 @@ describe.each(engines)('writing one document to many paths on $engine', ({ avail
 
     const expected = await bySets.store.commit(sets(NEW_POST));
     const result = await bulk.store.setMany(PATHS, NEW_POST);
-    expect(result).toEqual(expected);
     expect(result.changes.map((c) => c.before !== null)).toEqual([true, true, true, false, false, false]);
     await Promise.all([bySets.settled(), bulk.settled()]);
-    expect(bulk.heard).toEqual(bySets.heard);
-    expect(await snapshot(bulk.store)).toEqual(await snapshot(bySets.store));
+    expect(ranked([result, bulk.heard, await snapshot(bulk.store)])).toEqual(
+      ranked([expected, bySets.heard, await snapshot(bySets.store)]),
+    );
 
     // Later writes of either kind go on from the same state: a delete, then copies over copies.
     for (const { store } of [bySets, bulk]) await store.commit([{ op: 'delete', path: `${feed('bob')}/p` }]);
     await bySets.store.commit(sets(post(9, ['z'], 'again', longTitle('a'))));
     await bulk.store.setMany(PATHS, post(9, ['z'], 'again', longTitle('a')));
     await Promise.all([bySets.settled(), bulk.settled()]);
-    expect(bulk.heard).toEqual(bySets.heard);
-    expect(await snapshot(bulk.store)).toEqual(await snapshot(bySets.store));
+    expect(ranked([bulk.heard, await snapshot(bulk.store)])).toEqual(
+      ranked([bySets.heard, await snapshot(bySets.store)]),
+    );
   });
 
   test('records the step of its task in the same commit, and stores nothing when the task moved on', async () => {

@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import { ChannelListener } from '../../sql/postgres_channel.js';
 import type { CommitResult } from '../types.js';
-import { COMMIT_CHANNEL, lastCommitNumber, readCommits } from './commit_log.js';
+import {
+  COMMIT_CHANNEL,
+  lastCommitNumber,
+  readCommits,
+  revivedCommit,
+  type CommitNumbers,
+} from './commit_log.js';
 import { SerialQueue } from '../serial_queue.js';
 
 /** Names the feed's connection among the database's sessions. */
@@ -10,6 +16,11 @@ export const FEED_APPLICATION_NAME = 'tavelin commit feed';
 const POLL_MS = 1000;
 /** Commits read from the log at a time while catching up. */
 const READ_BATCH = 100;
+/**
+ * How soon the feed reads again when the log holds commits that an older transaction still running
+ * holds back (no announcement tells when it ends), at first and at most.
+ */
+const HELD_RETRY_MS = [1, 50];
 
 export interface FeedOptions {
   pollMs?: number;
@@ -18,10 +29,12 @@ export interface FeedOptions {
 }
 
 /**
- * The commits of every process, delivered to this process in commit order, without gaps and each once.
- * A dedicated connection LISTENs for the announcements; on each one, on each commit of this process,
- * after a reconnect, and every `pollMs` besides, the feed reads the log from the last number it
- * delivered. Its own commits are delivered from memory, the others' from the log.
+ * The commits of every process, delivered to this process in number order, each once. A dedicated
+ * connection LISTENs for the announcements; on each one, on each commit of this process, after a
+ * reconnect, and every `pollMs` besides, the feed reads the log after the last number it delivered,
+ * up to the number under which no transaction is still running (see `readCommits`): a commit that
+ * took a lower number and committed later is never passed over. Its own commits are delivered from
+ * memory, the others' from the log.
  *
  * Deliveries run on `queue`, one after the other, so that whoever registers a listener on the same
  * queue sees the state between two deliveries.
@@ -31,12 +44,15 @@ export class CommitFeed {
   private readonly own = new Map<number, CommitResult>();
   private readonly listener: ChannelListener;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private retryMs = HELD_RETRY_MS[0];
   private catchingUp = false;
   private again = false;
   private closed = false;
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly numbers: CommitNumbers,
     readonly queue: SerialQueue,
     private readonly deliver: (result: CommitResult) => Promise<void>,
     private readonly options: FeedOptions = {},
@@ -50,9 +66,9 @@ export class CommitFeed {
     });
   }
 
-  /** Starts at the log's end: what was committed before the process started is not news to it. */
+  /** Starts where the log stands: what was committed before the process started is not news to it. */
   async start(): Promise<void> {
-    this.delivered = await lastCommitNumber(this.pool);
+    this.delivered = (await readCommits(this.pool, this.numbers, Number.MAX_SAFE_INTEGER, 0, [])).below - 1;
     await this.listener.start();
     this.timer = setInterval(() => this.catchUp(), this.options.pollMs ?? POLL_MS);
     this.timer.unref?.();
@@ -69,7 +85,7 @@ export class CommitFeed {
     this.catchUp();
   }
 
-  /** Resolves once every commit known now has been delivered. */
+  /** Resolves once every commit stored now has been delivered. */
   async settled(): Promise<void> {
     const last = await lastCommitNumber(this.pool);
     while (this.delivered < last && !this.closed) {
@@ -82,6 +98,7 @@ export class CommitFeed {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.retry) clearTimeout(this.retry);
     await this.listener.close();
     await this.queue.idle();
   }
@@ -109,27 +126,43 @@ export class CommitFeed {
       });
   }
 
-  /** Delivers the next batch of commits; false when there is nothing new. */
+  /** Delivers the next batch of commits; false once the log holds no more that may be delivered. */
   private async deliverNext(): Promise<boolean> {
-    const next = this.own.get(this.delivered + 1);
-    if (next) {
-      this.own.delete(next.version);
-      await this.deliverOne(next);
-      return true;
-    }
-    const read = await readCommits(this.pool, this.delivered, READ_BATCH);
-    if (read.length === 0) return false;
-    if (read[0].version !== this.delivered + 1) {
+    const own = [...this.own.keys()];
+    const { rows, below, held, pruned } = await readCommits(
+      this.pool,
+      this.numbers,
+      this.delivered,
+      READ_BATCH,
+      own,
+    );
+    if (pruned > this.delivered) {
       // Pruned before this process read them: its listeners hear of it and read the state again.
-      await this.options.onLost?.(this.delivered + 1, read[0].version - 1);
-      this.delivered = read[0].version - 1;
+      await this.options.onLost?.(this.delivered + 1, pruned);
+      this.delivered = pruned;
     }
-    for (const result of read) {
-      if (result.version !== this.delivered + 1) break;
-      this.own.delete(result.version);
-      await this.deliverOne(result);
+    for (const row of rows) {
+      if (row.number <= this.delivered) continue;
+      const result = row.changes === null ? this.own.get(row.number) : revivedCommit(row.number, row.changes);
+      this.own.delete(row.number);
+      if (result) await this.deliverOne(result);
     }
-    return true;
+    if (rows.length === READ_BATCH) return true;
+    this.delivered = Math.max(this.delivered, below - 1);
+    for (const number of this.own.keys()) if (number <= this.delivered) this.own.delete(number);
+    if (held) this.readSoon();
+    else this.retryMs = HELD_RETRY_MS[0];
+    return false;
+  }
+
+  /** Reads again shortly, and a little later each time the same commits are still held back. */
+  private readSoon() {
+    if (this.retry || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.catchUp();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, HELD_RETRY_MS[1]);
   }
 
   private async deliverOne(result: CommitResult) {

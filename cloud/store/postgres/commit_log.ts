@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { lastSegment } from '../../../wire/path.js';
-import { decodeStored, encodeMap } from '../../../wire/value.js';
+import { decodeStored, encodeMap, type DocumentData } from '../../../wire/value.js';
 import type { CommitResult, DocChange, StoredDocument } from '../types.js';
 import { prepared } from './statements.js';
 
@@ -8,70 +8,159 @@ import { prepared } from './statements.js';
 export const COMMIT_CHANNEL = 'tavelin_store_commits';
 
 /**
- * How long the log keeps a commit: until it is both this many commits and this long in the past, so
+ * How long the log keeps a commit: until it is both this many numbers and this long in the past, so
  * that a process that lost its connection for a while still finds every commit it missed.
  */
 export const LOG_KEEP_COMMITS = 10_000;
 export const LOG_KEEP_MS = 10 * 60_000;
 
-type LoggedState = [version: number, data: string] | null;
-type LoggedChange = [path: string, before: LoggedState, after: LoggedState];
+/**
+ * A commit's changes as the log keeps them. Each distinct stored text is kept once in `texts` (a post
+ * copied into ten thousand feeds is one text, not ten thousand), and each change names its path, its
+ * state before as [version, text] and its state after as a text: a state after carries the commit's
+ * own number.
+ */
+interface LoggedCommit {
+  texts: string[];
+  changes: [path: string, before: [version: number, text: number] | null, after: number | null][];
+}
 
-const logged = (doc: StoredDocument | null): LoggedState =>
-  doc && [doc.version, JSON.stringify(encodeMap(doc.data))];
+/** Gives each distinct text one place in a list, as it comes. */
+class TextTable {
+  readonly texts: string[] = [];
+  private readonly places = new Map<string, number>();
 
-function revived(path: string, state: LoggedState): StoredDocument | null {
-  if (!state) return null;
-  return { path, id: lastSegment(path), data: decodeStored(state[1]), version: state[0] };
+  place(text: string): number {
+    let place = this.places.get(text);
+    if (place === undefined) {
+      place = this.texts.push(text) - 1;
+      this.places.set(text, place);
+    }
+    return place;
+  }
+}
+
+const storedText = (doc: StoredDocument) => JSON.stringify(encodeMap(doc.data));
+
+/**
+ * A commit's changes as the log keeps them (see `LoggedCommit`). `encoded` holds the stored text of
+ * each state after, already encoded for the documents' table.
+ */
+export function loggedChanges(changes: readonly DocChange[], encoded: ReadonlyMap<string, string>): string {
+  const table = new TextTable();
+  const logged: LoggedCommit['changes'] = changes.map((c) => [
+    c.path,
+    c.before && [c.before.version, table.place(storedText(c.before))],
+    c.after && table.place(encoded.get(c.path)!),
+  ]);
+  return JSON.stringify({ texts: table.texts, changes: logged } satisfies LoggedCommit);
+}
+
+/** A logged commit as its changes: each distinct text decoded once, its documents shared between them. */
+export function revivedCommit(version: number, text: string): CommitResult {
+  const { texts, changes } = JSON.parse(text) as LoggedCommit;
+  const decoded: (DocumentData | undefined)[] = [];
+  const data = (place: number) => (decoded[place] ??= decodeStored(texts[place]));
+  const doc = (path: string, place: number, at: number): StoredDocument => ({
+    path,
+    id: lastSegment(path),
+    data: data(place),
+    version: at,
+  });
+  return {
+    version,
+    changes: changes.map(([path, before, after]) => ({
+      path,
+      before: before && doc(path, before[1], before[0]),
+      after: after === null ? null : doc(path, after, version),
+    })),
+  };
+}
+
+/** A logged commit as read: its text is absent when the reader made the commit and holds it already. */
+export interface LogRow {
+  number: number;
+  changes: string | null;
+}
+
+/** What the feed reads of the log at a time (see `readCommits`). */
+export interface LogRead {
+  rows: LogRow[];
+  /** Every commit numbered under this has committed or never will. */
+  below: number;
+  /** Whether the log holds commits from `below` on: committed, but not to be delivered yet. */
+  held: boolean;
+  /** The highest number pruned from the log. */
+  pruned: number;
 }
 
 /**
- * A commit's changes as the log keeps them: each path with its state before and after (`encoded`
- * holds the stored text of each state after, already encoded for the documents' table).
+ * The commits after `after` that no transaction still running can precede, in order, at most `limit`
+ * of them. A commit's number is its transaction's id, taken once it holds its locks; a transaction
+ * still running may hold any number from the oldest running one up (in any database of the server),
+ * so the log is read only below that. The texts of the commits in `own` are not read.
  */
-export function loggedChanges(result: CommitResult, encoded: Map<string, string>): string {
-  const changes: LoggedChange[] = result.changes.map((c) => [
-    c.path,
-    logged(c.before),
-    c.after && [c.after.version, encoded.get(c.path)!],
-  ]);
-  return JSON.stringify(changes);
-}
-
-/** The commits after `after` that the log holds, in order, at most `limit` of them. */
 export async function readCommits(
   client: pg.ClientBase | pg.Pool,
+  numbers: CommitNumbers,
   after: number,
   limit: number,
-): Promise<CommitResult[]> {
-  const rows = await client.query<{ number: number; changes: string }>(
-    prepared('SELECT number, changes FROM store_commits WHERE number > $1 ORDER BY number LIMIT $2', [
-      after,
-      limit,
-    ]),
+  own: readonly number[],
+): Promise<LogRead> {
+  type Row = { below: number; held: boolean; pruned: number | null } & Partial<LogRow>;
+  const result = await client.query<Row>(
+    prepared(
+      `WITH horizon AS (
+         SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint + $1 AS below,
+           (SELECT value FROM store_counters WHERE name = 'pruned') AS pruned
+       )
+       SELECT h.below, h.pruned, EXISTS (SELECT 1 FROM store_commits WHERE number >= h.below) AS held,
+         c.number, c.changes
+       FROM horizon h LEFT JOIN LATERAL (
+         SELECT number, CASE WHEN number = ANY($4::bigint[]) THEN NULL ELSE changes END AS changes
+         FROM store_commits WHERE number > $2 AND number < h.below ORDER BY number LIMIT $3
+       ) c ON true`,
+      [numbers.offset, after, limit, own],
+    ),
   );
-  return rows.rows.map((row) => ({
-    version: row.number,
-    changes: (JSON.parse(row.changes) as LoggedChange[]).map(([path, before, after]): DocChange => ({
-      path,
-      before: revived(path, before),
-      after: revived(path, after),
-    })),
-  }));
+  const [first] = result.rows;
+  return {
+    below: first.below,
+    held: first.held,
+    pruned: first.pruned ?? 0,
+    rows: result.rows.flatMap((row) =>
+      row.number === null || row.number === undefined
+        ? []
+        : [{ number: row.number, changes: row.changes ?? null }],
+    ),
+  };
 }
 
-/** The number of the last commit made by any process. */
+/**
+ * How transaction ids become commit numbers: a database made before commits were numbered by their
+ * transactions gained an offset at start, which puts every new number above the ones it gave before.
+ */
+export interface CommitNumbers {
+  offset: number;
+}
+
+/** The number of the last commit stored (0 when the log holds none). */
 export async function lastCommitNumber(client: pg.ClientBase | pg.Pool): Promise<number> {
-  const row = await client.query<{ value: number }>(
-    prepared("SELECT value FROM store_counters WHERE name = 'commit'", []),
+  const row = await client.query<{ value: number | null }>(
+    prepared('SELECT max(number) AS value FROM store_commits', []),
   );
-  return row.rows[0].value;
+  return row.rows[0].value ?? 0;
 }
 
-/** Removes the commits that are past keeping (see LOG_KEEP_COMMITS). */
+/**
+ * Removes the commits that are past keeping (see LOG_KEEP_COMMITS), and records the highest number
+ * removed: a process that had not read so far learns that it missed some.
+ */
 export async function pruneCommits(pool: pg.Pool, last: number, now: number): Promise<void> {
-  await pool.query('DELETE FROM store_commits WHERE number <= $1 AND committed_at < $2', [
-    last - LOG_KEEP_COMMITS,
-    now - LOG_KEEP_MS,
-  ]);
+  await pool.query(
+    `WITH gone AS (DELETE FROM store_commits WHERE number <= $1 AND committed_at < $2 RETURNING number)
+     UPDATE store_counters SET value = greatest(value, (SELECT max(number) FROM gone))
+     WHERE name = 'pruned' AND EXISTS (SELECT 1 FROM gone)`,
+    [last - LOG_KEEP_COMMITS, now - LOG_KEEP_MS],
+  );
 }

@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { StoreError } from '../../../wire/errors.js';
 import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
+import { CommitOutcomeUnknown, isDatabaseOutage } from '../../sql/database_errors.js';
+import { inTransaction } from '../../sql/postgres_database.js';
 import { checkEncodedSize } from '../apply_write.js';
 import type { BulkTarget } from '../bulk_copy.js';
 import { PendingCommit, type MeasuredWrites } from '../commit_writes.js';
@@ -13,33 +15,177 @@ import {
   type NewTask,
   type TaskStep,
 } from '../engine.js';
+import { stepRefused } from '../outbox_tasks.js';
 import type { CommitResult, DocChange, WriteOp } from '../types.js';
-import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
+import { loggedChanges, type CommitNumbers } from './commit_log.js';
 import { readDocuments } from './document_reads.js';
-import { advanceTask, newTaskColumns } from './outbox.js';
-import { lockPaths } from './path_locks.js';
+import { newTaskColumns } from './outbox.js';
+import { lockPaths, pathLockKey } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
 import { prepared } from './statements.js';
+import { callOf, DECIDED_ON_CHANGED, STEP_REFUSED } from './write_functions.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
   taskSelector: ((change: DocChange) => NewTask[]) | null;
+  numbers: CommitNumbers;
+}
+
+/** Attempts of one commit: the first decided on what it read, the next ones under locks. */
+const COMMIT_ATTEMPTS = 5;
+/** Errors PostgreSQL raises for a transaction that may succeed when run again (a deadlock, say). */
+const RETRYABLE = new Set([DECIDED_ON_CHANGED, '40P01']);
+
+/**
+ * Where a commit reads the documents it decides on. Decided first on what the database holds now,
+ * without a transaction; when a document changed before the commit was stored, it is decided again
+ * inside a transaction that locks each document before reading it, so that it cannot fail that way.
+ */
+interface DocumentSource {
+  /** The documents the commit writes or depends on. */
+  readWritten(paths: string[]): Promise<Map<string, ReadDocument>>;
+  /** A document a check reads. */
+  readOther(path: string): Promise<ReadDocument>;
+  /** The connection the commit is stored on. */
+  store<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T>;
+}
+
+/** Reads as the database stands; the commit is stored alone, in one statement. */
+const unlocked = (pool: pg.Pool): DocumentSource => ({
+  readWritten: (paths) => readDocuments(pool, paths),
+  readOther: async (path) => (await readDocuments(pool, [path])).get(path) ?? MISSING,
+  store: (run) => alone(pool, run),
+});
+
+/** Reads under locks held by `client`'s transaction, in which the commit is stored too. */
+const locked = (client: pg.ClientBase): DocumentSource => ({
+  async readWritten(paths) {
+    await lockPaths(client, paths);
+    return readDocuments(client, paths);
+  },
+  async readOther(path) {
+    // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
+    await lockPaths(client, [path], 'shared');
+    return (await readDocuments(client, [path])).get(path) ?? MISSING;
+  },
+  store: (run) => run(client),
+});
+
+/**
+ * Runs one statement of its own transaction. A connection that breaks once the statement was sent
+ * leaves its outcome unknown: it is never run again on the caller's behalf.
+ */
+async function alone<T>(pool: pg.Pool, run: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    return await run(client);
+  } catch (error) {
+    throw isDatabaseOutage(error) ? new CommitOutcomeUnknown(error) : error;
+  } finally {
+    client.release();
+  }
 }
 
 /**
- * One commit inside the caller's transaction, in the steps that keep it atomic and in one total order
- * with every other process's commits:
- * 1. lock the paths it writes or depends on, so a document is changed by one commit at a time;
- * 2. read them, check the preconditions, apply each write and run its check (fetching the documents a
- *    check reads, as it asks for them);
- * 3. take the next commit number last: the counter's row stays locked until the transaction ends, so
- *    numbers are given in the order commits become visible, without gaps;
- * 4. store the documents, their index entries, the commit log entry (announced) and the tasks, in
- *    one statement.
- * `measured` is what the writes bring, measured before the transaction began.
+ * Decides a commit and stores it, again when a document it decided on changed meanwhile (or
+ * PostgreSQL broke it off): the first attempt without a transaction held across round trips, the next
+ * ones inside a transaction that locks what it reads.
  */
-export async function runCommit(
-  client: pg.ClientBase,
+async function attempts(
+  pool: pg.Pool,
+  step: TaskStep | undefined,
+  attempt: (source: DocumentSource) => Promise<CommitResult>,
+): Promise<CommitResult> {
+  for (let n = 1; ; n++) {
+    try {
+      return n === 1 ? await attempt(unlocked(pool)) : await inTransaction(pool, (c) => attempt(locked(c)));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === STEP_REFUSED && step) throw stepRefused(step);
+      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      if (n >= COMMIT_ATTEMPTS) throw changedMeanwhile();
+    }
+  }
+}
+
+const changedMeanwhile = () =>
+  new StoreError('aborted', 'The data changed during the transaction; try again');
+
+/**
+ * What a decided commit must find unchanged when it is stored, and the locks that keep it so until
+ * its transaction ends: exclusive on the paths it writes or depends on, shared on those its checks
+ * read.
+ */
+class Decision {
+  private readonly versions = new Map<string, number>();
+  private readonly exclusive = new Set<number>();
+  private readonly shared = new Set<number>();
+
+  /** A document decided on, as it was read. */
+  read(path: string, doc: ReadDocument, mode: 'exclusive' | 'shared') {
+    this.expect(path, doc.doc?.version ?? 0, mode);
+  }
+
+  /** A document that must still have `version` (0: be missing). */
+  expect(path: string, version: number, mode: 'exclusive' | 'shared') {
+    if ((this.versions.get(path) ?? version) !== version) throw changedMeanwhile();
+    this.versions.set(path, version);
+    (mode === 'exclusive' ? this.exclusive : this.shared).add(pathLockKey(path));
+  }
+
+  /** The first parameters of every write function (see write_functions.ts), in their order. */
+  parameters(step: TaskStep | undefined, numbers: CommitNumbers): unknown[] {
+    const keys = [...new Set([...this.exclusive, ...this.shared])].sort((a, b) => a - b);
+    const paths = [...this.versions.keys()];
+    return [
+      keys,
+      keys.map((key) => !this.exclusive.has(key)),
+      paths.map(parentOf),
+      paths.map(lastSegment),
+      [...this.versions.values()],
+      step?.id ?? null,
+      step?.step ?? null,
+      step?.claim ?? null,
+      step?.done ?? null,
+      step && !step.done ? JSON.stringify(step.progress) : null,
+      numbers.offset,
+    ];
+  }
+}
+
+/** The documents a commit writes or depends on, read, with its preconditions checked against them. */
+async function readAndCheck(
+  source: DocumentSource,
+  paths: string[],
+  options: Pick<EngineCommitOptions, 'preconditions'>,
+  decision: Decision,
+): Promise<Map<string, ReadDocument>> {
+  const stored = await source.readWritten(paths);
+  for (const path of paths) decision.read(path, stored.get(path) ?? MISSING, 'exclusive');
+  for (const { path, version } of options.preconditions ?? []) {
+    if ((stored.get(path)?.doc?.version ?? 0) !== version) throw changedMeanwhile();
+  }
+  return stored;
+}
+
+/** A commit's result once the database gave it its number: each document written carries it. */
+function numbered(changes: DocChange[], version: number): CommitResult {
+  return {
+    version,
+    changes: changes.map((c) => (c.after ? { ...c, after: { ...c.after, version } } : c)),
+  };
+}
+
+/**
+ * One commit of writes, in the steps that keep it atomic and in one total order with every other
+ * process's commits: read the documents it writes or depends on and check its preconditions; apply
+ * each write and run its check (reading the documents a check reads, as it asks for them); then store
+ * everything through `store_commit_v1`, which finds what was read unchanged, numbers the commit and
+ * stores its documents, index entries, log entry and tasks. `measured` is what the writes bring,
+ * measured before anything was read.
+ */
+export function runCommit(
+  pool: pg.Pool,
   writes: WriteOp[],
   measured: MeasuredWrites,
   options: EngineCommitOptions,
@@ -47,208 +193,154 @@ export async function runCommit(
 ): Promise<CommitResult> {
   const preconditions = options.preconditions ?? [];
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
-  const locked = new Set(paths);
-  const stored = await lockAndCheck(client, paths, options);
-  /** Documents a check read that the commit does not write: as stored, locked for reading. */
-  const others = new Map<string, DocumentData | null>();
-  const readStored = (path: string) => {
-    checkDocumentPath(path);
-    if (stored.has(path)) return stored.get(path)!.doc?.data ?? null;
-    if (others.has(path)) return others.get(path)!;
-    if (locked.has(path)) return null; // locked and read: missing
-    throw new DocumentNotRead(path);
-  };
-  const fetchOther = async (path: string) => {
-    // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
-    await lockPaths(client, [path], 'shared');
-    others.set(path, (await readDocuments(client, [path])).get(path)?.doc?.data ?? null);
-  };
-  const pending = new PendingCommit((path) => stored.get(path) ?? MISSING, readStored);
-  const { check } = options;
-  for (const { path, before, after } of pending.apply(writes, measured, options.maxWorkBytes)) {
-    if (check) await untilRead(() => check(path, before, after, pending.readPending, readStored), fetchOther);
-  }
-
-  const version = await nextCommitNumber(client);
-  const changes = pending.changes(version);
-  const entries = new EntryChanges();
-  const upserts: [string[], string[], string[], string[]] = [[], [], [], []];
-  const deletes: [string[], string[]] = [[], []];
-  const encodedAfter = new Map<string, string>();
-  for (const { path, before, after } of changes) {
-    const coll = parentOf(path);
-    const id = lastSegment(path);
-    if (after) {
-      const encoded = JSON.stringify(encodeMap(after.data));
-      checkEncodedSize(path, encoded);
-      encodedAfter.set(path, encoded);
-      [coll, id, lastSegment(coll), encoded].forEach((v, k) => upserts[k].push(v));
-    } else {
-      deletes[0].push(coll);
-      deletes[1].push(id);
+  return attempts(pool, options.taskStep, async (source) => {
+    const decision = new Decision();
+    const stored = await readAndCheck(source, paths, options, decision);
+    const locked = new Set(paths);
+    /** Documents a check read that the commit does not write: as stored. */
+    const others = new Map<string, DocumentData | null>();
+    const readStored = (path: string) => {
+      checkDocumentPath(path);
+      if (stored.has(path)) return stored.get(path)!.doc?.data ?? null;
+      if (others.has(path)) return others.get(path)!;
+      if (locked.has(path)) return null; // read: missing
+      throw new DocumentNotRead(path);
+    };
+    const fetchOther = async (path: string) => {
+      const read = await source.readOther(path);
+      decision.read(path, read, 'shared');
+      others.set(path, read.doc?.data ?? null);
+    };
+    const pending = new PendingCommit((path) => stored.get(path) ?? MISSING, readStored);
+    const { check } = options;
+    for (const { path, before, after } of pending.apply(writes, measured, options.maxWorkBytes)) {
+      if (check)
+        await untilRead(() => check(path, before, after, pending.readPending, readStored), fetchOther);
     }
-    context.indexes.entryChanges(entries, coll, id, before?.data ?? null, after?.data ?? null);
-  }
-  const result = { version, changes };
-  const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
-  await client.query(
-    prepared(STORE_COMMIT, [
+
+    // Written with the number the database gives: a state after takes it once it is known.
+    const changes = pending.changes(0);
+    const entries = new EntryChanges();
+    const upserts: [string[], string[], string[], string[]] = [[], [], [], []];
+    const deletes: [string[], string[]] = [[], []];
+    const encodedAfter = new Map<string, string>();
+    for (const { path, before, after } of changes) {
+      const coll = parentOf(path);
+      const id = lastSegment(path);
+      if (after) {
+        const encoded = JSON.stringify(encodeMap(after.data));
+        checkEncodedSize(path, encoded);
+        encodedAfter.set(path, encoded);
+        [coll, id, lastSegment(coll), encoded].forEach((v, k) => upserts[k].push(v));
+      } else {
+        deletes[0].push(coll);
+        deletes[1].push(id);
+      }
+      context.indexes.entryChanges(entries, coll, id, before?.data ?? null, after?.data ?? null);
+    }
+    const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
+    const own = [
       ...upserts,
-      version,
       ...deletes,
       ...entries.removed,
       ...entries.added,
       ...entries.reordered,
-      Date.now(),
-      loggedChanges(result, encodedAfter),
-      ...tasks,
-      Date.now(),
-    ]),
+      ...logAndTasks(changes, encodedAfter, tasks),
+    ];
+    const version = await storeThrough(source, 'store_commit_v1', decision, options.taskStep, context, own);
+    return numbered(changes, version);
+  });
+}
+
+/** The last parameters of both write functions: the log entry and the tasks, with their times. */
+function logAndTasks(
+  changes: DocChange[],
+  encodedAfter: ReadonlyMap<string, string>,
+  tasks: ReturnType<typeof newTaskColumns>,
+): unknown[] {
+  const now = Date.now();
+  return [now, loggedChanges(changes, encodedAfter), ...tasks, now];
+}
+
+/** Stores a decided commit through a write function; answers the commit's number. */
+async function storeThrough(
+  source: DocumentSource,
+  name: 'store_commit_v1' | 'store_copies_v1',
+  decision: Decision,
+  step: TaskStep | undefined,
+  context: CommitContext,
+  own: unknown[],
+): Promise<number> {
+  const values = [...decision.parameters(step, context.numbers), ...own];
+  const rows = await source.store((client) =>
+    client.query<{ number: number }>(prepared(callOf(name, own.length), values)),
   );
-  return result;
+  return rows.rows[0].number;
 }
 
 /**
- * The last parts of a commit's statement: its tasks and its log entry, announced to every process
- * when the transaction commits. The commit number is `$5`; from `$at` on come the time of the commit,
- * the logged changes, the tasks' columns (task, merge key, lane) and the time they are due.
+ * The bulk write of one document's data to many paths, with the results of a commit of a set of each
+ * path (see `runCommit` for the steps). `copy` is the data as a set stores it and `encoded` its stored
+ * text: both made once, for every path. `targets` holds each path once.
  */
-const TASKS_AND_LOG = (at: number) => `tasks AS (
-    INSERT INTO store_outbox (task, merge_key, lane, due)
-    SELECT t, k, l, $${at + 5} FROM unnest($${at + 2}::text[], $${at + 3}::text[], $${at + 4}::text[]) AS n (t, k, l)
-    ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
-  ), logged AS (
-    INSERT INTO store_commits (number, committed_at, changes) VALUES ($5, $${at}, $${at + 1}) RETURNING number
-  )
-  SELECT pg_notify('${COMMIT_CHANNEL}', number::text) FROM logged`;
-
-/**
- * Everything a commit stores, in one statement: its documents, their index entries, its log entry
- * (announced to every process when the transaction commits) and its tasks. No two parts touch the
- * same row, so the parts may run in any order.
- */
-const STORE_COMMIT = `
-  WITH upserted AS (
-    INSERT INTO store_documents (coll, id, coll_id, data, version)
-    SELECT c, i, g, d, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u (c, i, g, d)
-    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
-  ), deleted AS (
-    DELETE FROM store_documents WHERE (coll, id) IN (SELECT * FROM unnest($6::text[], $7::text[]))
-  ), unindexed AS (
-    DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
-      (SELECT * FROM unnest($8::int[], $9::text[], $10::bytea[], $11::bytea[], $12::text[]))
-  ), indexed AS (
-    INSERT INTO store_index_entries (def, coll, ckey, okey, okey_rest, doc_id)
-    SELECT * FROM unnest($13::int[], $14::text[], $15::bytea[], $16::bytea[], $17::bytea[], $18::text[])
-    ON CONFLICT DO NOTHING
-  ), reordered AS (
-    UPDATE store_index_entries e SET okey_rest = u.rest
-    FROM unnest($19::int[], $20::text[], $21::bytea[], $22::bytea[], $23::bytea[], $24::text[])
-      AS u (def, coll, ckey, okey, rest, doc_id)
-    WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
-  ), ${TASKS_AND_LOG(25)}`;
-
-/**
- * The bulk write of one document's data to many paths, inside the caller's transaction, with the
- * results of a commit of a set of each path (see `runCommit` for the steps). `copy` is the data as a
- * set stores it and `encoded` its stored text: both made once, for every path. `targets` holds each
- * path once.
- */
-export async function runCopies(
-  client: pg.ClientBase,
+export function runCopies(
+  pool: pg.Pool,
   targets: readonly BulkTarget[],
   copy: DocumentData,
   encoded: string,
   options: Pick<EngineCommitOptions, 'preconditions' | 'taskStep'>,
   context: CommitContext,
 ): Promise<CommitResult> {
-  const paths = new Set([...targets.map((t) => t.path), ...(options.preconditions ?? []).map((p) => p.path)]);
-  const stored = await lockAndCheck(client, [...paths], options);
-  const version = await nextCommitNumber(client);
-  const changes = targets.map(({ path, id }): DocChange => ({
-    path,
-    before: stored.get(path)?.doc ?? null,
-    after: { path, id, data: copy, version },
-  }));
-  const entries = context.indexes.copyEntryChanges(
-    targets.map(({ coll, id }, i) => ({ coll, id, before: changes[i].before?.data ?? null })),
-    copy,
-  );
-  const result = { version, changes };
-  const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
-  await client.query(
-    prepared(STORE_COPIES, [
+  const paths = [
+    ...new Set([...targets.map((t) => t.path), ...(options.preconditions ?? []).map((p) => p.path)]),
+  ];
+  return attempts(pool, options.taskStep, async (source) => {
+    const decision = new Decision();
+    const stored = await readAndCheck(source, paths, options, decision);
+    const changes = targets.map(({ path, id }): DocChange => ({
+      path,
+      before: stored.get(path)?.doc ?? null,
+      after: { path, id, data: copy, version: 0 },
+    }));
+    const entries = context.indexes.copyEntryChanges(
+      targets.map(({ coll, id }, i) => ({ coll, id, before: changes[i].before?.data ?? null })),
+      copy,
+    );
+    const tasks = newTaskColumns(context.taskSelector ? changes.flatMap(context.taskSelector) : []);
+    const own = [
       targets.map((t) => t.coll),
       targets.map((t) => t.id),
       targets.map((t) => t.collId),
       encoded,
-      version,
       ...entries.removed,
       ...entries.documents,
       ...entries.entries,
-      Date.now(),
-      loggedChanges(result, new Map(targets.map((t) => [t.path, encoded]))),
-      ...tasks,
-      Date.now(),
-    ]),
-  );
-  return result;
-}
-
-/**
- * What a bulk write stores, in one statement: one text of data for every document, the copy's index
- * entries for every document whose entries change (an entry it held already gets the copy's rest of
- * its order key), and the tasks and the log entry as a commit stores them.
- */
-const STORE_COPIES = `
-  WITH upserted AS (
-    INSERT INTO store_documents (coll, id, coll_id, data, version)
-    SELECT c, i, g, $4, $5 FROM unnest($1::text[], $2::text[], $3::text[]) AS u (c, i, g)
-    ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = excluded.version
-  ), unindexed AS (
-    DELETE FROM store_index_entries WHERE (def, coll, ckey, okey, doc_id) IN
-      (SELECT * FROM unnest($6::int[], $7::text[], $8::bytea[], $9::bytea[], $10::text[]))
-  ), indexed AS (
-    INSERT INTO store_index_entries AS e (def, coll, ckey, okey, okey_rest, doc_id)
-    SELECT d.def, d.coll, n.ckey, n.okey, n.rest, d.doc_id
-    FROM unnest($11::int[], $12::text[], $13::text[]) AS d (def, coll, doc_id)
-    JOIN unnest($14::int[], $15::bytea[], $16::bytea[], $17::bytea[]) AS n (def, ckey, okey, rest)
-      ON n.def = d.def
-    ON CONFLICT (def, coll, ckey, okey, doc_id) DO UPDATE SET okey_rest = excluded.okey_rest
-      WHERE e.okey_rest <> excluded.okey_rest
-  ), ${TASKS_AND_LOG(18)}`;
-
-/**
- * Locks the paths a commit writes or depends on, reads them, and checks that its preconditions still
- * hold and that its task (when it is a step of one) has not moved on: `aborted` otherwise.
- */
-async function lockAndCheck(
-  client: pg.ClientBase,
-  paths: string[],
-  options: EngineCommitOptions,
-): Promise<Map<string, ReadDocument>> {
-  await lockPaths(client, paths);
-  const stored = await readDocuments(client, paths);
-  for (const { path, version } of options.preconditions ?? []) {
-    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
-      throw new StoreError('aborted', 'The data changed during the transaction; try again');
-    }
-  }
-  if (options.taskStep) await advanceTask(client, options.taskStep);
-  return stored;
-}
-
-/** A step of a back-end task that writes nothing: its progress, under the same conditions as a commit's. */
-export async function recordStep(client: pg.ClientBase, options: EngineCommitOptions, step: TaskStep) {
-  await lockAndCheck(client, [...new Set((options.preconditions ?? []).map((p) => p.path))], {
-    ...options,
-    taskStep: step,
+      ...logAndTasks(changes, new Map(targets.map((t) => [t.path, encoded])), tasks),
+    ];
+    const version = await storeThrough(source, 'store_copies_v1', decision, options.taskStep, context, own);
+    return numbered(changes, version);
   });
 }
 
-async function nextCommitNumber(client: pg.ClientBase): Promise<number> {
-  const row = await client.query<{ value: number }>(
-    prepared("UPDATE store_counters SET value = value + 1 WHERE name = 'commit' RETURNING value", []),
-  );
-  return row.rows[0].value;
+/**
+ * A step of a back-end task that writes nothing: its progress, under the same conditions as a commit's
+ * (its preconditions still hold, its task has not moved on), in one statement.
+ */
+export async function recordStep(
+  pool: pg.Pool,
+  options: EngineCommitOptions,
+  step: TaskStep,
+  numbers: CommitNumbers,
+): Promise<void> {
+  const decision = new Decision();
+  for (const { path, version } of options.preconditions ?? []) decision.expect(path, version, 'exclusive');
+  try {
+    await alone(pool, (client) =>
+      client.query(prepared(callOf('store_begin_write_v1', 0), decision.parameters(step, numbers))),
+    );
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === STEP_REFUSED) throw stepRefused(step);
+    throw code === DECIDED_ON_CHANGED ? changedMeanwhile() : error;
+  }
 }

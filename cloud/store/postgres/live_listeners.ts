@@ -17,11 +17,12 @@ import { passesFilter, queryKey } from '../live_query.js';
 import { sortKey } from '../sort_key.js';
 import type { CommitResult, Query, StoredDocument } from '../types.js';
 import type { SerialQueue } from '../serial_queue.js';
+import type { Horizon } from './horizon.js';
 
-/** A read and the number of the last commit it reflects (read in one snapshot). */
+/** A read and the commits it reflects (read in one snapshot). */
 export interface Snapshot<T> {
   value: T;
-  asOf: number;
+  asOf: Horizon;
 }
 
 export interface SnapshotReads {
@@ -30,14 +31,14 @@ export interface SnapshotReads {
 }
 
 interface DocumentListener {
-  /** Commits up to this number are already reflected in what the listener has heard. */
-  asOf: number;
+  /** The commits already reflected in what the listener has heard. */
+  asOf: Horizon;
   onChange: (doc: StoredDocument | null) => void;
 }
 
 /** Every listener of one query in this process: one result, read again once per commit that may change it. */
 interface ReadRegistration extends QueryRegistration {
-  asOf: number;
+  asOf: Horizon;
   /** Held in the process's shared documents while the registration lasts. */
   docs: StoredDocument[];
   ids: Set<string>;
@@ -118,14 +119,14 @@ export class LiveListeners extends ListenerRegistry<DocumentListener, ReadRegist
     for (const change of result.changes) {
       known.set(change.path, change.after);
       for (const listener of [...(this.documents.get(change.path) ?? [])]) {
-        if (listener.asOf >= result.version) continue;
-        listener.asOf = result.version;
+        if (listener.asOf.reflects(result.version)) continue;
+        listener.asOf = listener.asOf.through(result.version);
         safely('document', () => listener.onChange(change.after));
       }
     }
     for (const [registration, changes] of this.affectedBy(result.changes)) {
       if (
-        registration.asOf < result.version &&
+        !registration.asOf.reflects(result.version) &&
         changes.some((change) => this.affects(registration, change.after, lastSegment(change.path)))
       ) {
         dirty.add(registration);

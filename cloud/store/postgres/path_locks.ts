@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { STORE_LOCK_SPACE } from './schema.js';
 import { prepared } from './statements.js';
+
+/** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
+export const STORE_LOCK_SPACE = 0x54415653;
 
 /** The second key of a document path's lock: 32 bits of its hash (two paths may share one, and wait). */
 export function pathLockKey(path: string): number {

@@ -9,9 +9,10 @@ import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
-import { lastCommitNumber, pruneCommits } from './commit_log.js';
+import { lastCommitNumber, pruneCommits, type CommitNumbers } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
-import { recordStep, runCommit, runCopies } from './commit_transaction.js';
+import { recordStep, runCommit, runCopies, type CommitContext } from './commit_transaction.js';
+import { Horizon } from './horizon.js';
 import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
@@ -22,8 +23,6 @@ import { SerialQueue } from '../serial_queue.js';
 import { inTransaction } from '../../sql/postgres_database.js';
 import { prepared } from './statements.js';
 
-/** Attempts of a commit that PostgreSQL broke off (a deadlock or a serialization failure). */
-const COMMIT_ATTEMPTS = 5;
 /** Each process prunes the commit log after this many commits of its own. */
 const PRUNE_EVERY = 500;
 
@@ -33,9 +32,6 @@ export interface PostgresStoreOptions {
   /** How often the commit feed reads the log without an announcement (ms). */
   pollMs?: number;
 }
-
-/** Errors PostgreSQL raises for a transaction that may succeed when run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
 
 /**
  * The document store on PostgreSQL, for several cloud processes over one database: the same results
@@ -57,6 +53,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly indexes: PostgresIndexes,
+    private readonly numbers: CommitNumbers,
     options: PostgresStoreOptions,
   ) {
     this.listeners = new LiveListeners(
@@ -66,7 +63,7 @@ export class PostgresDocumentStore implements StoreEngine {
       },
       this.queue,
     );
-    this.feed = new CommitFeed(pool, this.queue, (result) => this.listeners.deliver(result), {
+    this.feed = new CommitFeed(pool, numbers, this.queue, (result) => this.listeners.deliver(result), {
       pollMs: options.pollMs,
       onLost: (from, to) => {
         console.error(
@@ -80,11 +77,14 @@ export class PostgresDocumentStore implements StoreEngine {
 
   /** Makes the tables when missing, declares the indexes and starts hearing the commits of every process. */
   static async open(pool: pg.Pool, options: PostgresStoreOptions = {}): Promise<PostgresDocumentStore> {
-    const indexes = await underSetupLock(pool, async (client) => {
-      await createStoreTables(client);
-      return PostgresIndexes.declare(pool, client, options.queryShapes ?? APP_QUERY_SHAPES);
+    const { indexes, numbers } = await underSetupLock(pool, async (client) => {
+      const numbers = await createStoreTables(client);
+      return {
+        numbers,
+        indexes: await PostgresIndexes.declare(pool, client, options.queryShapes ?? APP_QUERY_SHAPES),
+      };
     });
-    const store = new PostgresDocumentStore(pool, indexes, options);
+    const store = new PostgresDocumentStore(pool, indexes, numbers, options);
     await store.feed.start();
     return store;
   }
@@ -156,12 +156,12 @@ export class PostgresDocumentStore implements StoreEngine {
     return indexStatement(await this.indexes.forQuery(q), q);
   }
 
-  /** Reads in one snapshot, with the number of the last commit that snapshot holds. */
+  /** Reads in one snapshot, with the commits that snapshot holds. */
   private snapshot<T>(read: (client: pg.PoolClient) => Promise<T>): Promise<Snapshot<T>> {
     return inTransaction(
       this.pool,
       async (client) => {
-        const asOf = await lastCommitNumber(client);
+        const asOf = await this.horizon(client);
         return { value: await read(client), asOf };
       },
       'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
@@ -171,7 +171,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private async snapshotQuery(q: Query): Promise<Snapshot<StoredDocument[]>> {
     checkQuery(q);
     const statement = await this.plan(q);
-    if (q.limit === 0) return { value: [], asOf: await lastCommitNumber(this.pool) };
+    if (q.limit === 0) return { value: [], asOf: await this.horizon(this.pool) };
     return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
   }
 
@@ -188,10 +188,7 @@ export class PostgresDocumentStore implements StoreEngine {
     if (paths.length === 0) return this.commit([], options);
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     const { targets, copy, encoded } = prepareBulkCopy(paths, data);
-    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
-    return this.committed(() =>
-      this.inRetriedTransaction((client) => runCopies(client, targets, copy, encoded, options, context)),
-    );
+    return this.committed(() => runCopies(this.pool, targets, copy, encoded, options, this.context()));
   }
 
   async listIds(collection: string, after: string | null, limit: number): Promise<string[]> {
@@ -208,14 +205,23 @@ export class PostgresDocumentStore implements StoreEngine {
     if (writes.length === 0) {
       // A back-end step that found nothing to write still records how far it got.
       const { taskStep } = options;
-      if (taskStep) await this.inRetriedTransaction((client) => recordStep(client, options, taskStep));
+      if (taskStep) await recordStep(this.pool, options, taskStep, this.numbers);
       return { version: await lastCommitNumber(this.pool), changes: [] };
     }
     const measured = measureWrites(writes);
-    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
-    return this.committed(() =>
-      this.inRetriedTransaction((client) => runCommit(client, writes, measured, options, context)),
+    return this.committed(() => runCommit(this.pool, writes, measured, options, this.context()));
+  }
+
+  private context(): CommitContext {
+    return { indexes: this.indexes, taskSelector: this.taskSelector, numbers: this.numbers };
+  }
+
+  /** The commits that the snapshot of `client`'s transaction (or of one statement) holds. */
+  private async horizon(client: pg.ClientBase | pg.Pool): Promise<Horizon> {
+    const row = await client.query<{ snapshot: string }>(
+      prepared('SELECT pg_current_snapshot()::text AS snapshot', []),
     );
+    return Horizon.ofSnapshot(row.rows[0].snapshot, this.numbers.offset);
   }
 
   /** Runs a commit to its end, then hands it to this process's listeners and prunes the log at times. */
@@ -234,18 +240,6 @@ export class PostgresDocumentStore implements StoreEngine {
       return result;
     } finally {
       this.pending.delete(done);
-    }
-  }
-
-  /** Runs a commit's transaction, again when PostgreSQL broke it off (a deadlock, say). */
-  private async inRetriedTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await inTransaction(this.pool, work);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= COMMIT_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-      }
     }
   }
 

@@ -6,6 +6,7 @@ import type { OutboxTask } from '../engine.js';
 import type { QueryShape } from '../index_definitions.js';
 import type { CommitResult, WriteOp } from '../types.js';
 import { FEED_APPLICATION_NAME } from './commit_feed.js';
+import { pruneCommits } from './commit_log.js';
 import type { PostgresDocumentStore } from './postgres_store.js';
 
 // Several cloud processes over one database: each stands here as a store on a pool of its own.
@@ -31,7 +32,6 @@ function heardBy(store: PostgresDocumentStore) {
 }
 
 const numbers = (results: CommitResult[]) => results.map((r) => r.version);
-const consecutive = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
 describe('commits from several processes', () => {
   test('100 concurrent increments from ten connections on two processes end at 100, none lost', async () => {
@@ -41,8 +41,8 @@ describe('commits from several processes', () => {
       store.commit([{ op: 'set', path: 'c/counter', data: { n: inc(1) }, merge: true }]);
     const results = await Promise.all(Array.from({ length: 100 }, (_, i) => raise(i % 2 ? a : b)));
     expect((await a.get('c/counter'))!.data).toEqual({ n: 100 });
-    // Every commit had a number of its own, one after the other.
-    expect(numbers(results).sort((x, y) => x - y)).toEqual(consecutive(1, 100));
+    // Every commit had a number of its own.
+    expect(new Set(numbers(results)).size).toBe(100);
   });
 
   test('transactions that read and write back detect each conflict, and retried they lose nothing', async () => {
@@ -120,16 +120,67 @@ describe('delivery across processes', () => {
     const heardB = heardBy(b);
     const docsOnB: unknown[] = [];
     await b.listenDocument('c/shared', (doc) => docsOnB.push(doc?.data.n ?? null));
-    await Promise.all(
+    const made = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
         (i % 3 ? a : b).commit([{ op: 'set', path: 'c/shared', data: { n: inc(1) }, merge: true }]),
       ),
     );
     await a.settled();
     await b.settled();
-    expect(numbers(heardA)).toEqual(consecutive(1, 30));
-    expect(numbers(heardB)).toEqual(consecutive(1, 30));
-    expect(docsOnB).toEqual([null, ...consecutive(1, 30)]);
+    const inOrder = numbers(made).sort((x, y) => x - y);
+    expect(numbers(heardA)).toEqual(inOrder);
+    expect(numbers(heardB)).toEqual(inOrder);
+    expect(docsOnB).toEqual([null, ...Array.from({ length: 30 }, (_, i) => i + 1)]);
+  });
+
+  test('a commit that took its number first and committed last is heard by every listener of both, in its place', async () => {
+    const { a, b, poolB } = await twoProcesses();
+    a.setTaskSelector((change) => (change.path === 'c/seed' ? [{ task: 'step' }] : []));
+    await a.commit([{ op: 'set', path: 'c/seed', data: {} }]);
+    a.setTaskSelector(null);
+    const [task] = await a.claimTasks(Date.now(), 1, 60_000);
+    const listened = async (store: PostgresDocumentStore) => {
+      const heard = heardBy(store);
+      const docs: unknown[] = [];
+      const results: string[][] = [];
+      await store.listenDocument('c/gap', (doc) => docs.push(doc?.data.n ?? null));
+      await store.listenQuery({ collection: 'c', orderBy: { field: ['n'], direction: 'asc' } }, (update) =>
+        results.push(update.docs.map((d) => d.id)),
+      );
+      return { heard, docs, results };
+    };
+    const onA = await listened(a);
+    const onB = await listened(b);
+    // Another session holds the task's row: A's commit, a step of that task, takes its transaction's
+    // number when its step waits for the row, and holds it while later commits are made and stored.
+    const holder = await poolB.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT id FROM store_outbox WHERE id = $1 FOR UPDATE', [task.id]);
+    const step = { id: task.id, claim: task.claim, step: task.step, done: true as const };
+    const gap = a.commit([{ op: 'set', path: 'c/gap', data: { n: 0 } }], { taskStep: step });
+    await vi.waitFor(async () => {
+      const waiting = await poolB.query(
+        `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      );
+      expect(waiting.rowCount).toBe(1);
+    });
+    const later = [];
+    for (let n = 1; n <= 3; n++)
+      later.push(await (n % 2 ? b : a).commit([{ op: 'set', path: `c/later${n}`, data: { n } }]));
+    await holder.query('COMMIT');
+    holder.release();
+    const first = await gap;
+    expect(later.every((c) => c.version > first.version)).toBe(true);
+    await Promise.all([a.settled(), b.settled()]);
+    for (const { heard, docs, results } of [onA, onB]) {
+      expect(numbers(heard)).toEqual(numbers([first, ...later]));
+      expect(docs).toEqual([null, 0]);
+      expect(results.at(-1)).toEqual(['gap', 'later1', 'later2', 'later3']);
+      // The result never goes back: each one seen holds the commits up to one of them, in number order.
+      const lengths = results.map((r) => r.length);
+      expect(lengths).toEqual([...lengths].sort((x, y) => x - y));
+      for (const result of results) expect(result).toEqual(results.at(-1)!.slice(0, result.length));
+    }
   });
 
   test('a listener whose first read holds a commit not delivered yet hears that state once', async () => {
@@ -150,16 +201,17 @@ describe('delivery across processes', () => {
     // No polling: only the reconnect makes the process read what it missed.
     const { a, b, poolA } = await twoProcesses({ pollMs: 60_000 });
     const heardB = heardBy(b);
-    await a.commit([{ op: 'set', path: 'c/before', data: {} }]);
-    await vi.waitFor(() => expect(numbers(heardB)).toEqual([1]));
+    const made = [await a.commit([{ op: 'set', path: 'c/before', data: {} }])];
+    await vi.waitFor(() => expect(heardB).toEqual(made));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const killed = await terminateFeeds(poolA);
     expect(killed).toBe(2);
-    for (let i = 0; i < 10; i++) await a.commit([{ op: 'set', path: `c/meanwhile${i}`, data: {} }]);
-    await vi.waitFor(() => expect(numbers(heardB)).toEqual(consecutive(1, 11)), { timeout: 5000 });
+    for (let i = 0; i < 10; i++)
+      made.push(await a.commit([{ op: 'set', path: `c/meanwhile${i}`, data: {} }]));
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual(numbers(made)), { timeout: 5000 });
     // Listening again: the next commit is announced and heard at once.
-    await a.commit([{ op: 'set', path: 'c/after', data: {} }]);
-    await vi.waitFor(() => expect(numbers(heardB)).toEqual(consecutive(1, 12)), { timeout: 2000 });
+    made.push(await a.commit([{ op: 'set', path: 'c/after', data: {} }]));
+    await vi.waitFor(() => expect(numbers(heardB)).toEqual(numbers(made)), { timeout: 2000 });
     expect(heardB[11].changes.map((c) => c.path)).toEqual(['c/after']);
     error.mockRestore();
   });
@@ -170,11 +222,15 @@ describe('delivery across processes', () => {
     await b.listenDocument('c/d', (doc) => onB.push(doc?.data.n ?? null));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await terminateFeeds(poolA);
-    for (let n = 1; n <= 3; n++) await a.commit([{ op: 'set', path: 'c/d', data: { n } }]);
-    await poolA.query('DELETE FROM store_commits');
+    const made: CommitResult[] = [];
+    for (let n = 1; n <= 3; n++) made.push(await a.commit([{ op: 'set', path: 'c/d', data: { n } }]));
+    // Pruned as if they were long past keeping.
+    await pruneCommits(poolA, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     await a.commit([{ op: 'set', path: 'c/other', data: {} }]);
     await vi.waitFor(() => expect(onB).toEqual([null, 3]), { timeout: 5000 });
-    expect(error).toHaveBeenCalledWith(expect.stringContaining('Commits 1 to 3 left the log'));
+    expect(error).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`Commits \\d+ to ${made[2].version} left the log`)),
+    );
     error.mockRestore();
   });
 });

@@ -1,8 +1,9 @@
 import type pg from 'pg';
 import { inTransaction } from '../../sql/postgres_database.js';
+import type { CommitNumbers } from './commit_log.js';
+import { STORE_LOCK_SPACE } from './path_locks.js';
+import { WRITE_FUNCTIONS } from './write_functions.js';
 
-/** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
-export const STORE_LOCK_SPACE = 0x54415653;
 /** Second key of the lock that serializes the store's own setup (tables, index declarations). */
 export const SETUP_LOCK = 0;
 
@@ -24,7 +25,14 @@ const TABLES = `
   -- An index build walks the collections of one name in this order.
   CREATE INDEX IF NOT EXISTS store_documents_by_group ON store_documents (coll_id, coll, id);
   CREATE TABLE IF NOT EXISTS store_counters (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
-  INSERT INTO store_counters (name, value) VALUES ('commit', 0) ON CONFLICT DO NOTHING;
+  -- The highest commit number pruned from the log.
+  INSERT INTO store_counters (name, value) VALUES ('pruned', 0) ON CONFLICT DO NOTHING;
+  -- A commit's number is its transaction's id plus this offset. A database whose commits were numbered
+  -- by a counter (the 'commit' row) gets the offset that puts every new number above the counter's.
+  INSERT INTO store_counters (name, value)
+    SELECT 'number_offset', greatest(0, coalesce(
+      (SELECT value FROM store_counters WHERE name = 'commit') - pg_current_xact_id()::text::bigint + 1, 0))
+    ON CONFLICT DO NOTHING;
   CREATE TABLE IF NOT EXISTS store_index_builds (
     id SERIAL PRIMARY KEY,
     name TEXT NOT NULL UNIQUE,
@@ -79,6 +87,11 @@ export function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) =
   });
 }
 
-export async function createStoreTables(client: pg.PoolClient): Promise<void> {
+export async function createStoreTables(client: pg.PoolClient): Promise<CommitNumbers> {
   await client.query(TABLES);
+  await client.query(WRITE_FUNCTIONS);
+  const offset = await client.query<{ value: number }>(
+    "SELECT value FROM store_counters WHERE name = 'number_offset'",
+  );
+  return { offset: offset.rows[0].value };
 }
