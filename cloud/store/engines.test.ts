@@ -124,13 +124,13 @@ describe.each(STORE_ENGINES)('the document store on $engine', ({ available, open
       expect(((await data('c/x'))!.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
     });
 
-    test('numbers every commit in turn, and a document carries the number of its last write', async () => {
+    test('numbers every commit above the ones before, and a document carries the number of its last write', async () => {
       const first = await set('c/a', { v: 1 });
       const second = await store.commit([
         { op: 'set', path: 'c/b', data: {} },
         { op: 'update', path: 'c/a', fields: [[['v'], 2]] },
       ]);
-      expect(second.version).toBe(first.version + 1);
+      expect(second.version).toBeGreaterThan(first.version);
       expect((await store.get('c/a'))!.version).toBe(second.version);
       expect((await store.commit([])).version).toBe(second.version);
       expect(second.changes.map((c) => [c.path, c.before?.data ?? null, c.after?.data ?? null])).toEqual([

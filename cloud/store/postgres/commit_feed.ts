@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ChannelListener } from '../../sql/postgres_channel.js';
 import type { CommitResult } from '../types.js';
@@ -9,6 +10,7 @@ import {
   type CommitNumbers,
 } from './commit_log.js';
 import { SerialQueue } from '../serial_queue.js';
+import { prepared } from './statements.js';
 
 /** Names the feed's connection among the database's sessions. */
 export const FEED_APPLICATION_NAME = 'tavelin commit feed';
@@ -49,6 +51,10 @@ export class CommitFeed {
   private catchingUp = false;
   private again = false;
   private closed = false;
+  /** Names this process's announcements. */
+  private readonly token = randomUUID();
+  private announcing = false;
+  private announceAgain = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -60,7 +66,10 @@ export class CommitFeed {
     this.listener = new ChannelListener(pool, COMMIT_CHANNEL, {
       applicationName: FEED_APPLICATION_NAME,
       what: 'The commit feed',
-      onNotification: () => this.catchUp(),
+      // This process's own announcements tell it nothing new.
+      onNotification: (payload) => {
+        if (payload !== this.token) this.catchUp();
+      },
       // Whatever was committed while nobody listened is read from the log.
       onListening: () => this.catchUp(),
     });
@@ -79,10 +88,38 @@ export class CommitFeed {
     return this.delivered;
   }
 
-  /** A commit this process made: delivered in its turn without reading it back. */
+  /**
+   * A commit this process made: announced to every process, and delivered here in its turn without
+   * reading it back.
+   */
   committed(result: CommitResult): void {
     if (result.version > this.delivered) this.own.set(result.version, result);
+    this.announce();
     this.catchUp();
+  }
+
+  /**
+   * Tells every process that the log holds new commits, in a statement of its own after they were
+   * made. One announcement at a time: commits made meanwhile share the next one. One that fails is
+   * made up for by each process's polling.
+   */
+  private announce(): void {
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
+    }
+    this.announcing = true;
+    void (async () => {
+      do {
+        this.announceAgain = false;
+        try {
+          await this.pool.query(prepared('SELECT pg_notify($1, $2)', [COMMIT_CHANNEL, this.token]));
+        } catch (error) {
+          console.error('Announcing a commit failed; the other processes find it when they poll:', error);
+        }
+      } while (this.announceAgain && !this.closed);
+      this.announcing = false;
+    })();
   }
 
   /** Resolves once every commit stored now has been delivered. */

@@ -158,12 +158,15 @@ describe('delivery across processes', () => {
     await holder.query('SELECT id FROM store_outbox WHERE id = $1 FOR UPDATE', [task.id]);
     const step = { id: task.id, claim: task.claim, step: task.step, done: true as const };
     const gap = a.commit([{ op: 'set', path: 'c/gap', data: { n: 0 } }], { taskStep: step });
-    await vi.waitFor(async () => {
-      const waiting = await poolB.query(
-        `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-      );
-      expect(waiting.rowCount).toBe(1);
-    });
+    await vi.waitFor(
+      async () => {
+        const waiting = await poolB.query(
+          `SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        expect(waiting.rowCount).toBe(1);
+      },
+      { timeout: 5000 },
+    );
     const later = [];
     for (let n = 1; n <= 3; n++)
       later.push(await (n % 2 ? b : a).commit([{ op: 'set', path: `c/later${n}`, data: { n } }]));

@@ -1,4 +1,3 @@
-import { COMMIT_CHANNEL } from './commit_log.js';
 import { STORE_LOCK_SPACE } from './path_locks.js';
 
 /**
@@ -14,7 +13,10 @@ import { STORE_LOCK_SPACE } from './path_locks.js';
  * 3. records the step of a back-end task, refused when the task moved on;
  * 4. takes its transaction's id as the commit number: taken once the locks are held, so a commit that
  *    changes a document another commit changed before gets the higher number;
- * 5. stores the documents, their index entries, its tasks and its log entry, and announces the commit.
+ * 5. stores the documents, their index entries, its tasks and its log entry.
+ * The commit is announced to the other processes afterwards (see `CommitFeed.announce`): a NOTIFY in
+ * the commit's own transaction would hold the server's one notification lock until the commit is
+ * flushed, and so make every commit of every process wait for the one before.
  * Each statement of a function sees the database as it stands when the statement starts (the locks
  * taken before included), which a single statement could not.
  *
@@ -72,7 +74,6 @@ const TASKS_AND_LOG = `tasks AS (
     ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
   )
   INSERT INTO store_commits (number, committed_at, changes) VALUES (n, p_at, p_changes);
-  PERFORM pg_notify('${COMMIT_CHANNEL}', n::text);
   RETURN n;`;
 
 const TASKS_AND_LOG_PARAMETERS = `p_at bigint, p_changes text, p_task_texts text[], p_task_keys text[],
