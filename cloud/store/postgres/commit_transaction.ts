@@ -13,6 +13,7 @@ import {
   type NewTask,
   type TaskStep,
 } from '../engine.js';
+import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, WriteOp } from '../types.js';
 import { COMMIT_CHANNEL, loggedChanges } from './commit_log.js';
 import { readDocuments } from './document_reads.js';
@@ -20,10 +21,12 @@ import { advanceTask, newTaskColumns } from './outbox.js';
 import { lockPaths } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
 import { prepared } from './statements.js';
+import { recordUsage } from './usage.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
   taskSelector: ((change: DocChange) => NewTask[]) | null;
+  usage: UsageCounting | null;
 }
 
 /**
@@ -105,6 +108,7 @@ export async function runCommit(
       Date.now(),
     ]),
   );
+  await recordUsage(client, changes, context.usage, options.withinQuota === true);
   return result;
 }
 
@@ -192,6 +196,7 @@ export async function runCopies(
       Date.now(),
     ]),
   );
+  await recordUsage(client, changes, context.usage, false);
   return result;
 }
 

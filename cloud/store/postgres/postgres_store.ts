@@ -8,6 +8,7 @@ import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim }
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
+import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
@@ -50,6 +51,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private readonly feed: CommitFeed;
   private readonly outbox: PostgresOutbox;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
+  private usage: UsageCounting | null = null;
   private closed = false;
   private commitsSincePrune = 0;
   private readonly pending = new Set<Promise<unknown>>();
@@ -188,7 +190,7 @@ export class PostgresDocumentStore implements StoreEngine {
     if (paths.length === 0) return this.commit([], options);
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     const { targets, copy, encoded } = prepareBulkCopy(paths, data);
-    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector, usage: this.usage };
     return this.committed(() =>
       this.inRetriedTransaction((client) => runCopies(client, targets, copy, encoded, options, context)),
     );
@@ -212,7 +214,7 @@ export class PostgresDocumentStore implements StoreEngine {
       return { version: await lastCommitNumber(this.pool), changes: [] };
     }
     const measured = measureWrites(writes);
-    const context = { indexes: this.indexes, taskSelector: this.taskSelector };
+    const context = { indexes: this.indexes, taskSelector: this.taskSelector, usage: this.usage };
     return this.committed(() =>
       this.inRetriedTransaction((client) => runCommit(client, writes, measured, options, context)),
     );
@@ -276,6 +278,10 @@ export class PostgresDocumentStore implements StoreEngine {
 
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.taskSelector = select;
+  }
+
+  setUsageCounting(counting: UsageCounting | null): void {
+    this.usage = counting;
   }
 
   claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]> {

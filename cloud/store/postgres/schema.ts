@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from '../../sql/postgres_database.js';
+import { USAGE_TABLE } from './usage.js';
 
 /** The advisory-lock space of the document store (first key of the two-key form), "TAVS". */
 export const STORE_LOCK_SPACE = 0x54415653;
@@ -80,5 +81,5 @@ export function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) =
 }
 
 export async function createStoreTables(client: pg.PoolClient): Promise<void> {
-  await client.query(TABLES);
+  await client.query(TABLES + USAGE_TABLE);
 }
