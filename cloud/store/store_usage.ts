@@ -40,8 +40,7 @@ export interface Usage {
  * Each owner's change of usage by a commit's changes: +1 document for each created, −1 for each
  * deleted, and the stored size after less the size before. The owners of before and after are taken
  * apart, so a change that moved a document to another owner takes it from one and gives it to the
- * other. Owners whose usage does not change are left out; the deltas come in owner order, the order
- * in which both engines lock their rows.
+ * other. Owners whose usage does not change are left out; the others come in owner order.
  */
 export function usageDeltas(changes: readonly DocChange[], ownerOf: DocumentOwner): UsageDelta[] {
   const deltas = new Map<string, UsageDelta>();
