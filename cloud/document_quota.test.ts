@@ -143,12 +143,12 @@ describeOnEngines('per-user quotas of the document store', (engine) => {
     await client([remove(note('ann', 'copy0')), remove(note('ann', 'copy1'))]);
     await client(range(6).map((id) => remove(note('ann', id))));
     await client(notes('ann', range(4, 'again')));
-    // Feed copies and the registry count against nobody.
+    // Feed copies count against nobody, even in a commit held to the quota.
     await store.setMany(
       range(20).map((u) => `timeline/${u}/timelinePosts/p`),
       { t: 1 },
     );
-    await client([create('itemOwners/p9', { ownerId: 'ann' })]);
+    await client([create('timeline/ann/timelinePosts/p2', { ownerId: 'ann' })]);
   });
 
   it('counts nothing below zero: documents stored before counting began free no room', async () => {

@@ -1,6 +1,14 @@
 import { describeOnEngines } from '../../testing/store_engines.js';
 import type { DocumentData } from '../../wire/value.js';
-import { at, openAttackCloud, postDocument, set, userDocument, type AttackCloud } from './attack_test_kit.js';
+import {
+  at,
+  openAttackCloud,
+  postDocument,
+  remove,
+  set,
+  userDocument,
+  type AttackCloud,
+} from './attack_test_kit.js';
 import { DOCUMENT_OWNERS, ownerOf } from './document_owners.js';
 import { rules, RuleSet } from './index.js';
 
@@ -10,8 +18,10 @@ import { rules, RuleSet } from './index.js';
 const ruleSet = new RuleSet(rules);
 
 describe('the owner of each document', () => {
-  it('has an owner rule for every pattern the rules accept, and none for another', () => {
-    expect(DOCUMENT_OWNERS.map((entry) => entry.pattern).sort()).toEqual(rules.map((r) => r.pattern).sort());
+  it('has an owner rule for every pattern the rules accept, and for the item-owner registry', () => {
+    expect(DOCUMENT_OWNERS.map((entry) => entry.pattern).sort()).toEqual(
+      [...rules.map((r) => r.pattern), 'itemOwners/{itemId}'].sort(),
+    );
   });
 
   // The writer is "w" wherever the rules hold the owner to the writer; "h" is another user.
@@ -44,9 +54,10 @@ describe('the owner of each document', () => {
     ['chats/w/users/h/chats/m', { userId: 'w', itemId: 'h' }, 'w'],
     ['notes/w/userFolders/f', { name: 'f' }, 'w'],
     ['notes/w/userFolders/f/userNotes/n', { ownerId: 'w' }, 'w'],
-    // What the back end keeps for itself lies under no pattern of the rules.
-    ['itemOwners/p', { ownerId: 'w' }, null],
-    ['itemOwnersFilled/mark', { filled: true }, null],
+    // The registration the cloud writes with an item counts against the item's owner.
+    ['itemOwners/p', { ownerId: 'w' }, 'w'],
+    // What the back end keeps for itself lies under no pattern.
+    ['backEnd/itemOwnerRegistry', { filled: true }, null],
   ];
 
   it.each(cases)('%s counts against %s', (path, data, owner) => {
@@ -100,5 +111,20 @@ describeOnEngines('a forged owner', (engine) => {
       set('comments/p1/comments/c3', { ...comment('mallory', 'c3'), userId: 'alice' }),
     );
     expect(await cloud.data('comments/p1/comments/c3')).toBeNull();
+  });
+
+  it('cannot escape the quota by creating and deleting items: each id taken stays counted', async () => {
+    cloud = await openAttackCloud(engine, users);
+    cloud.store.setUsageCounting({ ownerOf, quota: { documents: 4, bytes: 1024 * 1024 } });
+    const post = (id: string) => set(`posts/mallory/userPosts/${id}`, postDocument('mallory', id));
+    for (const id of ['p1', 'p2', 'p3']) {
+      await cloud.commit('mallory', post(id));
+      await cloud.commit('mallory', remove(`posts/mallory/userPosts/${id}`));
+    }
+    // Three ids registered to him: a fourth id and its post would be five documents.
+    await expect(cloud.commit('mallory', post('p4'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect(await cloud.data('itemOwners/p4')).toBeNull();
+    // His own id again takes no new registration.
+    await cloud.commit('mallory', post('p1'));
   });
 });

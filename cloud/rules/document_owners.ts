@@ -1,12 +1,16 @@
 // Whose each stored document is, for the per-user quotas of the document store: the table of every
-// pattern of the rule table, each with the user its documents count against. That user is a segment
+// pattern of the rule table (and of the item-owner registry), each with the user its documents count
+// against. That user is a segment
 // of the path that the rules hold to the writer, or a field that the rules require to equal the writer
 // when he creates the document and keep when it changes; so nobody makes his documents count against
-// another user, and no client document escapes its owner. The documents that the back end writes (feed
-// copies, the item-owner registry) count against nobody, and so do the few whose number the rules
-// bound by other documents that count (a counter per user, a marker per place).
+// another user, and no client document escapes its owner. The feed copies, which the back end writes,
+// count against nobody, and so do the counters (one per user) and the map markers, which name no user.
+// The registry of item ids counts against the owner of each id, although the cloud writes it: an id
+// stays its owner's after the item is deleted, so an item created and deleted again and again would
+// otherwise leave registrations that count against nobody.
 import { TRAINING_KIND_DOCUMENTS } from '../../wire/training_kinds.js';
 import type { DocumentData } from '../../wire/value.js';
+import { ITEM_OWNERS } from '../common/item_owners.js';
 import { PathPatterns } from '../common/path_patterns.js';
 
 /** Who a document of one pattern counts against: a bound segment, a field of its data, or nobody. */
@@ -28,7 +32,8 @@ export const DOCUMENT_OWNERS: readonly DocumentOwnerEntry[] = [
   { pattern: 'timeline/{userId}/timelinePosts/{postId}', owner: null },
   { pattern: 'events/{eventId}', owner: { field: 'ownerId' } },
   { pattern: 'school/{schoolId}', owner: { field: 'ownerId' } },
-  // One marker per school or event, under the place's own id: as many as the places, which count.
+  // A marker names nobody (its place, under the same id, names its owner): it counts against nobody,
+  // also once its place is deleted and until someone deletes it.
   { pattern: 'mapMarker/{markerId}', owner: null },
   { pattern: 'groupPrivate/{groupId}', owner: { field: 'ownerId' } },
   // The sender of a group's list writes every member's copy: they count against him, not the holders.
@@ -51,13 +56,14 @@ export const DOCUMENT_OWNERS: readonly DocumentOwnerEntry[] = [
   { pattern: 'chats/{holderId}/users/{partnerId}/chats/{messageId}', owner: { field: 'userId' } },
   { pattern: 'notes/{uid}/userFolders/{folder}', owner: { param: 'uid' } },
   { pattern: 'notes/{uid}/userFolders/{folder}/userNotes/{noteId}', owner: { param: 'uid' } },
+  { pattern: `${ITEM_OWNERS}/{itemId}`, owner: { field: 'ownerId' } },
 ];
 
 const owners = new PathPatterns(DOCUMENT_OWNERS, { of: 'document owner', overlaps: 'refused' });
 
 /**
- * The user a stored document counts against; null for a document of no client pattern (what the back
- * end keeps for itself) or of one that counts against nobody.
+ * The user a stored document counts against; null for a document of no pattern of the table (what the
+ * back end keeps for itself) or of one that counts against nobody.
  */
 export function ownerOf(path: string, data: DocumentData): string | null {
   const found = owners.match(path);
