@@ -128,6 +128,7 @@ export class Session implements StoreChannel {
       const { version } = await this.store.commit(registrations.writes, {
         preconditions,
         maxWorkBytes: MAX_COMMIT_WORK_BYTES,
+        withinQuota: true,
         // A rule reads other documents as stored before the commit (`readStored`), and may also read
         // what the commit's earlier writes made (`readPending`): a school and its marker go together.
         check: (path, before, after, readPending, readStored) =>

@@ -42,7 +42,7 @@ async function openOnFileDatabase(): Promise<StoreEngine> {
   const pool = openPostgresPool(await fileDatabase, 4);
   pools.push(pool);
   // The last test's store is closed and its pool ended: nobody else uses these tables now.
-  if (!first) await pool.query('TRUNCATE store_documents, store_index_entries, store_outbox');
+  if (!first) await pool.query('TRUNCATE store_documents, store_index_entries, store_outbox, store_usage');
   return openPostgresStore(pool);
 }
 

@@ -2,6 +2,7 @@ import type { DocumentData } from '../../wire/value.js';
 import { StoreError } from '../../wire/errors.js';
 import type { ListenerCounts, QueryUpdate } from './listener_registry.js';
 import type { NewTask, OutboxTask, TaskClaim } from './outbox_tasks.js';
+import type { UsageCounting } from './store_usage.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from './types.js';
 
 /**
@@ -81,6 +82,13 @@ export interface StoreEngine {
    * transaction as the change, so a task is never lost, whatever happens after the commit.
    */
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void;
+
+  /**
+   * Counts, from now on, each user's stored documents and bytes, in the same transaction as every
+   * commit that changes them, and holds clients' commits (`withinQuota`) to the quota. Null: nothing
+   * is counted (a store of the tests, or of a tool).
+   */
+  setUsageCounting(counting: UsageCounting | null): void;
 
   /**
    * Tasks whose time has come, oldest first, each claimed by this caller for `leaseMs` (measured on

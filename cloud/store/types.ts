@@ -61,6 +61,12 @@ export interface CommitOptions {
    */
   maxWorkBytes?: number;
   /**
+   * Refuses the commit (`resource-exhausted`) when it would raise the stored documents or bytes of
+   * the user a document counts against past his quota (see `UsageCounting`). For clients' commits;
+   * the back end's own commits are counted the same, and never refused.
+   */
+  withinQuota?: boolean;
+  /**
    * The back-end task of which this commit is a step: its progress is recorded with the writes, in
    * one transaction, and a task that changed since the step read it refuses the commit (`aborted`).
    */

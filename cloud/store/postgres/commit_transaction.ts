@@ -16,6 +16,7 @@ import {
   type TaskStep,
 } from '../engine.js';
 import { stepRefused } from '../outbox_tasks.js';
+import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, WriteOp } from '../types.js';
 import { loggedChanges, type CommitNumbers } from './commit_log.js';
 import { readDocuments } from './document_reads.js';
@@ -23,12 +24,14 @@ import { newTaskColumns } from './outbox.js';
 import { lockPaths, pathLockKey } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
 import { prepared } from './statements.js';
-import { callOf, DECIDED_ON_CHANGED, STEP_REFUSED } from './write_functions.js';
+import { UsageChange } from './usage.js';
+import { callOf, DECIDED_ON_CHANGED, PAST_QUOTA, STEP_REFUSED } from './write_functions.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
   taskSelector: ((change: DocChange) => NewTask[]) | null;
   numbers: CommitNumbers;
+  usage: UsageCounting | null;
 }
 
 /** Attempts of one commit: the first decided on what it read, the next ones under locks. */
@@ -100,6 +103,7 @@ async function attempts(
     try {
       return n === 1 ? await attempt(unlocked(pool)) : await inTransaction(pool, (c) => attempt(locked(c)));
     } catch (error) {
+      if (error instanceof PastQuota) throw error.refusal;
       const code = (error as { code?: unknown }).code;
       if (code === STEP_REFUSED && step) throw stepRefused(step);
       if (typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
@@ -134,7 +138,7 @@ class Decision {
   }
 
   /** The first parameters of every write function (see write_functions.ts), in their order. */
-  parameters(step: TaskStep | undefined, numbers: CommitNumbers): unknown[] {
+  parameters(step: TaskStep | undefined, numbers: CommitNumbers, usage: UsageChange): unknown[] {
     const keys = [...new Set([...this.exclusive, ...this.shared])].sort((a, b) => a - b);
     const paths = [...this.versions.keys()];
     return [
@@ -149,7 +153,15 @@ class Decision {
       step?.done ?? null,
       step && !step.done ? JSON.stringify(step.progress) : null,
       numbers.offset,
+      ...usage.parameters(),
     ];
+  }
+}
+
+/** A quota's refusal raised by a write function, as the client is told it. */
+class PastQuota extends Error {
+  constructor(readonly refusal: StoreError) {
+    super(refusal.message);
   }
 }
 
@@ -247,7 +259,16 @@ export function runCommit(
       ...entries.reordered,
       ...logAndTasks(changes, encodedAfter, tasks),
     ];
-    const version = await storeThrough(source, 'store_commit_v1', decision, options.taskStep, context, own);
+    const usage = new UsageChange(changes, context.usage, options.withinQuota === true);
+    const version = await storeThrough(
+      source,
+      'store_commit_v1',
+      decision,
+      options.taskStep,
+      usage,
+      context,
+      own,
+    );
     return numbered(changes, version);
   });
 }
@@ -268,14 +289,21 @@ async function storeThrough(
   name: 'store_commit_v1' | 'store_copies_v1',
   decision: Decision,
   step: TaskStep | undefined,
+  usage: UsageChange,
   context: CommitContext,
   own: unknown[],
 ): Promise<number> {
-  const values = [...decision.parameters(step, context.numbers), ...own];
-  const rows = await source.store((client) =>
-    client.query<{ number: number }>(prepared(callOf(name, own.length), values)),
-  );
-  return rows.rows[0].number;
+  const values = [...decision.parameters(step, context.numbers, usage), ...own];
+  try {
+    const rows = await source.store((client) =>
+      client.query<{ number: number }>(prepared(callOf(name, own.length), values)),
+    );
+    return rows.rows[0].number;
+  } catch (error) {
+    const { code, detail } = error as { code?: unknown; detail?: unknown };
+    if (code === PAST_QUOTA && typeof detail === 'string') throw new PastQuota(usage.refusal(detail));
+    throw error;
+  }
 }
 
 /**
@@ -317,7 +345,17 @@ export function runCopies(
       ...entries.entries,
       ...logAndTasks(changes, new Map(targets.map((t) => [t.path, encoded])), tasks),
     ];
-    const version = await storeThrough(source, 'store_copies_v1', decision, options.taskStep, context, own);
+    // The back end's copies count against whoever they are of, and are never refused.
+    const usage = new UsageChange(changes, context.usage, false);
+    const version = await storeThrough(
+      source,
+      'store_copies_v1',
+      decision,
+      options.taskStep,
+      usage,
+      context,
+      own,
+    );
     return numbered(changes, version);
   });
 }
@@ -336,7 +374,9 @@ export async function recordStep(
   for (const { path, version } of options.preconditions ?? []) decision.expect(path, version, 'exclusive');
   try {
     await alone(pool, (client) =>
-      client.query(prepared(callOf('store_begin_write_v1', 0), decision.parameters(step, numbers))),
+      client.query(
+        prepared(callOf('store_begin_write_v1', 0), decision.parameters(step, numbers, UsageChange.NONE)),
+      ),
     );
   } catch (error) {
     const code = (error as { code?: unknown }).code;

@@ -8,6 +8,7 @@ import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim }
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import { checkQuery } from '../query_checks.js';
+import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { lastCommitNumber, pruneCommits, type CommitNumbers } from './commit_log.js';
 import { CommitFeed } from './commit_feed.js';
@@ -46,6 +47,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private readonly feed: CommitFeed;
   private readonly outbox: PostgresOutbox;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
+  private usage: UsageCounting | null = null;
   private closed = false;
   private commitsSincePrune = 0;
   private readonly pending = new Set<Promise<unknown>>();
@@ -213,7 +215,12 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   private context(): CommitContext {
-    return { indexes: this.indexes, taskSelector: this.taskSelector, numbers: this.numbers };
+    return {
+      indexes: this.indexes,
+      taskSelector: this.taskSelector,
+      numbers: this.numbers,
+      usage: this.usage,
+    };
   }
 
   /** The commits that the snapshot of `client`'s transaction (or of one statement) holds. */
@@ -270,6 +277,10 @@ export class PostgresDocumentStore implements StoreEngine {
 
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.taskSelector = select;
+  }
+
+  setUsageCounting(counting: UsageCounting | null): void {
+    this.usage = counting;
   }
 
   claimTasks(now: number, limit: number, leaseMs: number): Promise<OutboxTask[]> {

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { inTransaction } from '../../sql/postgres_database.js';
 import type { CommitNumbers } from './commit_log.js';
 import { STORE_LOCK_SPACE } from './path_locks.js';
+import { USAGE_TABLE } from './usage.js';
 import { WRITE_FUNCTIONS } from './write_functions.js';
 
 /** Second key of the lock that serializes the store's own setup (tables, index declarations). */
@@ -88,7 +89,7 @@ export function underSetupLock<T>(pool: pg.Pool, work: (client: pg.PoolClient) =
 }
 
 export async function createStoreTables(client: pg.PoolClient): Promise<CommitNumbers> {
-  await client.query(TABLES);
+  await client.query(TABLES + USAGE_TABLE);
   await client.query(WRITE_FUNCTIONS);
   const offset = await client.query<{ value: number }>(
     "SELECT value FROM store_counters WHERE name = 'number_offset'",

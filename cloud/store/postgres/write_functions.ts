@@ -26,22 +26,32 @@ import { STORE_LOCK_SPACE } from './path_locks.js';
 
 /** SQLSTATE of a step refused because its back-end task moved on. */
 export const STEP_REFUSED = 'TVSTP';
+/** SQLSTATE of a commit that would raise an owner past his quota; its detail is his usage after it. */
+export const PAST_QUOTA = 'TVQTA';
 /** SQLSTATE of a commit whose decision read a document that changed since (PostgreSQL's own). */
 export const DECIDED_ON_CHANGED = '40001';
 
 /** The parameters every write function begins with, as `begin_write` takes them. */
 const BEGIN_PARAMETERS = `p_lock_keys int[], p_lock_shared boolean[], p_read_colls text[], p_read_ids text[],
   p_read_versions bigint[], p_step_id bigint, p_step_no int, p_step_claim int, p_step_done boolean,
-  p_step_progress text, p_offset bigint`;
+  p_step_progress text, p_offset bigint, p_usage_owners text[], p_usage_documents bigint[],
+  p_usage_bytes bigint[], p_max_documents bigint, p_max_bytes bigint`;
 const BEGIN_ARGUMENTS = `p_lock_keys, p_lock_shared, p_read_colls, p_read_ids, p_read_versions,
-  p_step_id, p_step_no, p_step_claim, p_step_done, p_step_progress, p_offset`;
+  p_step_id, p_step_no, p_step_claim, p_step_done, p_step_progress, p_offset, p_usage_owners,
+  p_usage_documents, p_usage_bytes, p_max_documents, p_max_bytes`;
 /** How many parameters `BEGIN_PARAMETERS` holds: a write function's own come after them. */
-export const BEGIN_PARAMETER_COUNT = 11;
+export const BEGIN_PARAMETER_COUNT = 16;
 
-/** Steps 1 to 4: the commit number, or an error that ends the transaction. */
+/**
+ * Steps 1 to 4, and each owner's usage raised or lowered by what the commit changes (never below 0:
+ * documents stored before usage was counted were never counted); when maxima are given, an owner that
+ * the commit raises past one refuses it. Answers the commit number, or raises an error that ends the
+ * transaction.
+ */
 const BEGIN_WRITE = `
 CREATE OR REPLACE FUNCTION store_begin_write_v1(${BEGIN_PARAMETERS}) RETURNS bigint
 LANGUAGE plpgsql AS $$
+DECLARE past text;
 BEGIN
   PERFORM count(CASE WHEN s THEN pg_advisory_xact_lock_shared(${STORE_LOCK_SPACE}, k)
                      ELSE pg_advisory_xact_lock(${STORE_LOCK_SPACE}, k) END)
@@ -62,6 +72,25 @@ BEGIN
     END IF;
     IF NOT FOUND THEN
       RAISE EXCEPTION 'The back-end task moved on' USING ERRCODE = '${STEP_REFUSED}';
+    END IF;
+  END IF;
+  IF cardinality(p_usage_owners) > 0 THEN
+    WITH delta AS (
+      SELECT * FROM unnest(p_usage_owners, p_usage_documents, p_usage_bytes) AS n (owner, documents, bytes)
+    ), counted AS (
+      INSERT INTO store_usage AS u (owner, documents, bytes)
+      SELECT owner, greatest(0, documents), greatest(0, bytes) FROM delta ORDER BY owner
+      ON CONFLICT (owner) DO UPDATE SET
+        documents = greatest(0, u.documents + (SELECT documents FROM delta WHERE delta.owner = excluded.owner)),
+        bytes = greatest(0, u.bytes + (SELECT bytes FROM delta WHERE delta.owner = excluded.owner))
+      RETURNING owner, documents, bytes
+    )
+    SELECT json_build_object('owner', c.owner, 'documents', c.documents, 'bytes', c.bytes)::text INTO past
+    FROM counted c JOIN delta d ON d.owner = c.owner
+    WHERE (d.documents > 0 AND c.documents > p_max_documents) OR (d.bytes > 0 AND c.bytes > p_max_bytes)
+    LIMIT 1;
+    IF past IS NOT NULL THEN
+      RAISE EXCEPTION 'A quota of stored documents is reached' USING ERRCODE = '${PAST_QUOTA}', DETAIL = past;
     END IF;
   END IF;
   RETURN pg_current_xact_id()::text::bigint + p_offset;

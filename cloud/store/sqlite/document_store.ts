@@ -17,6 +17,7 @@ import {
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
 import type { NewTask, OutboxTask } from '../outbox_tasks.js';
+import type { UsageCounting } from '../store_usage.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { BulkDocs } from './bulk_docs.js';
@@ -26,6 +27,7 @@ import { LimitedStatements } from './limited_statements.js';
 import { Listeners } from './listeners.js';
 import { Outbox } from './outbox.js';
 import { RowCounts } from './row_counts.js';
+import { UsageTable } from './usage.js';
 
 export interface StoreOptions {
   /** The query shapes that have indexes: the app's own unless a test declares others. */
@@ -59,6 +61,8 @@ export class DocumentStore {
   private readonly outbox: Outbox;
   private readonly bulk: BulkDocs;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
+  private readonly usage: UsageTable;
+  private usageCounting: UsageCounting | null = null;
   private readonly stmt: {
     get: Database.Statement<[string, string], DocumentRow>;
     upsert: Database.Statement<[string, string, string, string, number], { doc_key: number }>;
@@ -99,6 +103,7 @@ export class DocumentStore {
     this.lists = new LimitedStatements(db);
     this.counts = new RowCounts(db);
     this.bulk = new BulkDocs(db);
+    this.usage = new UsageTable(db);
     this.stmt = {
       get: db.prepare('SELECT id, data, version FROM docs WHERE coll = ? AND id = ?'),
       upsert: db.prepare(
@@ -275,8 +280,15 @@ export class DocumentStore {
       options.check?.(path, before, after, pending.readPending);
     }
     const changes = pending.changes(version);
+    // Judged before any row is written: a commit past a quota stores nothing.
+    this.countUsage(changes, options.withinQuota === true);
     for (const { path, before, after } of changes) this.persist(path, before, after);
     return this.recordCommit(version, changes, options);
+  }
+
+  /** Adds the changes to their owners' usage; `enforce` refuses an owner raised past his quota. */
+  private countUsage(changes: DocChange[], enforce: boolean) {
+    if (this.usageCounting) this.usage.record(changes, this.usageCounting, enforce);
   }
 
   /** What every commit stores beside its documents: its version, its task's step, the new tasks. */
@@ -333,6 +345,7 @@ export class DocumentStore {
         changes[i] = { path, before, after };
         written[i] = { coll, id, docKey: keys[i], before: before?.data ?? null };
       });
+      this.countUsage(changes, false);
       this.indexes.reindexCopies(written, copy);
       return this.recordCommit(version, changes, options);
     })();
@@ -368,6 +381,11 @@ export class DocumentStore {
    */
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.taskSelector = select;
+  }
+
+  /** Counts each user's stored documents and bytes from now on (null: nothing is counted). */
+  setUsageCounting(counting: UsageCounting | null): void {
+    this.usageCounting = counting;
   }
 
   /** Tasks whose time has come, longest due first. */

@@ -1,6 +1,7 @@
 import type { DocumentData } from '../../../wire/value.js';
 import type { EngineCommitOptions, NewTask, OutboxTask, StoreEngine, TaskClaim } from '../engine.js';
 import type { ListenerCounts, QueryUpdate } from '../listener_registry.js';
+import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { DocumentStore, type StoreOptions } from './document_store.js';
 
@@ -77,6 +78,10 @@ export class SqliteEngine implements StoreEngine {
 
   setTaskSelector(select: ((change: DocChange) => NewTask[]) | null): void {
     this.store.setTaskSelector(select);
+  }
+
+  setUsageCounting(counting: UsageCounting | null): void {
+    this.store.setUsageCounting(counting);
   }
 
   async claimTasks(now: number, limit: number): Promise<OutboxTask[]> {
