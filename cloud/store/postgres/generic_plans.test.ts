@@ -17,6 +17,7 @@ const test = postgresUrl() ? it : it.skip;
 interface PlanNode {
   'Node Type': string;
   'Relation Name'?: string;
+  'Index Name'?: string;
   'Index Cond'?: string;
   'Subplan Name'?: string;
   Plans?: PlanNode[];
@@ -24,12 +25,28 @@ interface PlanNode {
 
 const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
 
-/** What is wrong with a plan: a table read whole, or a sort of every entry of a range. */
+/** The columns that an index scan of each table must seek on: the range of one query or document. */
+const SEEK_COLUMNS: Record<string, RegExp> = {
+  store_index_entries: /\(def = .*\(coll = .*\(ckey = /,
+  store_documents: /\(coll = .*\(id [=>] /,
+};
+
+/**
+ * What is wrong with a plan: a table read whole, an index scan of more than the range, or a sort of
+ * every entry of a range.
+ */
 function faultsOf(plan: PlanNode): string[] {
   const nodes = nodesOf(plan);
   const faults = nodes
     .filter((n) => n['Node Type'] === 'Seq Scan')
     .map((n) => `reads ${n['Relation Name']} whole`);
+  for (const scan of nodes.filter((n) => /Index/.test(n['Node Type']))) {
+    // A bitmap's index scan names its index only: store_documents_pkey, store_documents_by_group.
+    const table = scan['Relation Name'] ?? scan['Index Name']?.replace(/_(pkey|by_\w+)$/, '') ?? '';
+    if (SEEK_COLUMNS[table] && !SEEK_COLUMNS[table].test(scan['Index Cond'] ?? '')) {
+      faults.push(`seeks ${table} on ${scan['Index Cond'] ?? 'nothing'}`);
+    }
+  }
   // The values that the subqueries of the plan hand on ("InitPlan 1 (returns $0)"): the bound of a page.
   const pageBounds = nodes.flatMap(
     (n) => /returns (.+)\)$/.exec(n['Subplan Name'] ?? '')?.[1].split(',') ?? [],
