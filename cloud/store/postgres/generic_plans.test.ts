@@ -8,8 +8,8 @@ import type { PostgresDocumentStore } from './postgres_store.js';
 
 // The pool's connections plan each statement once, without its parameters' values (see
 // openPostgresPool). Such a plan cannot tell a range of one entry from one of a million: here every
-// statement the store prepares for the app's queries must still walk an index, and sort no more than
-// a page.
+// statement the store prepares over documents and index entries (its opening, the app's queries,
+// commits) must still seek its range in an index, and sort no more than a page.
 
 const test = postgresUrl() ? it : it.skip;
 
@@ -25,10 +25,14 @@ interface PlanNode {
 
 const nodesOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodesOf)];
 
-/** The columns that an index scan of each table must seek on: the range of one query or document. */
+/**
+ * The columns that a scan of each index must seek on: the range of one query, one document or one
+ * name of collections.
+ */
 const SEEK_COLUMNS: Record<string, RegExp> = {
-  store_index_entries: /\(def = .*\(coll = .*\(ckey = /,
-  store_documents: /\(coll = .*\(id [=>] /,
+  store_index_entries_pkey: /\(def = .*\(coll = .*\(ckey = /,
+  store_documents_pkey: /\(coll = .*\(id [=>] /,
+  store_documents_by_group: /\(coll_id [=>]/,
 };
 
 /**
@@ -41,10 +45,9 @@ function faultsOf(plan: PlanNode): string[] {
     .filter((n) => n['Node Type'] === 'Seq Scan')
     .map((n) => `reads ${n['Relation Name']} whole`);
   for (const scan of nodes.filter((n) => /Index/.test(n['Node Type']))) {
-    // A bitmap's index scan names its index only: store_documents_pkey, store_documents_by_group.
-    const table = scan['Relation Name'] ?? scan['Index Name']?.replace(/_(pkey|by_\w+)$/, '') ?? '';
-    if (SEEK_COLUMNS[table] && !SEEK_COLUMNS[table].test(scan['Index Cond'] ?? '')) {
-      faults.push(`seeks ${table} on ${scan['Index Cond'] ?? 'nothing'}`);
+    const index = scan['Index Name'] ?? '';
+    if (SEEK_COLUMNS[index] && !SEEK_COLUMNS[index].test(scan['Index Cond'] ?? '')) {
+      faults.push(`seeks ${index} on ${scan['Index Cond'] ?? 'nothing'}`);
     }
   }
   // The values that the subqueries of the plan hand on ("InitPlan 1 (returns $0)"): the bound of a page.
@@ -52,7 +55,7 @@ function faultsOf(plan: PlanNode): string[] {
     (n) => /returns (.+)\)$/.exec(n['Subplan Name'] ?? '')?.[1].split(',') ?? [],
   );
   for (const sort of nodes.filter((n) => n['Node Type'] === 'Sort')) {
-    for (const scan of nodesOf(sort).filter((n) => n['Relation Name'] === 'store_index_entries')) {
+    for (const scan of nodesOf(sort).filter((n) => n['Index Name'] === 'store_index_entries_pkey')) {
       const bounded = pageBounds.some((bound) => scan['Index Cond']?.includes(bound.trim()));
       if (!bounded) faults.push(`sorts every entry that ${scan['Node Type']} finds (${scan['Index Cond']})`);
     }
@@ -109,6 +112,10 @@ async function runEveryShape(store: PostgresDocumentStore) {
   await store.query({ collection: FEED, limit: 20, startAfter: { id: ids[ids.length - 1].id } });
   await store.count({ collection: FEED, limit: 50 });
   await store.get(`${FEED}/d00001`);
+  // A post copied into feeds, and one deleted: the writes that every index's entries follow.
+  const copies = ['u2', 'u3', 'u4'].map((uid) => `timeline/${uid}/timelinePosts/p1`);
+  await store.setMany(copies, { timestamp: 42, text: 'a post' });
+  await store.commit([{ op: 'delete', path: `${FEED}/d00002` }]);
 }
 
 interface PreparedStatement {
@@ -119,19 +126,17 @@ interface PreparedStatement {
   custom_plans: number;
 }
 
-/** The store's statements that read documents or index entries, prepared on one connection. */
-async function readStatements(client: pg.PoolClient): Promise<PreparedStatement[]> {
+/** The store's statements over documents or index entries, prepared on one connection. */
+async function documentStatements(client: pg.PoolClient): Promise<PreparedStatement[]> {
   const rows = await client.query<PreparedStatement>(
     `SELECT name, statement, parameter_types::text[] AS types, generic_plans, custom_plans
        FROM pg_prepared_statements WHERE name LIKE 'store\\_%'`,
   );
-  return rows.rows.filter(
-    (r) => /^\s*(SELECT|WITH last)/.test(r.statement) && /store_(documents|index_entries)/.test(r.statement),
-  );
+  return rows.rows.filter((r) => /store_(documents|index_entries)/.test(r.statement));
 }
 
 describe('plans made once', () => {
-  test("every statement of the app's queries walks an index and sorts at most a page", async () => {
+  test("every statement of the app's queries and writes walks an index and sorts at most a page", async () => {
     const pool = await freshPostgresPool(2);
     const store = await openPostgresStore(pool);
     const writes = documents();
@@ -143,7 +148,7 @@ describe('plans made once', () => {
     const checked = new Map<string, { custom: number; faults: string[] }>();
     try {
       for (const client of clients) {
-        for (const s of await readStatements(client)) {
+        for (const s of await documentStatements(client)) {
           // The plan made once is the same whatever the values: none is given.
           const nulls = s.types.map(() => 'NULL').join(', ');
           const explained = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
@@ -160,8 +165,9 @@ describe('plans made once', () => {
     } finally {
       clients.forEach((client) => client.release());
     }
-    // A page and the page after it, ordered each way and not, their counts, id order, reads by path.
-    expect(checked.size).toBeGreaterThanOrEqual(12);
+    // A page and the page after it, ordered each way and not, their counts, id order, reads by path,
+    // a commit and a bulk write.
+    expect(checked.size).toBeGreaterThanOrEqual(14);
     for (const [text, { custom, faults }] of checked) {
       expect({ text, custom, faults }).toEqual({ text, custom: 0, faults: [] });
     }
