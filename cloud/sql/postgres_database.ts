@@ -63,14 +63,17 @@ const PLAN_ONCE = '-c plan_cache_mode=force_generic_plan';
 
 /**
  * The address with the server options of every connection of ours beside those it names itself
- * (pg takes the address's `options` over its own setting of the same name).
+ * (pg takes the address's `options` over its own setting of the same name). Only the part after `?`
+ * is read and written: an address may name no host (`postgres://user@/db?host=/run/postgresql`),
+ * which URL refuses, and its password is nobody's business here.
  */
-export function withPlansMadeOnce(url: string): string {
-  const address = new URL(url);
-  const given = address.searchParams.get('options') ?? '';
+function withPlansMadeOnce(url: string): string {
+  const start = url.indexOf('?');
+  const params = new URLSearchParams(start < 0 ? '' : url.slice(start + 1));
+  const given = params.get('options') ?? '';
   if (given.includes('plan_cache_mode')) return url;
-  address.searchParams.set('options', `${given} ${PLAN_ONCE}`.trim());
-  return address.toString();
+  params.set('options', `${given} ${PLAN_ONCE}`.trim());
+  return `${start < 0 ? url : url.slice(0, start)}?${params}`;
 }
 
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */

@@ -173,17 +173,27 @@ describe('plans made once', () => {
     }
   });
 
-  test('hold beside the server options that the database address gives', async () => {
-    const url = new URL(postgresUrl());
-    url.searchParams.set('options', '-c work_mem=7MB');
-    const pool = openPostgresPool(url.toString(), 1);
+  const server = () => new URL(postgresUrl());
+  test.each([
+    [
+      'an address with server options of its own',
+      () => `${postgresUrl()}?options=-c%20work_mem%3D7MB`,
+      '7168',
+    ],
+    [
+      'an address that names its host among its parameters',
+      () => `postgres://${server().username}@/postgres?host=${server().hostname}&port=${server().port}`,
+      '4096',
+    ],
+  ])('hold on the connections of %s', async (_what, address, workMem) => {
+    const pool = openPostgresPool(address(), 1);
     try {
       const settings = await pool.query<{ name: string; setting: string }>(
         "SELECT name, setting FROM pg_settings WHERE name IN ('work_mem', 'plan_cache_mode') ORDER BY name",
       );
       expect(settings.rows).toEqual([
         { name: 'plan_cache_mode', setting: 'force_generic_plan' },
-        { name: 'work_mem', setting: String(7 * 1024) },
+        { name: 'work_mem', setting: workMem },
       ]);
     } finally {
       await pool.end();
