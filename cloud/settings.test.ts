@@ -5,6 +5,7 @@ import { readdirSync } from 'node:fs';
 import { freshPostgresDatabase, postgresUrl } from '../testing/postgres_database.js';
 import { startCloud } from './server.js';
 import { loadSettings } from './settings.js';
+import { Databases } from './sql/databases.js';
 
 let dir: string;
 beforeAll(() => {
@@ -72,6 +73,49 @@ describe('the settings of a process on PostgreSQL', () => {
       expect(readdirSync(dataDir)).toEqual([]);
     } finally {
       await cloud.close();
+    }
+  });
+});
+
+describe("the size of a process's pool of database connections", () => {
+  const onPostgres = {
+    TAVELIN_DATA_DIR: '',
+    TAVELIN_DATABASE_URL: 'postgres://tavelin@db.example.com/tavelin',
+    TAVELIN_SESSION_SECRET: 's'.repeat(40),
+    TAVELIN_FILES_DIR: '/mnt/shared/files',
+  };
+  const load = (value?: string) =>
+    loadSettings({
+      ...onPostgres,
+      TAVELIN_DATA_DIR: dir,
+      ...(value === undefined ? {} : { TAVELIN_DATABASE_POOL_SIZE: value }),
+    });
+
+  it.each([
+    [undefined, 10],
+    ['', 10],
+    ['2', 2],
+    ['25', 25],
+    ['500', 500],
+  ])('reads %j as %d connections', (value, expected) => {
+    expect(load(value).databasePoolSize).toBe(expected);
+  });
+
+  it.each(['0', '1', '501', '2.5', '-4', 'ten', '1e1', '0x10', ' 12'])(
+    'refuses %j, naming the setting and its bounds',
+    (value) => {
+      expect(() => load(value)).toThrow(
+        `TAVELIN_DATABASE_POOL_SIZE must be a whole number from 2 to 500: ${value}`,
+      );
+    },
+  );
+
+  it('is the size of the pool that the process opens', async () => {
+    const databases = Databases.open(load('7'));
+    try {
+      expect(databases.pool?.options.max).toBe(7);
+    } finally {
+      await databases.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { MIN_CHARGED_BYTES } from './files/file_store.js';
 import { MAX_CONNECTIONS_PER_ADDRESS, connectionLimits, type ConnectionLimits } from './http/connections.js';
 import { S3_MAX_OBJECT_BYTES, type S3Location } from './files/s3_location.js';
+import { DEFAULT_POOL_SIZE } from './sql/postgres_database.js';
 
 /** The cloud's settings: environment variables `TAVELIN_*`, each with a default for the embedded mode. */
 export interface Settings {
@@ -19,6 +20,11 @@ export interface Settings {
    * cloud processes may share.
    */
   databaseUrl: string;
+  /**
+   * Connections of this process's pool to PostgreSQL, which every module shares (the two that listen,
+   * for commits and for messages to running apps, are its own besides).
+   */
+  databasePoolSize: number;
   /** Folder of the built app that the cloud serves. */
   appDir: string;
   /** Origin that download and callback addresses start with; empty = addresses relative to the app's origin. */
@@ -66,7 +72,8 @@ export interface Settings {
 function readInt(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
+  // Digits only: Number() would also take '0x10', '1e3' and spaces around the number.
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}: ${raw}`);
   }
@@ -176,6 +183,14 @@ function checkSharedSettings(env: NodeJS.ProcessEnv, s3: S3Location) {
   }
 }
 
+/**
+ * Bounds of the pool's size. With one connection, an answer read through a cursor or a chunk of an
+ * index build would hold up every other request of the process; past a few hundred, a process would
+ * take more of the server's connections than any server allows so many processes.
+ */
+const MIN_POOL_SIZE = 2;
+const MAX_POOL_SIZE = 500;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.TAVELIN_DATA_DIR || './data');
   const supportEmail = text(env, 'TAVELIN_SUPPORT_EMAIL', 'support@tavelin.app');
@@ -201,6 +216,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: readChoice(env, 'TAVELIN_LOG_LEVEL', 'info', LOG_LEVELS),
     dataDir,
     databaseUrl,
+    databasePoolSize: readInt(
+      env,
+      'TAVELIN_DATABASE_POOL_SIZE',
+      DEFAULT_POOL_SIZE,
+      MIN_POOL_SIZE,
+      MAX_POOL_SIZE,
+    ),
     appDir: resolve(env.TAVELIN_APP_DIR || './dist'),
     publicUrl: text(env, 'TAVELIN_PUBLIC_URL').replace(/\/+$/, ''),
     sessionSecret: secretFrom(dataDir, 'session-secret', env.TAVELIN_SESSION_SECRET),

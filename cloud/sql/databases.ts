@@ -18,10 +18,10 @@ export class Databases {
     readonly pool: pg.Pool | null,
   ) {}
 
-  static open(settings: { dataDir: string; databaseUrl: string }): Databases {
+  static open(settings: { dataDir: string; databaseUrl: string; databasePoolSize: number }): Databases {
     return new Databases(
       settings.dataDir,
-      settings.databaseUrl ? openPostgresPool(settings.databaseUrl) : null,
+      settings.databaseUrl ? openPostgresPool(settings.databaseUrl, settings.databasePoolSize) : null,
     );
   }
 

@@ -49,10 +49,38 @@ export async function inTransaction<T>(
   }
 }
 
+/** Connections of a process's pool when the settings do not say (see `TAVELIN_DATABASE_POOL_SIZE`). */
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * A statement is planned once, without its parameters' values, and that plan serves every later run.
+ * The cloud's statements are few and walk an index whatever the values, and planning one again costs
+ * more than running it; left to itself PostgreSQL plans some of them anew at every run, their plan
+ * made once looking dearer on paper though it is the same index walk (generic_plans.test.ts checks
+ * the plan of every shape of query).
+ */
+const PLAN_ONCE = '-c plan_cache_mode=force_generic_plan';
+
+/**
+ * The address with the server options of every connection of ours beside those it names itself
+ * (pg takes the address's `options` over its own setting of the same name). Only the part after `?`
+ * is read and written: an address may name no host (`postgres://user@/db?host=/run/postgresql`),
+ * which URL refuses, and its password is nobody's business here.
+ */
+function withPlansMadeOnce(url: string): string {
+  const start = url.indexOf('?');
+  const params = new URLSearchParams(start < 0 ? '' : url.slice(start + 1));
+  const given = params.get('options') ?? '';
+  if (given.includes('plan_cache_mode')) return url;
+  params.set('options', `${given} ${PLAN_ONCE}`.trim());
+  return `${start < 0 ? url : url.slice(0, start)}?${params}`;
+}
+
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
-export function openPostgresPool(url: string, max = 10): pg.Pool {
+export function openPostgresPool(url: string, max = DEFAULT_POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({
-    connectionString: url,
+    // Sent when a connection opens, so it holds before its first statement, at no cost of its own.
+    connectionString: withPlansMadeOnce(url),
     max,
     // A process frozen inside a transaction (a paused machine) would hold its rows' locks, and so a
     // back-end task that another process should take over, for as long as it is frozen: the server

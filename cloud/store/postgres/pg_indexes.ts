@@ -17,6 +17,7 @@ import type { Query } from '../types.js';
 import { containsKey, orderKey } from './entry_keys.js';
 import { lockPaths } from './path_locks.js';
 import { inTransaction } from '../../sql/postgres_database.js';
+import { prepared } from './statements.js';
 
 export interface PostgresIndex extends IndexLayout {
   id: number;
@@ -154,10 +155,15 @@ export class PostgresIndexes {
       const row = byName.get(layout.name)!;
       const index = { ...layout, id: row.id, ready: row.ready };
       if (!index.ready) {
-        const any = await client.query('SELECT 1 FROM store_documents WHERE coll_id = $1 LIMIT 1', [
-          index.collectionId,
-        ]);
-        if (any.rows.length === 0) await markReady(client, index);
+        // The first name from this one on, in the order of the index of names: a plan made without
+        // the name's value seeks it there. (Asked for this name alone, that plan reads the table from
+        // its start, expecting an early match, and reads all of it when there is none.)
+        const next = await client.query<{ coll_id: string }>(
+          prepared('SELECT coll_id FROM store_documents WHERE coll_id >= $1 ORDER BY coll_id LIMIT 1', [
+            index.collectionId,
+          ]),
+        );
+        if (next.rows[0]?.coll_id !== index.collectionId) await markReady(client, index);
       }
       indexes.push(index);
     }

@@ -32,10 +32,12 @@ export function indexStatement(index: PostgresIndex, q: Query): AnswerStatement 
   const { where, params, desc } = entryRange(index, q);
   const dir = desc ? 'DESC' : 'ASC';
   if (!index.orderField) {
-    // Without an order every key is empty: the index's own order (by id) is the answer's.
+    // Without an order every key is empty: the index's own order (by id) is the answer's. The order
+    // names the index's columns, so that a plan made without the parameters' values walks the index
+    // in that order too rather than sorting every entry of the value (it thinks there is one).
     return {
       text: (limit) =>
-        `${DOCUMENTS_OF_ENTRIES} WHERE ${where} ORDER BY e.doc_id ${dir}${limit ? ` LIMIT ${limit}` : ''}`,
+        `${DOCUMENTS_OF_ENTRIES} WHERE ${where} ORDER BY e.okey ${dir}, e.doc_id ${dir}${limit ? ` LIMIT ${limit}` : ''}`,
       params,
     };
   }
