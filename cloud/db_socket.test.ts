@@ -215,7 +215,9 @@ describeOnEngines('the database socket', (engine) => {
     await updateDoc(ref, { bio: 'after' });
     await until(() => bios.at(-1) === 'after' && changes.length === 3, 'changes after reconnecting');
     expect(bios).toEqual(['before', 'before', 'after']);
-    expect(changes).toEqual(['added alice', 'added bob', 'modified alice']);
+    // Bob's document and Alice's change may come in one snapshot, in the order of the result.
+    expect(changes[0]).toBe('added alice');
+    expect(changes.slice(1).sort()).toEqual(['added bob', 'modified alice']);
   });
 
   it('sends each socket of a shared query its own redaction, then only the changes', async () => {

@@ -26,8 +26,8 @@ const HELD_RETRY_MS = [1, 50];
 
 export interface FeedOptions {
   pollMs?: number;
-  /** Told when commits were pruned from the log before this process could read them. */
-  onLost?: (from: number, to: number) => Promise<void>;
+  /** Told when commits may have been passed over (pruned from the log before this process read them, say), and which. */
+  onLost?: (which: string) => Promise<void>;
 }
 
 /**
@@ -43,6 +43,8 @@ export interface FeedOptions {
  */
 export class CommitFeed {
   private delivered = 0;
+  /** When the database server this feed reads started. */
+  private boot = '';
   private readonly own = new Map<number, CommitResult>();
   private readonly listener: ChannelListener;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -77,7 +79,9 @@ export class CommitFeed {
 
   /** Starts where the log stands: what was committed before the process started is not news to it. */
   async start(): Promise<void> {
-    this.delivered = (await readCommits(this.pool, this.numbers, Number.MAX_SAFE_INTEGER, 0, [])).below - 1;
+    const read = await readCommits(this.pool, this.numbers, Number.MAX_SAFE_INTEGER, 0, []);
+    this.delivered = read.below - 1;
+    this.boot = read.boot;
     await this.listener.start();
     this.timer = setInterval(() => this.catchUp(), this.options.pollMs ?? POLL_MS);
     this.timer.unref?.();
@@ -166,7 +170,7 @@ export class CommitFeed {
   /** Delivers the next batch of commits; false once the log holds no more that may be delivered. */
   private async deliverNext(): Promise<boolean> {
     const own = [...this.own.keys()];
-    const { rows, below, held, pruned } = await readCommits(
+    const { rows, below, held, pruned, boot } = await readCommits(
       this.pool,
       this.numbers,
       this.delivered,
@@ -175,8 +179,21 @@ export class CommitFeed {
     );
     if (pruned > this.delivered) {
       // Pruned before this process read them: its listeners hear of it and read the state again.
-      await this.options.onLost?.(this.delivered + 1, pruned);
+      await this.options.onLost?.(
+        `Commits ${this.delivered + 1} to ${pruned} left the log before this process read them`,
+      );
       this.delivered = pruned;
+    }
+    if (boot !== this.boot) {
+      // The server restarted. Recovering from a crash, it gives again the ids of transactions whose
+      // end it had not written yet, so commits made since may have numbers this feed has passed, and
+      // this process's own commits of before may be lost. The listeners read the state again, and the
+      // feed goes on from where the server stands.
+      await this.options.onLost?.('Commits since the database restarted may have been passed over');
+      this.boot = boot;
+      this.delivered = below - 1;
+      this.own.clear();
+      return true;
     }
     for (const row of rows) {
       if (row.number <= this.delivered) continue;

@@ -92,6 +92,8 @@ export interface LogRead {
   held: boolean;
   /** The highest number pruned from the log. */
   pruned: number;
+  /** When the database server started: a restart may have lost the ends of transactions. */
+  boot: string;
 }
 
 /**
@@ -107,14 +109,15 @@ export async function readCommits(
   limit: number,
   own: readonly number[],
 ): Promise<LogRead> {
-  type Row = { below: number; held: boolean; pruned: number | null } & Partial<LogRow>;
+  type Row = { below: number; held: boolean; pruned: number | null; boot: string } & Partial<LogRow>;
   const result = await client.query<Row>(
     prepared(
       `WITH horizon AS (
          SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint + $1 AS below,
-           (SELECT value FROM store_counters WHERE name = 'pruned') AS pruned
+           (SELECT value FROM store_counters WHERE name = 'pruned') AS pruned,
+           pg_postmaster_start_time()::text AS boot
        )
-       SELECT h.below, h.pruned, EXISTS (SELECT 1 FROM store_commits WHERE number >= h.below) AS held,
+       SELECT h.below, h.pruned, h.boot, EXISTS (SELECT 1 FROM store_commits WHERE number >= h.below) AS held,
          c.number, c.changes
        FROM horizon h LEFT JOIN LATERAL (
          SELECT number, CASE WHEN number = ANY($4::bigint[]) THEN NULL ELSE changes END AS changes
@@ -128,6 +131,7 @@ export async function readCommits(
     below: first.below,
     held: first.held,
     pruned: first.pruned ?? 0,
+    boot: first.boot,
     rows: result.rows.flatMap((row) =>
       row.number === null || row.number === undefined
         ? []

@@ -20,6 +20,7 @@ import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, WriteOp } from '../types.js';
 import { loggedChanges, type CommitNumbers } from './commit_log.js';
 import { readDocuments } from './document_reads.js';
+import { RecentDocuments } from './recent_documents.js';
 import { newTaskColumns } from './outbox.js';
 import { lockPaths, pathLockKey } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
@@ -32,47 +33,110 @@ export interface CommitContext {
   taskSelector: ((change: DocChange) => NewTask[]) | null;
   numbers: CommitNumbers;
   usage: UsageCounting | null;
+  recent: RecentDocuments;
 }
 
-/** Attempts of one commit: the first decided on what it read, the next ones under locks. */
+/** Attempts of one commit (see `attempts`). */
 const COMMIT_ATTEMPTS = 5;
 /** Errors PostgreSQL raises for a transaction that may succeed when run again (a deadlock, say). */
 const RETRYABLE = new Set([DECIDED_ON_CHANGED, '40P01']);
 
 /**
- * Where a commit reads the documents it decides on. Decided first on what the database holds now,
- * without a transaction; when a document changed before the commit was stored, it is decided again
- * inside a transaction that locks each document before reading it, so that it cannot fail that way.
+ * Where a commit reads the documents it decides on: this process's recent documents and what the
+ * database holds now, without a transaction; or, when a document changed before the commit was
+ * stored, inside a transaction that locks each document before reading it, so that it cannot fail
+ * that way.
  */
 interface DocumentSource {
   /** The documents the commit writes or depends on. */
   readWritten(paths: string[]): Promise<Map<string, ReadDocument>>;
   /** A document a check reads. */
   readOther(path: string): Promise<ReadDocument>;
+  /** Whether a document read is only this process's last knowledge of it, not read from the database. */
+  guessed(path: string): boolean;
+  /** Whether any document read so far was. */
+  guessedAny(): boolean;
   /** The connection the commit is stored on. */
   store<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T>;
+  /** Whether the commit was sent to be stored. */
+  sent: boolean;
 }
 
-/** Reads as the database stands; the commit is stored alone, in one statement. */
-const unlocked = (pool: pg.Pool): DocumentSource => ({
-  readWritten: (paths) => readDocuments(pool, paths),
-  readOther: async (path) => (await readDocuments(pool, [path])).get(path) ?? MISSING,
-  store: (run) => alone(pool, run),
-});
+/** Documents read from the database, each kept among the recent ones. */
+async function readRemembered(
+  client: pg.ClientBase | pg.Pool,
+  paths: string[],
+  recent: RecentDocuments,
+): Promise<Map<string, ReadDocument>> {
+  const read = await readDocuments(client, paths);
+  for (const path of paths) {
+    const doc = read.get(path) ?? MISSING;
+    recent.remember(path, doc, doc.doc?.version ?? 0);
+  }
+  return read;
+}
+
+/**
+ * Reads as the database stands, or first as this process last knew the documents (`guess`); the
+ * commit is stored alone, in one statement.
+ */
+function unlocked(pool: pg.Pool, recent: RecentDocuments, guess: boolean): DocumentSource {
+  const guessed = new Set<string>();
+  const known = (path: string) => {
+    const doc = guess ? recent.get(path) : undefined;
+    if (doc) guessed.add(path);
+    return doc;
+  };
+  return {
+    async readWritten(paths) {
+      const found = new Map<string, ReadDocument>();
+      const unknown = paths.filter((path) => {
+        const doc = known(path);
+        if (doc?.doc) found.set(path, doc);
+        return doc === undefined;
+      });
+      if (unknown.length > 0)
+        for (const [path, doc] of await readRemembered(pool, unknown, recent)) found.set(path, doc);
+      return found;
+    },
+    readOther: async (path) =>
+      known(path) ?? (await readRemembered(pool, [path], recent)).get(path) ?? MISSING,
+    guessed: (path) => guessed.has(path),
+    guessedAny: () => guessed.size > 0,
+    sent: false,
+    store(run) {
+      this.sent = true;
+      return alone(pool, run);
+    },
+  };
+}
 
 /** Reads under locks held by `client`'s transaction, in which the commit is stored too. */
-const locked = (client: pg.ClientBase): DocumentSource => ({
+const locked = (client: pg.ClientBase, recent: RecentDocuments): DocumentSource => ({
   async readWritten(paths) {
     await lockPaths(client, paths);
-    return readDocuments(client, paths);
+    return readRemembered(client, paths, recent);
   },
   async readOther(path) {
     // Locked first, so that no commit changes it before this one ends: what the check decided on holds.
     await lockPaths(client, [path], 'shared');
-    return (await readDocuments(client, [path])).get(path) ?? MISSING;
+    return (await readRemembered(client, [path], recent)).get(path) ?? MISSING;
   },
-  store: (run) => run(client),
+  guessed: () => false,
+  guessedAny: () => false,
+  sent: false,
+  store(run) {
+    this.sent = true;
+    return run(client);
+  },
 });
+
+const NOTHING_KEPT = new RecentDocuments(0, 0);
+
+/** A decision made on a guess that turned out wrong: decided again on what the database holds. */
+class WrongGuess extends Error {
+  readonly code = DECIDED_ON_CHANGED;
+}
 
 /**
  * Runs one statement of its own transaction. A connection that breaks once the statement was sent
@@ -91,18 +155,26 @@ async function alone<T>(pool: pg.Pool, run: (client: pg.ClientBase) => Promise<T
 
 /**
  * Decides a commit and stores it, again when a document it decided on changed meanwhile (or
- * PostgreSQL broke it off): the first attempt without a transaction held across round trips, the next
- * ones inside a transaction that locks what it reads.
+ * PostgreSQL broke it off): first on the documents as this process last knew them, then on what the
+ * database holds (both without a transaction held across round trips), then inside a transaction
+ * that locks what it reads.
  */
 async function attempts(
   pool: pg.Pool,
+  recent: RecentDocuments,
   step: TaskStep | undefined,
   attempt: (source: DocumentSource) => Promise<CommitResult>,
 ): Promise<CommitResult> {
   for (let n = 1; ; n++) {
+    let source: DocumentSource | null = null;
     try {
-      return n === 1 ? await attempt(unlocked(pool)) : await inTransaction(pool, (c) => attempt(locked(c)));
+      if (n > 2) return await inTransaction(pool, (client) => attempt(locked(client, recent)));
+      source = unlocked(pool, recent, n === 1);
+      return await attempt(source);
     } catch (error) {
+      // A refusal decided on a guess may not hold for what is stored: decided again on that. Whatever
+      // happened once the commit was sent (refused by the database, or of unknown outcome) stands.
+      if (n === 1 && source?.guessedAny() && !source.sent) continue;
       if (error instanceof PastQuota) throw error.refusal;
       const code = (error as { code?: unknown }).code;
       if (code === STEP_REFUSED && step) throw stepRefused(step);
@@ -175,7 +247,9 @@ async function readAndCheck(
   const stored = await source.readWritten(paths);
   for (const path of paths) decision.read(path, stored.get(path) ?? MISSING, 'exclusive');
   for (const { path, version } of options.preconditions ?? []) {
-    if ((stored.get(path)?.doc?.version ?? 0) !== version) throw changedMeanwhile();
+    if ((stored.get(path)?.doc?.version ?? 0) !== version) {
+      throw source.guessed(path) ? new WrongGuess() : changedMeanwhile();
+    }
   }
   return stored;
 }
@@ -205,7 +279,7 @@ export function runCommit(
 ): Promise<CommitResult> {
   const preconditions = options.preconditions ?? [];
   const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
-  return attempts(pool, options.taskStep, async (source) => {
+  return attempts(pool, context.recent, options.taskStep, async (source) => {
     const decision = new Decision();
     const stored = await readAndCheck(source, paths, options, decision);
     const locked = new Set(paths);
@@ -322,7 +396,8 @@ export function runCopies(
   const paths = [
     ...new Set([...targets.map((t) => t.path), ...(options.preconditions ?? []).map((p) => p.path)]),
   ];
-  return attempts(pool, options.taskStep, async (source) => {
+  // Copies go to many documents that nobody writes again soon: none is kept among the recent ones.
+  return attempts(pool, NOTHING_KEPT, options.taskStep, async (source) => {
     const decision = new Decision();
     const stored = await readAndCheck(source, paths, options, decision);
     const changes = targets.map(({ path, id }): DocChange => ({

@@ -165,9 +165,9 @@ describe('plans made once', () => {
     } finally {
       clients.forEach((client) => client.release());
     }
-    // A page and the page after it, ordered each way and not, their counts, id order, reads by path,
-    // a commit and a bulk write.
-    expect(checked.size).toBeGreaterThanOrEqual(14);
+    // A page and the page after it, ordered each way and not, their counts, id order, and reads by
+    // path (a get's, a commit's and a bulk write's: what they store, the write functions store).
+    expect(checked.size).toBeGreaterThanOrEqual(13);
     for (const [text, { custom, faults }] of checked) {
       expect({ text, custom, faults }).toEqual({ text, custom: 0, faults: [] });
     }

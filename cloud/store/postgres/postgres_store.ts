@@ -14,7 +14,9 @@ import { lastCommitNumber, pruneCommits, type CommitNumbers } from './commit_log
 import { CommitFeed } from './commit_feed.js';
 import { recordStep, runCommit, runCopies, type CommitContext } from './commit_transaction.js';
 import { Horizon } from './horizon.js';
-import { boundedRows, CURSOR_ROWS, readDocument } from './document_reads.js';
+import { RecentDocuments } from './recent_documents.js';
+import { boundedRows, CURSOR_ROWS, readDocument, readDocuments } from './document_reads.js';
+import { MISSING } from '../document_rows.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
 import { entryRange, PostgresIndexes } from './pg_indexes.js';
@@ -48,6 +50,7 @@ export class PostgresDocumentStore implements StoreEngine {
   private readonly outbox: PostgresOutbox;
   private taskSelector: ((change: DocChange) => NewTask[]) | null = null;
   private usage: UsageCounting | null = null;
+  private readonly recent = new RecentDocuments();
   private closed = false;
   private commitsSincePrune = 0;
   private readonly pending = new Set<Promise<unknown>>();
@@ -65,12 +68,15 @@ export class PostgresDocumentStore implements StoreEngine {
       },
       this.queue,
     );
-    this.feed = new CommitFeed(pool, numbers, this.queue, (result) => this.listeners.deliver(result), {
+    const deliver = (result: CommitResult) => {
+      this.recent.changed(result);
+      return this.listeners.deliver(result);
+    };
+    this.feed = new CommitFeed(pool, numbers, this.queue, deliver, {
       pollMs: options.pollMs,
-      onLost: (from, to) => {
-        console.error(
-          `Commits ${from} to ${to} left the log before this process read them; reading the state again`,
-        );
+      onLost: (which) => {
+        console.error(`${which}; reading the state again`);
+        this.recent.clear();
         return this.listeners.resync();
       },
     });
@@ -113,7 +119,10 @@ export class PostgresDocumentStore implements StoreEngine {
 
   async get(path: string): Promise<StoredDocument | null> {
     checkDocumentPath(path);
-    return readDocument(this.pool, path);
+    // Kept among the recent documents: a commit that follows a read of what it changes saves one.
+    const read = (await readDocuments(this.pool, [path])).get(path) ?? MISSING;
+    this.recent.remember(path, read, read.doc?.version ?? 0);
+    return read.doc;
   }
 
   async query(q: Query): Promise<StoredDocument[]> {
@@ -220,6 +229,7 @@ export class PostgresDocumentStore implements StoreEngine {
       taskSelector: this.taskSelector,
       numbers: this.numbers,
       usage: this.usage,
+      recent: this.recent,
     };
   }
 

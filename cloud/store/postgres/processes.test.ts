@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { postgresUrl } from '../../../testing/postgres_database.js';
 import { freshPostgresPool, openPostgresStore, poolBeside } from '../../../testing/store_engines.js';
 import { FieldTransform } from '../../../wire/value.js';
-import type { OutboxTask } from '../engine.js';
+import type { EngineWriteCheck, OutboxTask } from '../engine.js';
 import type { QueryShape } from '../index_definitions.js';
 import type { CommitResult, WriteOp } from '../types.js';
 import { FEED_APPLICATION_NAME } from './commit_feed.js';
@@ -66,6 +66,41 @@ describe('commits from several processes', () => {
     await Promise.all(Array.from({ length: 40 }, (_, i) => transaction(i % 2 ? a : b)));
     expect((await b.get('c/counter'))!.data).toEqual({ n: 40 });
     expect(conflicts).toBeGreaterThan(0);
+  });
+
+  test('a commit decided on what this process last knew of documents changed since is decided again', async () => {
+    const { a, b, poolB } = await twoProcesses();
+    await b.commit([
+      { op: 'set', path: 'c/counter', data: { n: 1 } },
+      { op: 'set', path: 'c/gate', data: { open: true } },
+    ]);
+    expect((await a.get('c/counter'))!.data).toEqual({ n: 1 });
+    expect((await a.get('c/gate'))!.data).toEqual({ open: true });
+    // Changed behind A's back, so that no commit of the log tells it: what it last read is out of date.
+    const behind = async (id: string, data: object) => {
+      const { rows } = await poolB.query<{ version: number }>(
+        "UPDATE store_documents SET data = $2, version = version + 1 WHERE coll = 'c' AND id = $1 RETURNING version",
+        [id, JSON.stringify(data)],
+      );
+      return rows[0].version;
+    };
+    const counterVersion = await behind('counter', { n: 10 });
+    await behind('gate', { open: false });
+    const seen: unknown[] = [];
+    const check: EngineWriteCheck = (_path, before, _after, _pending, readStored) => {
+      seen.push([before, readStored('c/gate')]);
+      if (!readStored('c/gate')!.open) throw new Error('closed');
+    };
+    // Decided first on n: 1 and an open gate; decided again on what is stored, it sees the gate closed.
+    const raise = { op: 'set' as const, path: 'c/counter', data: { n: inc(1) }, merge: true };
+    await expect(a.commit([raise], { check })).rejects.toThrow('closed');
+    expect(seen).toEqual([
+      [{ n: 1 }, { open: true }],
+      [{ n: 10 }, { open: false }],
+    ]);
+    // A precondition on the version A has not heard of holds, and the increment lands on what is stored.
+    await a.commit([raise], { preconditions: [{ path: 'c/counter', version: counterVersion }] });
+    expect((await b.get('c/counter'))!.data).toEqual({ n: 11 });
   });
 
   test('checks that read what another commit writes decide as if the commits ran one after the other', async () => {
@@ -139,6 +174,7 @@ describe('delivery across processes', () => {
     await a.commit([{ op: 'set', path: 'c/seed', data: {} }]);
     a.setTaskSelector(null);
     const [task] = await a.claimTasks(Date.now(), 1, 60_000);
+    await Promise.all([a.settled(), b.settled()]);
     const listened = async (store: PostgresDocumentStore) => {
       const heard = heardBy(store);
       const docs: unknown[] = [];
