@@ -42,7 +42,7 @@ export const DOCUMENT_OWNERS: readonly DocumentOwnerEntry[] = [
   { pattern: 'comments/{itemId}/comments/{commentId}', owner: { field: 'userId' } },
   // An item counts against its sender, and against the next sender once it replaces it.
   { pattern: 'notifications/{recipientId}/notificationItems/{itemDocId}', owner: { field: 'userId' } },
-  // One counter per user, raised by anyone.
+  // One counter per user, raised by anyone: the rules take no counter of an id that is no user's.
   { pattern: 'notifications/{userId}/notificationUnreadCount/notificationCount', owner: null },
   ...KINDS.flatMap((kind) => [
     { pattern: `${kind.collection}/{itemId}`, owner: { field: 'ownerId' } },
