@@ -342,6 +342,55 @@ describe('images of deleted places', () => {
   });
 });
 
+describe('markers of deleted places', () => {
+  const marker = (type: string) => ({ mapMarkerId: 'p1', mapMarkerType: type });
+  const set = (path: string, data: DocumentData): WriteOp => ({ op: 'set', path, data });
+  const remove = (path: string): WriteOp => ({ op: 'delete', path });
+
+  it.each<[string, WriteOp[], WriteOp[], boolean]>([
+    [
+      'an event’s marker goes with it',
+      [set('events/p1', {}), set('mapMarker/p1', marker('event'))],
+      [remove('events/p1')],
+      false,
+    ],
+    [
+      'a school’s marker goes with it',
+      [set('school/p1', {}), set('mapMarker/p1', marker('school'))],
+      [remove('school/p1')],
+      false,
+    ],
+    [
+      'a marker of a school stays when an event of its id is deleted',
+      [set('school/p1', {}), set('events/p1', {}), set('mapMarker/p1', marker('school'))],
+      [remove('events/p1')],
+      true,
+    ],
+    [
+      'a marker of no kind of place stays',
+      [set('events/p1', {}), set('mapMarker/p1', marker('shop'))],
+      [remove('events/p1')],
+      true,
+    ],
+  ])('%s', async (_case, stored, deletion, kept) => {
+    await commit(...stored);
+    await commit(...deletion);
+    expect(store.get('mapMarker/p1') !== null).toBe(kept);
+  });
+
+  it('a place stored again with its marker before the back end gets to it keeps its new marker', async () => {
+    await commit(set('events/p1', {}), set('mapMarker/p1', marker('event')));
+    // Both commits before the runner wakes: it reads the place stored again.
+    store.commit([remove('events/p1')]);
+    store.commit([
+      set('events/p1', { again: true }),
+      set('mapMarker/p1', { ...marker('event'), again: true }),
+    ]);
+    await runner.settled();
+    expect(store.get('mapMarker/p1')?.data).toEqual({ ...marker('event'), again: true });
+  });
+});
+
 describe('the runner', () => {
   it('outlives a store that fails under it: no failure goes unheard, and stopping waits for the work under way', async () => {
     const unheard: unknown[] = [];
