@@ -77,6 +77,23 @@ const allowed = (
     after,
   );
 
+/** As `allowed`, in a store that holds `before` at `path` and no other document. */
+const allowedAsStored = (
+  op: Operation,
+  path: string,
+  caller: Caller,
+  before: DocumentData | null,
+  after: DocumentData | null,
+) =>
+  allowedBy(
+    (...args) => authorize(...args, (read) => (read === path ? before : null)),
+    op,
+    path,
+    caller,
+    before,
+    after,
+  );
+
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
 describe('users/{userId}', () => {
@@ -354,7 +371,7 @@ describe('school/{schoolId}', () => {
     ['its owner deletes it', 'delete', alice, school, null, true],
     ['another user deletes it', 'delete', bob, school, null, false],
   ])('%s', (_name, op, caller, before, after, expected) => {
-    expect(allowed(op, 'school/s1', caller, before, after)).toBe(expected);
+    expect(allowedAsStored(op, 'school/s1', caller, before, after)).toBe(expected);
   });
 });
 
@@ -539,7 +556,7 @@ describe('events/{eventId}', () => {
       false,
     ],
   ])('%s', (_name, op, path, caller, before, after, expected) => {
-    expect(allowed(op, path, caller, before, after)).toBe(expected);
+    expect(allowedAsStored(op, path, caller, before, after)).toBe(expected);
   });
 
   it('judges the date by the cloud’s clock, strictly', () => {
@@ -548,8 +565,9 @@ describe('events/{eventId}', () => {
       vi.setSystemTime(new Date('2030-05-01T12:00:00Z'));
       const at = (iso: string) =>
         eventDoc('e1', 'bob', { eventTimeStamp: Timestamp.fromDate(new Date(iso)) });
-      expect(allowed('delete', path, alice, at('2030-05-01T11:59:59.999Z'), null)).toBe(true);
-      expect(allowed('delete', path, alice, at('2030-05-01T12:00:00Z'), null)).toBe(false);
+      const deletes = (event: DocumentData) => allowedAsStored('delete', path, alice, event, null);
+      expect(deletes(at('2030-05-01T11:59:59.999Z'))).toBe(true);
+      expect(deletes(at('2030-05-01T12:00:00Z'))).toBe(false);
     } finally {
       vi.useRealTimers();
     }
