@@ -2,7 +2,7 @@ import { fileAddress } from '../../testing/file_addresses.js';
 import { StoreError } from '../../wire/errors.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import { changesOnlyOwnEntry, readsNothing } from './checks.js';
+import { changesOnlyOwnEntry, readsNothing, type DocumentReader } from './checks.js';
 import { authorize, redactForReader, type Caller, type Operation } from './index.js';
 import { RuleSet } from './rule_set.js';
 
@@ -60,22 +60,13 @@ function allowedBy(
   }
 }
 
-const allowed = (
-  op: Operation,
-  path: string,
-  caller: Caller,
-  before: DocumentData | null,
-  after: DocumentData | null,
-) =>
-  allowedBy(
-    (...args) =>
-      authorize(...args, (read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read))),
-    op,
-    path,
-    caller,
-    before,
-    after,
-  );
+/** `allowed` judged over the stored documents that `read` reads. */
+const allowedReading =
+  (read: DocumentReader) =>
+  (op: Operation, path: string, caller: Caller, before: DocumentData | null, after: DocumentData | null) =>
+    allowedBy((...args) => authorize(...args, read), op, path, caller, before, after);
+
+const allowed = allowedReading((read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read)));
 
 /** As `allowed`, in a store that holds `before` at `path` and no other document. */
 const allowedAsStored = (
@@ -84,15 +75,7 @@ const allowedAsStored = (
   caller: Caller,
   before: DocumentData | null,
   after: DocumentData | null,
-) =>
-  allowedBy(
-    (...args) => authorize(...args, (read) => (read === path ? before : null)),
-    op,
-    path,
-    caller,
-    before,
-    after,
-  );
+) => allowedReading((read) => (read === path ? before : null))(op, path, caller, before, after);
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
