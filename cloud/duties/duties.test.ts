@@ -8,8 +8,10 @@ import { startFileServer } from '../files/file_server_test_kit.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/sqlite/document_store.js';
 import { SqliteEngine } from '../store/sqlite/sqlite_engine.js';
+import type { StoreEngine } from '../store/engine.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
+import { deleteMarkerOfNoPlace } from './place_markers.js';
 import { PUSHES_PER_SENDER_PER_MINUTE, SenderPushBudget } from './push_budget.js';
 import type { PushSender } from './notification_push.js';
 import { bulkCopiesPerStep, STEP_WRITES } from './steps.js';
@@ -387,6 +389,25 @@ describe('markers of deleted places', () => {
       set('mapMarker/p1', { ...marker('event'), again: true }),
     ]);
     await runner.settled();
+    expect(store.get('mapMarker/p1')?.data).toEqual({ ...marker('event'), again: true });
+  });
+
+  it('a place stored again with its marker while the back end decides keeps its new marker', async () => {
+    await commit(set('mapMarker/p1', marker('event')));
+    const engine = new SqliteEngine(store);
+    // The store as the duty reads it: right after it finds the place missing, a device stores it again.
+    const racing: StoreEngine = Object.create(engine);
+    let raced = false;
+    racing.get = async (path) => {
+      const found = await engine.get(path);
+      if (path === 'events/p1' && !raced) {
+        raced = true;
+        store.commit([set('events/p1', {}), set('mapMarker/p1', { ...marker('event'), again: true })]);
+      }
+      return found;
+    };
+    await deleteMarkerOfNoPlace(racing, 'p1');
+    expect(raced).toBe(true);
     expect(store.get('mapMarker/p1')?.data).toEqual({ ...marker('event'), again: true });
   });
 });
