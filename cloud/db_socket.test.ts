@@ -34,6 +34,8 @@ describeOnEngines('the database socket', (engine) => {
     // The unread counter: the one number that the rules let anyone raise by one per commit.
     const counter = 'notifications/alice/notificationUnreadCount/notificationCount';
     const count = 'unreadNotificationsCount';
+    // A counter is raised only for a user whose user document is stored.
+    await setDoc(doc(clients[0], 'users/alice'), userFixture('alice'));
     await setDoc(doc(clients[0], counter), { [count]: 0 });
     await Promise.all(
       clients.flatMap((db) =>

@@ -8,8 +8,10 @@ import { startFileServer } from '../files/file_server_test_kit.js';
 import { Session } from '../session.js';
 import { DocumentStore } from '../store/sqlite/document_store.js';
 import { SqliteEngine } from '../store/sqlite/sqlite_engine.js';
+import type { StoreEngine } from '../store/engine.js';
 import type { WriteOp } from '../store/types.js';
 import { DutyRunner } from './duty_runner.js';
+import { deleteMarkerOfNoPlace } from './place_markers.js';
 import { PUSHES_PER_SENDER_PER_MINUTE, SenderPushBudget } from './push_budget.js';
 import type { PushSender } from './notification_push.js';
 import { bulkCopiesPerStep, STEP_WRITES } from './steps.js';
@@ -339,6 +341,74 @@ describe('images of deleted places', () => {
       expect(await files.stat(image)).toBeNull();
     }
     await fileServer.close();
+  });
+});
+
+describe('markers of deleted places', () => {
+  const marker = (type: string) => ({ mapMarkerId: 'p1', mapMarkerType: type });
+  const set = (path: string, data: DocumentData): WriteOp => ({ op: 'set', path, data });
+  const remove = (path: string): WriteOp => ({ op: 'delete', path });
+
+  it.each<[string, WriteOp[], WriteOp[], boolean]>([
+    [
+      'an event’s marker goes with it',
+      [set('events/p1', {}), set('mapMarker/p1', marker('event'))],
+      [remove('events/p1')],
+      false,
+    ],
+    [
+      'a school’s marker goes with it',
+      [set('school/p1', {}), set('mapMarker/p1', marker('school'))],
+      [remove('school/p1')],
+      false,
+    ],
+    [
+      'a marker of a school stays when an event of its id is deleted',
+      [set('school/p1', {}), set('events/p1', {}), set('mapMarker/p1', marker('school'))],
+      [remove('events/p1')],
+      true,
+    ],
+    [
+      'a marker of no kind of place stays',
+      [set('events/p1', {}), set('mapMarker/p1', marker('shop'))],
+      [remove('events/p1')],
+      true,
+    ],
+  ])('%s', async (_case, stored, deletion, kept) => {
+    await commit(...stored);
+    await commit(...deletion);
+    expect(store.get('mapMarker/p1') !== null).toBe(kept);
+  });
+
+  it('a place stored again with its marker before the back end gets to it keeps its new marker', async () => {
+    await commit(set('events/p1', {}), set('mapMarker/p1', marker('event')));
+    // Both commits before the runner wakes: it reads the place stored again.
+    store.commit([remove('events/p1')]);
+    store.commit([
+      set('events/p1', { again: true }),
+      set('mapMarker/p1', { ...marker('event'), again: true }),
+    ]);
+    await runner.settled();
+    expect(store.get('mapMarker/p1')?.data).toEqual({ ...marker('event'), again: true });
+  });
+
+  it('a place stored again with its marker while the back end decides keeps its new marker', async () => {
+    await commit(set('mapMarker/p1', marker('event')));
+    const engine = new SqliteEngine(store);
+    // The store as the duty reads it: right after it finds the place missing, a device stores it again.
+    const racing: StoreEngine = Object.create(engine);
+    let raced = false;
+    racing.get = async (path) => {
+      const found = await engine.get(path);
+      if (path === 'events/p1' && !raced) {
+        raced = true;
+        store.commit([set('events/p1', {}), set('mapMarker/p1', { ...marker('event'), again: true })]);
+      }
+      return found;
+    };
+    await deleteMarkerOfNoPlace(racing, 'p1');
+    expect(raced).toBe(true);
+    expect(store.get('mapMarker/p1')?.data).toEqual({ ...marker('event'), again: true });
   });
 });
 

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { BACK_END } from '../files/file_store.js';
 import type { OutboxTask, StoreEngine } from '../store/engine.js';
 import { pushForNotificationItem, type PushSender } from './notification_push.js';
+import { deleteMarkerOfNoPlace } from './place_markers.js';
 import { SenderPushBudget } from './push_budget.js';
 import { runInSteps, STEP_WRITES, type Step, type StepMaker } from './steps.js';
 import type { DutyTask } from './duty_table.js';
@@ -234,6 +235,8 @@ export class DutyRunner {
       case 'removeFile':
         await this.options.files?.delete(task.name, BACK_END);
         return;
+      case 'deleteMarkerOfNoPlace':
+        return deleteMarkerOfNoPlace(store, task.placeId);
       default:
         throw new Error(`Unknown duty ${JSON.stringify(task)}`);
     }

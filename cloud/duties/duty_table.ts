@@ -11,6 +11,8 @@ export type DutyTask =
   | { kind: 'follow'; userId: string; followerId: string }
   | { kind: 'push'; recipientId: string; itemId: string }
   | { kind: 'removeFile'; name: string }
+  /** Deletes the map marker of a place once the place is gone. */
+  | { kind: 'deleteMarkerOfNoPlace'; placeId: string }
   /**
    * Left by earlier versions, which registered an item's id after its commit: a new item's id is
    * registered in its own commit, so no row of the table leaves this task any more.
@@ -25,11 +27,11 @@ export interface Duty {
   pattern: string;
   /** Whether a change of a matching document leaves the task. */
   on: (change: DocChange) => boolean;
-  /** The task, from the path's bound segments. */
-  task: (params: Params) => DutyTask;
-  /** Tasks of one merge key that are still pending are one task. */
+  /** The task (or tasks, each on its own), from the path's bound segments. */
+  task: (params: Params) => DutyTask | readonly DutyTask[];
+  /** Tasks of one merge key that are still pending are one task; the key of each task of the row. */
   mergeKey?: (params: Params) => string;
-  /** Tasks of one lane run one at a time, in commit order. */
+  /** Tasks of one lane run one at a time, in commit order; the lane of each task of the row. */
   lane?: (params: Params) => string;
 }
 
@@ -84,16 +86,23 @@ export const duties: readonly Duty[] = [
     lane: ({ userId }) => feedsOf(userId),
   },
   // A deleted school or event leaves its image behind when someone else uploaded it (the clean-up of
-  // past events runs on every user's device): the back end removes it.
+  // past events runs on every user's device): the back end removes it. Its map marker, which counts
+  // against nobody, goes too, if the device that deleted the place left it.
   {
     pattern: 'events/{eventId}',
     on: deleted,
-    task: ({ eventId }) => ({ kind: 'removeFile', name: `event_image_${eventId}.jpg` }),
+    task: ({ eventId }) => [
+      { kind: 'removeFile', name: `event_image_${eventId}.jpg` },
+      { kind: 'deleteMarkerOfNoPlace', placeId: eventId },
+    ],
   },
   {
     pattern: 'school/{schoolId}',
     on: deleted,
-    task: ({ schoolId }) => ({ kind: 'removeFile', name: `school_image_${schoolId}.jpg` }),
+    task: ({ schoolId }) => [
+      { kind: 'removeFile', name: `school_image_${schoolId}.jpg` },
+      { kind: 'deleteMarkerOfNoPlace', placeId: schoolId },
+    ],
   },
   {
     pattern: 'notifications/{recipientId}/notificationItems/{itemId}',

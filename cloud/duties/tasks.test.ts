@@ -44,15 +44,23 @@ describe('the tasks a change leaves', () => {
       'events/e1',
       { name: 'e' },
       null,
-      [{ task: { kind: 'removeFile', name: 'event_image_e1.jpg' } }],
+      [
+        { task: { kind: 'removeFile', name: 'event_image_e1.jpg' } },
+        { task: { kind: 'deleteMarkerOfNoPlace', placeId: 'e1' } },
+      ],
     ],
     ['a new event', 'events/e1', null, { ownerId: 'ada' }, []],
+    ['an edited event', 'events/e1', { name: 'e' }, { name: 'f' }, []],
+    ['a map marker', 'mapMarker/e1', null, { mapMarkerType: 'event' }, []],
     [
       'a deleted school',
       'school/s1',
       { name: 's' },
       null,
-      [{ task: { kind: 'removeFile', name: 'school_image_s1.jpg' } }],
+      [
+        { task: { kind: 'removeFile', name: 'school_image_s1.jpg' } },
+        { task: { kind: 'deleteMarkerOfNoPlace', placeId: 's1' } },
+      ],
     ],
     [
       'a new notification item',

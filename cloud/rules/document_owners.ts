@@ -32,8 +32,8 @@ export const DOCUMENT_OWNERS: readonly DocumentOwnerEntry[] = [
   { pattern: 'timeline/{userId}/timelinePosts/{postId}', owner: null },
   { pattern: 'events/{eventId}', owner: { field: 'ownerId' } },
   { pattern: 'school/{schoolId}', owner: { field: 'ownerId' } },
-  // A marker names nobody (its place, under the same id, names its owner): it counts against nobody,
-  // also once its place is deleted and until someone deletes it.
+  // A marker names nobody (its place, under the same id, names its owner): it counts against nobody.
+  // It stands for a stored place: the back end deletes it with its place.
   { pattern: 'mapMarker/{markerId}', owner: null },
   { pattern: 'groupPrivate/{groupId}', owner: { field: 'ownerId' } },
   // The sender of a group's list writes every member's copy: they count against him, not the holders.
@@ -42,7 +42,7 @@ export const DOCUMENT_OWNERS: readonly DocumentOwnerEntry[] = [
   { pattern: 'comments/{itemId}/comments/{commentId}', owner: { field: 'userId' } },
   // An item counts against its sender, and against the next sender once it replaces it.
   { pattern: 'notifications/{recipientId}/notificationItems/{itemDocId}', owner: { field: 'userId' } },
-  // One counter per user, raised by anyone.
+  // One counter per user, raised by anyone: the rules take no counter of an id that is no user's.
   { pattern: 'notifications/{userId}/notificationUnreadCount/notificationCount', owner: null },
   ...KINDS.flatMap((kind) => [
     { pattern: `${kind.collection}/{itemId}`, owner: { field: 'ownerId' } },

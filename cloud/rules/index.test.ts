@@ -2,7 +2,7 @@ import { fileAddress } from '../../testing/file_addresses.js';
 import { StoreError } from '../../wire/errors.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
-import { changesOnlyOwnEntry, readsNothing } from './checks.js';
+import { changesOnlyOwnEntry, readsNothing, type DocumentReader } from './checks.js';
 import { authorize, redactForReader, type Caller, type Operation } from './index.js';
 import { RuleSet } from './rule_set.js';
 
@@ -60,22 +60,22 @@ function allowedBy(
   }
 }
 
-const allowed = (
+/** `allowed` judged over the stored documents that `read` reads. */
+const allowedReading =
+  (read: DocumentReader) =>
+  (op: Operation, path: string, caller: Caller, before: DocumentData | null, after: DocumentData | null) =>
+    allowedBy((...args) => authorize(...args, read), op, path, caller, before, after);
+
+const allowed = allowedReading((read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read)));
+
+/** As `allowed`, in a store that holds `before` at `path` and no other document. */
+const allowedAsStored = (
   op: Operation,
   path: string,
   caller: Caller,
   before: DocumentData | null,
   after: DocumentData | null,
-) =>
-  allowedBy(
-    (...args) =>
-      authorize(...args, (read) => (read === 'users/alice' ? userDoc('alice') : readsNothing(read))),
-    op,
-    path,
-    caller,
-    before,
-    after,
-  );
+) => allowedReading((read) => (read === path ? before : null))(op, path, caller, before, after);
 
 type Case = [string, Operation, string, Caller, DocumentData | null, DocumentData | null, boolean];
 
@@ -354,7 +354,7 @@ describe('school/{schoolId}', () => {
     ['its owner deletes it', 'delete', alice, school, null, true],
     ['another user deletes it', 'delete', bob, school, null, false],
   ])('%s', (_name, op, caller, before, after, expected) => {
-    expect(allowed(op, 'school/s1', caller, before, after)).toBe(expected);
+    expect(allowedAsStored(op, 'school/s1', caller, before, after)).toBe(expected);
   });
 });
 
@@ -539,7 +539,7 @@ describe('events/{eventId}', () => {
       false,
     ],
   ])('%s', (_name, op, path, caller, before, after, expected) => {
-    expect(allowed(op, path, caller, before, after)).toBe(expected);
+    expect(allowedAsStored(op, path, caller, before, after)).toBe(expected);
   });
 
   it('judges the date by the cloud’s clock, strictly', () => {
@@ -548,8 +548,9 @@ describe('events/{eventId}', () => {
       vi.setSystemTime(new Date('2030-05-01T12:00:00Z'));
       const at = (iso: string) =>
         eventDoc('e1', 'bob', { eventTimeStamp: Timestamp.fromDate(new Date(iso)) });
-      expect(allowed('delete', path, alice, at('2030-05-01T11:59:59.999Z'), null)).toBe(true);
-      expect(allowed('delete', path, alice, at('2030-05-01T12:00:00Z'), null)).toBe(false);
+      const deletes = (event: DocumentData) => allowedAsStored('delete', path, alice, event, null);
+      expect(deletes(at('2030-05-01T11:59:59.999Z'))).toBe(true);
+      expect(deletes(at('2030-05-01T12:00:00Z'))).toBe(false);
     } finally {
       vi.useRealTimers();
     }

@@ -1,10 +1,10 @@
 // Attacks with activity notifications: items about a private group or its to-do lists from users the
 // group does not know, items that take the place of another sender's, and an unread counter raised
-// many times at once. Each is refused by the real rules over the real store with nothing stored; the
+// many times at once or under ids of nobody. Each is refused by the real rules over the real store with nothing stored; the
 // honest items go through and their push messages name the sender as his user document does.
 import type { WireWrite } from '../../wire/protocol.js';
 import { FieldTransform, type DocumentData } from '../../wire/value.js';
-import { at, openAttackCloud, set, userDocument, type AttackCloud } from './attack_test_kit.js';
+import { at, openAttackCloud, remove, set, userDocument, type AttackCloud } from './attack_test_kit.js';
 import { describeOnEngines } from '../../testing/store_engines.js';
 
 const users = {
@@ -36,8 +36,8 @@ function item(
   return set(`notifications/${to}/notificationItems/${id}`, { type, ...sender, ...about, ...changes });
 }
 
-const COUNTER = (uid: Uid) => `notifications/${uid}/notificationUnreadCount/notificationCount`;
-const raise = (uid: Uid) =>
+const COUNTER = (uid: string) => `notifications/${uid}/notificationUnreadCount/notificationCount`;
+const raise = (uid: string) =>
   set(COUNTER(uid), { unreadNotificationsCount: new FieldTransform({ kind: 'increment', by: 1 }) });
 
 describeOnEngines('attacks with activity notifications', (engine) => {
@@ -89,8 +89,19 @@ describeOnEngines('attacks with activity notifications', (engine) => {
       ['raised twice in one commit', [raise('bob'), raise('bob')]],
       ['raised 500 times in one commit', Array.from({ length: 500 }, () => raise('bob'))],
       ['raised by two', [set(COUNTER('bob'), { unreadNotificationsCount: 2 })]],
+      // Counters count against nobody: one per user, and none of a made-up one.
+      ['raised for a user who does not exist', [raise('nobody')]],
+      [
+        'raised for 500 made-up users in one commit',
+        Array.from({ length: 500 }, (_, i) => raise(`ghost${i}`)),
+      ],
     ])('refused: %s', async (_what, writes) => {
       await cloud.expectRefused('mallory', ...writes);
+    });
+
+    it('is raised no more once its user has deleted his user document', async () => {
+      await cloud.commit('carol', remove('users/carol'));
+      await cloud.expectRefused('mallory', raise('carol'));
     });
 
     it('goes up by one per commit, for each recipient of a commit', async () => {

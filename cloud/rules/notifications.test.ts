@@ -148,9 +148,16 @@ describe('notifications/{userId}/notificationUnreadCount/notificationCount', () 
     ['the owner sets it to another value', 'update', alice, count(4), count(2), false],
     ['anyone deletes it', 'delete', alice, count(4), null, false],
   ])('%s', (_name, op, caller, before, after, expected) => {
-    expect(allowed(op, counter, caller, before, after, (path) => (path === counter ? before : null))).toBe(
-      expected,
-    );
+    const reader = (path: string) => (path === counter ? before : storedDocs(path));
+    expect(allowed(op, counter, caller, before, after, reader)).toBe(expected);
+  });
+
+  it('is raised only for a user whose user document is stored', () => {
+    const nobodys = 'notifications/nobody/notificationUnreadCount/notificationCount';
+    expect(allowed('create', nobodys, bob, null, count(1))).toBe(false);
+    expect(
+      allowed('update', nobodys, bob, count(4), count(5), (path) => (path === nobodys ? count(4) : null)),
+    ).toBe(false);
   });
 
   it('refuses other documents beside the counter', () => {

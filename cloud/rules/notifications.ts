@@ -154,6 +154,12 @@ const raisesByOne: Check = all(onlyChanged([COUNT]), (c) => {
   return c.after?.[COUNT] === (typeof stored === 'number' ? stored : 0) + 1;
 });
 
+/**
+ * The counter's owner is a user: his user document is stored. Counters count against nobody, so
+ * without this anyone could store one under every id he makes up.
+ */
+const ownerIsUser: Check = (c) => c.get(`users/${c.params.userId}`) !== null;
+
 /** The counter's owner clears it (the notification screen), creating it when missing. */
 const ownerResets: Check = all(
   isOwner('userId'),
@@ -169,11 +175,11 @@ export const notificationItemRule: AccessRule = {
 };
 
 /**
- * notifications/{userId}/notificationUnreadCount/notificationCount: anyone raises a counter by one
- * per item sent; only its owner reads it and sets it back to 0.
+ * notifications/{userId}/notificationUnreadCount/notificationCount: anyone raises the counter of a
+ * user by one per item sent; only its owner reads it and sets it back to 0.
  */
 export const unreadCounterRule: AccessRule = {
   read: isOwner('userId'),
-  create: any(ownerResets, raisesByOne),
-  update: any(ownerResets, raisesByOne),
+  create: any(ownerResets, all(ownerIsUser, raisesByOne)),
+  update: any(ownerResets, all(ownerIsUser, raisesByOne)),
 };

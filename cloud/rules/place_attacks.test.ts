@@ -1,13 +1,17 @@
 // Attacks with places: a map marker must repeat a place its writer manages, and a trainer's link to a
 // school needs the school to list him. The editors write a place with its marker, or a school with its
 // trainers' links, in one commit, the place first: the rules read the place as the commit has left it
-// up to that write, never as a later write of the same commit will leave it.
+// up to that write, never as a later write of the same commit will leave it. A marker counts against
+// nobody, so none outlives its place: a commit that leaves a marker of no place is refused, and the
+// back end deletes the marker of a deleted place.
 import { fileAddress } from '../../testing/file_addresses.js';
 import { describeOnEngines } from '../../testing/store_engines.js';
 import type { WireWrite } from '../../wire/protocol.js';
 import type { DocumentData } from '../../wire/value.js';
 import {
+  eventDocument,
   openAttackCloud,
+  remove,
   schoolDocument,
   set,
   update,
@@ -34,6 +38,11 @@ function marker(id: string): DocumentData {
     latitude: '46.0',
     sport: 'Soccer',
   };
+}
+
+/** The marker of an event of `eventDocument`, as the editor writes it after the event. */
+function eventMarker(id: string): DocumentData {
+  return { ...marker(id), mapMarkerType: 'event', photoUrl: fileAddress(`event_image_${id}.jpg`) };
 }
 
 describeOnEngines('attacks with places', (engine) => {
@@ -82,5 +91,79 @@ describeOnEngines('attacks with places', (engine) => {
     ['a marker moved away from its school', 'alice', [update('mapMarker/s1', { longitude: '15.0' })]],
   ])('refused: %s', async (_what, uid, writes) => {
     await cloud.expectRefused(uid, ...writes);
+  });
+
+  describe('markers of no place', () => {
+    const markers = async () => (await cloud.store.query({ collection: 'mapMarker' })).map((d) => d.id);
+
+    it('a place deleted again and again without its marker leaves no marker behind', async () => {
+      for (let i = 0; i < 20; i++) {
+        await cloud.commit('mallory', set(`events/e${i}`, eventDocument(`e${i}`, 'mallory')));
+        await cloud.commit('mallory', set(`mapMarker/e${i}`, eventMarker(`e${i}`)));
+        await cloud.commit('mallory', remove(`events/e${i}`));
+      }
+      await cloud.commit('alice', remove('school/s1'));
+      expect(await markers()).toEqual([]);
+    });
+
+    it.each<[string, WireWrite[]]>([
+      [
+        'an event and its marker stored and the event deleted, in one commit',
+        [
+          set('events/e1', eventDocument('e1', 'mallory')),
+          set('mapMarker/e1', eventMarker('e1')),
+          remove('events/e1'),
+        ],
+      ],
+      [
+        'a school and its marker stored and the school deleted, in one commit',
+        [
+          set('school/s2', schoolDocument('s2', 'mallory', ['mallory'])),
+          set('mapMarker/s2', marker('s2')),
+          remove('school/s2'),
+        ],
+      ],
+      [
+        'the same, the place stored and deleted twice',
+        [
+          set('events/e1', eventDocument('e1', 'mallory')),
+          remove('events/e1'),
+          set('events/e1', eventDocument('e1', 'mallory')),
+          set('mapMarker/e1', eventMarker('e1')),
+          remove('events/e1'),
+        ],
+      ],
+    ])('refused: %s', async (_what, writes) => {
+      await cloud.expectRefused('mallory', ...writes);
+    });
+
+    it('the app’s own deletions and edits go through and keep every marker of a stored place', async () => {
+      await cloud.commit(
+        'mallory',
+        set('events/e1', eventDocument('e1', 'mallory')),
+        set('mapMarker/e1', eventMarker('e1')),
+      );
+      await cloud.commit(
+        'mallory',
+        set('events/e2', eventDocument('e2', 'mallory')),
+        set('mapMarker/e2', eventMarker('e2')),
+      );
+      // The profile page deletes a place and its marker in one commit; the start-up clean-up deletes
+      // them one at a time, the marker first or second.
+      await cloud.commit('mallory', remove('events/e1'), remove('mapMarker/e1'));
+      await cloud.commit('alice', remove('mapMarker/s1'));
+      await cloud.commit('alice', remove('school/s1'));
+      // A place stored, deleted and stored again with its marker in one commit keeps the marker.
+      await cloud.commit(
+        'mallory',
+        remove('events/e2'),
+        set('events/e2', eventDocument('e2', 'mallory')),
+        set('mapMarker/e2', eventMarker('e2')),
+      );
+      // A marker whose place was deleted in a commit that also created it is no marker.
+      await cloud.commit('mallory', set('events/e3', eventDocument('e3', 'mallory')), remove('events/e3'));
+      expect(await markers()).toEqual(['e2']);
+      expect(await cloud.data('mapMarker/e2')).toEqual(eventMarker('e2'));
+    });
   });
 });

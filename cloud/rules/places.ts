@@ -1,4 +1,5 @@
 import { EVENT_TEXT_LIMITS, MAX_SHORT_TEXT_LENGTH, SCHOOL_TEXT_LIMITS } from '../../wire/text_limits.js';
+import { lastSegment } from '../../wire/path.js';
 import { Timestamp } from '../../wire/timestamp.js';
 import { valuesEqual, type DocumentData, type Value } from '../../wire/value.js';
 import {
@@ -23,6 +24,7 @@ import {
   type RuleContext,
   type ValueCheck,
 } from './checks.js';
+import { markerPath, placePathOfMarker } from '../common/map_markers.js';
 import { newMediaAddresses } from './media.js';
 
 // Past events are removed by the apps at start-up, so the delete rules carry the expiry:
@@ -123,6 +125,18 @@ const markerOfDeletablePlace: Check = (c) => {
   return managesPlace(type, place, c.caller.uid) || (type === 'event' && storedEventHasPassed(placeContext));
 };
 
+/**
+ * A place that the commit itself stored (there was none before it) is deleted by it only once its
+ * marker is gone too. The back end deletes the marker of a deleted place, but such a commit changes no
+ * place: without this, its marker would stand for no place, counted against nobody, for good.
+ */
+const leavesNoMarker: Check = (c) => {
+  if (c.get(c.path) !== null) return true;
+  const placeId = lastSegment(c.path);
+  const marker = c.getAfter(markerPath(placeId));
+  return marker === null || placePathOfMarker(marker.mapMarkerType, placeId) !== c.path;
+};
+
 // ---- schools -------------------------------------------------------------------------------------------
 
 /** At least one trainer, none twice. */
@@ -188,9 +202,8 @@ const MARKER_CHECKS: Record<string, ValueCheck> = {
  * stores it before the marker; null when there is none.
  */
 function placeOfMarker(c: RuleContext): DocumentData | null {
-  const type = c.after?.mapMarkerType;
-  if (type !== 'school' && type !== 'event') return null;
-  return c.getAfter(`${type === 'event' ? 'events' : 'school'}/${c.params.markerId}`);
+  const placePath = placePathOfMarker(c.after?.mapMarkerType, c.params.markerId);
+  return placePath === null ? null : c.getAfter(placePath);
 }
 
 /**
@@ -280,7 +293,7 @@ export const eventRule: AccessRule = {
     eventBounds,
     newMediaAddresses(['photoUrl']),
   ),
-  delete: any(ownsStoredEvent, storedEventHasPassed, isMissing),
+  delete: all(any(ownsStoredEvent, storedEventHasPassed, isMissing), leavesNoMarker),
 };
 
 /**
@@ -306,13 +319,13 @@ export const schoolRule: AccessRule = {
     newMediaAddresses(['photoUrl']),
     addsOnlyTrainers,
   ),
-  delete: any(managesStoredSchool, isMissing),
+  delete: all(any(managesStoredSchool, isMissing), leavesNoMarker),
 };
 
 /**
  * mapMarker/{markerId}: a marker carries the id of its school or event, and follows it: it is
  * written by the place's owner after the place, may be deleted by whoever may delete the place,
- * and once the place is gone.
+ * and once the place is gone (the back end deletes it then, unless someone did).
  */
 export const mapMarkerRule: AccessRule = {
   read: signedIn,

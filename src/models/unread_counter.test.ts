@@ -1,7 +1,7 @@
 import { DocumentStore } from '../../cloud/store/sqlite/document_store.js';
 import { notificationCounterValueNotifier } from '../shell/globals.js';
 import { connectInProcess } from '../testing/in_process_database.js';
-import { getDoc, setDoc, type Database } from '../platform/db/index.js';
+import { doc, getDoc, setDoc, type Database } from '../platform/db/index.js';
 import { resetUnreadCounter } from '../shell/unread_bell.js';
 import { raiseUnreadCounter, readUnreadCount, unreadCounterRef } from './unread_counter.js';
 
@@ -10,10 +10,12 @@ let alice: Database;
 let admin: Database;
 const others: Database[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
   store = DocumentStore.open(':memory:');
   alice = connectInProcess(store, 'alice');
   admin = connectInProcess(store, null, { admin: true });
+  // Others raise the counter only of a user whose user document is stored.
+  await setDoc(doc(admin, 'users/alice'), { id: 'alice', displayName: 'Alice' });
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -32,7 +32,11 @@ beforeEach(() => {
   store = DocumentStore.open(':memory:');
   admin = connectInProcess(store, null, { admin: true });
   aliceDb = connectInProcess(store, 'alice');
-  store.commit([{ op: 'set', path: 'users/alice', data: userFixture('alice', { ...alice, id: 'alice' }) }]);
+  // Bob's user document too: the cloud raises the unread count only of a stored user.
+  store.commit([
+    { op: 'set', path: 'users/alice', data: userFixture('alice', { ...alice, id: 'alice' }) },
+    { op: 'set', path: 'users/bob', data: userFixture('bob', bob) },
+  ]);
 });
 afterEach(() => {
   vi.restoreAllMocks();
