@@ -78,9 +78,13 @@ export class DutyRunner {
     this.wake();
   }
 
-  /** Resolves once every task that is due now has been tried. */
-  settled(): Promise<void> {
-    return this.idle;
+  /**
+   * Resolves once every task that is due now has been tried: those of every commit made so far, which
+   * wake the runner as they reach this process, included.
+   */
+  async settled(): Promise<void> {
+    await this.options.store.settled();
+    await this.idle;
   }
 
   /**
