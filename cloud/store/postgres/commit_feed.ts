@@ -22,7 +22,7 @@ const READ_BATCH = 100;
  * How soon the feed reads again when the log holds commits that an older transaction still running
  * holds back (no announcement tells when it ends), at first and at most.
  */
-const HELD_RETRY_MS = [1, 50];
+const HELD_RETRY_MS = [1, 8];
 
 export interface FeedOptions {
   pollMs?: number;
@@ -202,10 +202,12 @@ export class CommitFeed {
       if (result) await this.deliverOne(result);
     }
     if (rows.length === READ_BATCH) return true;
+    // Under load some transaction is nearly always running: only commits held back read after read
+    // (a transaction left open, say) make the feed look less often.
+    if (rows.length > 0 || !held) this.retryMs = HELD_RETRY_MS[0];
     this.delivered = Math.max(this.delivered, below - 1);
     for (const number of this.own.keys()) if (number <= this.delivered) this.own.delete(number);
     if (held) this.readSoon();
-    else this.retryMs = HELD_RETRY_MS[0];
     return false;
   }
 

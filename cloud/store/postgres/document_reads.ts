@@ -34,19 +34,6 @@ export async function readDocuments(
   return found;
 }
 
-export async function readDocument(
-  client: pg.ClientBase | pg.Pool,
-  path: string,
-): Promise<StoredDocument | null> {
-  const rows = await client.query<DocumentRow>(
-    prepared('SELECT id, data, version FROM store_documents WHERE coll = $1 AND id = $2', [
-      parentOf(path),
-      lastSegment(path),
-    ]),
-  );
-  return rows.rows[0] ? toDocument(parentOf(path), rows.rows[0]) : null;
-}
-
 /**
  * Rows a cursor fetches at a time: an answer past the bound is refused after reading at most this many
  * (one more in a single statement, which tells whether an answer needs a cursor).
@@ -84,4 +71,55 @@ export async function boundedRows(
   }
   await client.query('CLOSE answer');
   return answer.decode();
+}
+
+/** A read and the snapshot it was read in, as PostgreSQL writes it (`pg_current_snapshot()::text`). */
+export interface SnapshotRead<T> {
+  value: T;
+  snapshot: string;
+}
+
+/**
+ * A document and the snapshot of the statement that read it: one statement, which sees one snapshot
+ * and answers it beside the document, there or not.
+ */
+export async function documentInSnapshot(
+  client: pg.ClientBase | pg.Pool,
+  path: string,
+): Promise<SnapshotRead<StoredDocument | null>> {
+  const rows = await client.query<Partial<DocumentRow> & { snapshot: string }>(
+    prepared(
+      `SELECT s.snapshot, d.id, d.data, d.version
+       FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+       LEFT JOIN store_documents d ON d.coll = $1 AND d.id = $2`,
+      [parentOf(path), lastSegment(path)],
+    ),
+  );
+  const [row] = rows.rows;
+  const doc = row.id === null || row.id === undefined ? null : toDocument(parentOf(path), row as DocumentRow);
+  return { value: doc, snapshot: row.snapshot };
+}
+
+/**
+ * The rows of a statement of at most `CURSOR_ROWS + 1` (see `boundedRows`), and the snapshot of the one
+ * statement that read them: the answer's statement is joined to the snapshot's single row, so its rows
+ * come in their own order, and an empty answer still tells its snapshot.
+ */
+export async function rowsInSnapshot(
+  client: pg.ClientBase | pg.Pool,
+  collection: string,
+  statement: AnswerStatement,
+  limit: number,
+): Promise<SnapshotRead<StoredDocument[]>> {
+  const answer = new BoundedAnswer(collection);
+  const { params } = statement;
+  const rows = await client.query<Partial<AnswerRow> & { snapshot: string }>(
+    prepared(
+      `SELECT s.snapshot, a.* FROM (SELECT pg_current_snapshot()::text AS snapshot) s
+       LEFT JOIN LATERAL (${statement.text(`$${params.length + 1}`)}) a ON true`,
+      [...params, limit],
+    ),
+  );
+  for (const row of rows.rows) if (row.id !== null && row.id !== undefined) answer.add(row as AnswerRow);
+  return { value: answer.decode(), snapshot: rows.rows[0].snapshot };
 }

@@ -15,7 +15,14 @@ import { CommitFeed } from './commit_feed.js';
 import { recordStep, runCommit, runCopies, type CommitContext } from './commit_transaction.js';
 import { Horizon } from './horizon.js';
 import { RecentDocuments } from './recent_documents.js';
-import { boundedRows, CURSOR_ROWS, readDocument, readDocuments } from './document_reads.js';
+import {
+  boundedRows,
+  CURSOR_ROWS,
+  documentInSnapshot,
+  readDocuments,
+  rowsInSnapshot,
+  type SnapshotRead,
+} from './document_reads.js';
 import { MISSING } from '../document_rows.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
@@ -63,7 +70,7 @@ export class PostgresDocumentStore implements StoreEngine {
   ) {
     this.listeners = new LiveListeners(
       {
-        document: (path) => this.snapshot((c) => readDocument(c, path)),
+        document: async (path) => this.inSnapshot(await documentInSnapshot(this.pool, path)),
         query: (q) => this.snapshotQuery(q),
       },
       this.queue,
@@ -183,6 +190,11 @@ export class PostgresDocumentStore implements StoreEngine {
     checkQuery(q);
     const statement = await this.plan(q);
     if (q.limit === 0) return { value: [], asOf: await this.horizon(this.pool) };
+    // A short answer and its snapshot in one statement; a longer one through a cursor of a snapshot's
+    // transaction.
+    if (q.limit !== undefined && q.limit <= CURSOR_ROWS + 1) {
+      return this.inSnapshot(await rowsInSnapshot(this.pool, q.collection, statement, q.limit));
+    }
     return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
   }
 
@@ -231,6 +243,10 @@ export class PostgresDocumentStore implements StoreEngine {
       usage: this.usage,
       recent: this.recent,
     };
+  }
+
+  private inSnapshot<T>({ value, snapshot }: SnapshotRead<T>): Snapshot<T> {
+    return { value, asOf: Horizon.ofSnapshot(snapshot, this.numbers.offset) };
   }
 
   /** The commits that the snapshot of `client`'s transaction (or of one statement) holds. */
