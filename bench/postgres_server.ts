@@ -9,6 +9,20 @@ export const DURABILITY_PASSES: readonly (readonly [name: string, settings: read
   ['fsync on', ['-c', 'fsync=on', '-c', 'synchronous_commit=on', '-c', 'full_page_writes=on']],
 ];
 
+/** The durability settings a server runs with, as a bench's headings name them: `fsync on, synchronous_commit on`. */
+export async function durabilityOf(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const names = ['fsync', 'synchronous_commit', 'full_page_writes'];
+    const shown = [];
+    for (const name of names) shown.push(`${name} ${(await client.query(`SHOW ${name}`)).rows[0][name]}`);
+    return shown.join(', ');
+  } finally {
+    await client.end();
+  }
+}
+
 export interface PostgresServer {
   /**
    * A fresh database on the server, dropped again by `done`: empty, or a copy of the database at

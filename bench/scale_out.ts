@@ -21,7 +21,12 @@ import { join } from 'node:path';
 import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
 import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
-import { DURABILITY_PASSES, startPostgresServer, type PostgresServer } from './postgres_server.js';
+import {
+  DURABILITY_PASSES,
+  durabilityOf,
+  startPostgresServer,
+  type PostgresServer,
+} from './postgres_server.js';
 import { measureCommits } from './scale_out/commit_floor.js';
 import {
   measureFanOut,
@@ -84,15 +89,15 @@ async function main(): Promise<number> {
     const sqlite = await sqliteMix(root, timing);
     const onSqlite = await sqliteFanOut(root);
     let failed = failures([sqlite]);
-    for (const [durability, settings] of DURABILITY_PASSES) {
+    for (const [pass, settings] of DURABILITY_PASSES) {
       const server = startPostgresServer(settings);
       try {
         const seeded = await seededPostgresDatabase(server);
+        // As the server reports them: a server named by TAVELIN_BENCH_DATABASE_URL keeps its own.
+        const durability = await durabilityOf(seeded);
         const runs: MixRun[] = [];
         for (const processes of PROCESS_COUNTS)
-          runs.push(
-            await postgresMix(server, seeded, processes, join(root, durability.replace(' ', '-')), timing),
-          );
+          runs.push(await postgresMix(server, seeded, processes, join(root, pass.replace(' ', '-')), timing));
         failed += failures(runs);
         printMix(durability, [...runs, sqlite], timing);
         printMixRatios(durability, runs, sqlite);

@@ -31,8 +31,15 @@ const PAGE_SIZE = 4;
 /** Posts whose likes the listener clients watch, and the share of likes that go to one of them. */
 const WATCHED_POSTS = 16;
 const WATCHED_LIKE_SHARE = 0.25;
-/** How long the back end's copies of the new posts may take to reach every feed after the run. */
-const FAN_OUT_BOUND_MS = 60_000;
+/** How long the back end's copies of the new posts may take to reach every feed after the mix. */
+const FAN_OUT_BOUND_MS = 120_000;
+const CATCH_UP_POLL_MS = 1_000;
+
+/** A post made during the mix, by the user of that number. */
+interface NewPost {
+  owner: number;
+  postId: string;
+}
 
 export interface Latencies {
   count: number;
@@ -49,6 +56,8 @@ export interface MixFigures {
   likeSeen: Latencies;
   /** Acknowledged writes not found afterwards. */
   lost: number;
+  /** How long after the mix the back end had copied every new post into the feeds; null: not in time. */
+  fanOutMs: number | null;
   /** This process's CPU time over the window, in % of one core: the clients' own load. */
   driverCpu: number;
 }
@@ -105,20 +114,25 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
     (_, k) => posts[Math.floor((k * posts.length) / WATCHED_POSTS)],
   );
   const watchedSet = new Set(watched);
+  const unwatched = posts.filter((path) => !watchedSet.has(path));
   const pending = new Map<string, PendingLike>();
   const likeDelays: number[] = [];
   const acrossProcesses = ports.length > 1;
   const listenersPerLike = acrossProcesses ? ports.length - 1 : 1;
 
-  const start = performance.now();
-  const measureFrom = start + warmUpMs;
-  const end = measureFrom + measureMs;
+  // Set once every client is signed in.
+  let measureFrom = Infinity;
+  let end = Infinity;
   const inWindow = (t: number) => t >= measureFrom && t < end;
 
+  const firstSnapshots: Promise<void>[] = [];
   const watchers = ports.map((port, p) => {
     const client = appClient(port, `watcher${p}`);
-    const stops = watched.map((path) =>
-      onSnapshot(doc(client.db, path), (snap) => {
+    const stops = watched.map((path) => {
+      let first: () => void = () => {};
+      firstSnapshots.push(new Promise((resolve) => (first = resolve)));
+      return onSnapshot(doc(client.db, path), (snap) => {
+        first();
         const likes = (snap.get('likes') ?? {}) as Record<string, boolean>;
         const now = performance.now();
         for (const [key, like] of pending) {
@@ -129,8 +143,8 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
           if (inWindow(like.sentAt)) likeDelays.push(now - like.sentAt);
           if (like.seenBy.size === listenersPerLike) pending.delete(key);
         }
-      }),
-    );
+      });
+    });
     return { client, stops };
   });
 
@@ -140,12 +154,14 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
   });
   // Every socket signed in and answered once, every listener with its first snapshot, before the clock.
   await Promise.all(clients.map(({ db }) => getDoc(doc(db, posts[0]))));
-  await Promise.all(watchers.map(({ client }) => getDoc(doc(client.db, watched[0]))));
+  await Promise.all(firstSnapshots);
+  measureFrom = performance.now() + warmUpMs;
+  end = measureFrom + measureMs;
 
   const times: Record<Kind, number[]> = { get: [], feed: [], like: [], post: [] };
   let failed = 0;
   const liked = clients.map(() => new Map<string, boolean>());
-  const newPosts: { owner: number; postId: string }[] = [];
+  const newPosts: NewPost[] = [];
 
   async function loop(client: (typeof clients)[number]) {
     const random = randomOf(client.i + 1);
@@ -171,7 +187,7 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
         let path =
           random() < WATCHED_LIKE_SHARE ? watched[Math.floor(random() * watched.length)] : randomPost();
         // One like of a user on a watched post waits for its listeners at a time.
-        if (pending.has(`${path}|${uid}`)) path = randomPost();
+        if (pending.has(`${path}|${uid}`)) path = unwatched[Math.floor(random() * unwatched.length)];
         const value = !(own.get(path) ?? false);
         if (watchedSet.has(path))
           pending.set(`${path}|${uid}`, {
@@ -223,6 +239,9 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
   const unseen = [...pending.values()].filter((like) => inWindow(like.sentAt)).length;
   if (unseen > 0) console.error(`${unseen} likes never reached a listener on another process`);
 
+  const fanOutMs = await fanOutCaughtUp(clients, newPosts);
+  if (fanOutMs === null)
+    console.error(`The new posts' copies were not all made ${FAN_OUT_BOUND_MS / 1000} s after the mix`);
   const lost = unseen + (await missingLikes(clients, liked)) + (await missingPosts(clients, newPosts));
   for (const { client, stops } of watchers) {
     stops.forEach((stop) => stop());
@@ -238,6 +257,7 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
     failed,
     likeSeen: latenciesOf(likeDelays),
     lost,
+    fanOutMs,
     driverCpu: ((cpu.user + cpu.system) / 1000 / measureMs) * 100,
   };
 }
@@ -266,39 +286,46 @@ async function missingLikes(clients: AppClient[], liked: Map<string, boolean>[])
 }
 
 /**
- * New posts missing from a follower's feed once the back end has had time to copy them: each user's
- * newest copies must be exactly the new posts of those he follows.
+ * Waits until the back end has copied each author's last new post into a follower's feed: an
+ * author's copies are made one post at a time, in commit order, so by then every earlier post of his
+ * has its copies too. Answers how long that took, or null when the bound passed first.
  */
-async function missingPosts(clients: AppClient[], newPosts: { owner: number; postId: string }[]) {
+async function fanOutCaughtUp(clients: AppClient[], newPosts: NewPost[]): Promise<number | null> {
+  const started = performance.now();
+  const lastOf = new Map(newPosts.map(({ owner, postId }) => [owner, postId]));
+  for (;;) {
+    const copied = await Promise.all(
+      [...lastOf].map(async ([owner, postId]) => {
+        const follower = followersOf(owner)[0];
+        const copy = doc(clients[follower].db, 'timeline', uidOf(follower), 'timelinePosts', postId);
+        return (await getDoc(copy)).exists;
+      }),
+    );
+    if (copied.every(Boolean)) return performance.now() - started;
+    if (performance.now() - started > FAN_OUT_BOUND_MS) return null;
+    await new Promise((resolve) => setTimeout(resolve, CATCH_UP_POLL_MS));
+  }
+}
+
+/** New posts missing, or missing from a follower's feed: his newest copies are the new posts of those he follows. */
+async function missingPosts(clients: AppClient[], newPosts: NewPost[]) {
   const expected = clients.map(() => new Set<string>());
   for (const { owner, postId } of newPosts) for (const f of followersOf(owner)) expected[f].add(postId);
-  const deadline = performance.now() + FAN_OUT_BOUND_MS;
   let missing = 0;
   await Promise.all(
     clients.map(async ({ db }, i) => {
+      const wanted = expected[i];
+      if (wanted.size === 0) return;
       const feed = collection(db, 'timeline', uidOf(i), 'timelinePosts');
-      for (;;) {
-        const wanted = expected[i];
-        const newest =
-          wanted.size === 0
-            ? []
-            : (await getDocs(query(feed, orderBy('timestamp', 'desc'), limit(wanted.size)))).docs;
-        const found = newest.filter((d) => wanted.has(d.id)).length;
-        if (found === wanted.size) return;
-        if (performance.now() > deadline) {
-          missing += wanted.size - found;
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 500));
-      }
+      const newest = await getDocs(query(feed, orderBy('timestamp', 'desc'), limit(wanted.size)));
+      missing += wanted.size - newest.docs.filter((d) => wanted.has(d.id)).length;
     }),
   );
-  if (missing > 0) console.error(`${missing} copies of new posts never reached a follower's feed`);
-  // Every new post is read once by its owner too.
+  if (missing > 0) console.error(`${missing} copies of new posts are not in their followers' feeds`);
   return missing + (await missingOwnPosts(clients, newPosts));
 }
 
-async function missingOwnPosts(clients: AppClient[], newPosts: { owner: number; postId: string }[]) {
+async function missingOwnPosts(clients: AppClient[], newPosts: NewPost[]) {
   let missing = 0;
   await Promise.all(
     newPosts.map(async ({ owner, postId }) => {

@@ -36,16 +36,19 @@ export async function measureFeedPage(url: string): Promise<FeedPageFigures> {
       const posts = Array.from({ length: Math.min(CHUNK, FEED_POSTS - start) }, (_, k) =>
         feedPost(start + k),
       );
-      await store.commit(posts.map((data): WriteOp => ({ op: 'set', path: `${FEED}/${data.postId}`, data })));
-      await floorPool.query(
-        'INSERT INTO floor_posts SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::text[])',
-        [
-          FEED,
-          posts.map((data) => data.postId),
-          posts.map((_, k) => feedPostSeconds(start + k)),
-          posts.map((data) => JSON.stringify(data)),
-        ],
-      );
+      // The two loads go on side by side: each has a connection of its own.
+      await Promise.all([
+        store.commit(posts.map((data): WriteOp => ({ op: 'set', path: `${FEED}/${data.postId}`, data }))),
+        floorPool.query(
+          'INSERT INTO floor_posts SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::text[])',
+          [
+            FEED,
+            posts.map((data) => data.postId),
+            posts.map((_, k) => feedPostSeconds(start + k)),
+            posts.map((data) => JSON.stringify(data)),
+          ],
+        ),
+      ]);
     }
     await floorPool.query('ANALYZE');
     const loadSeconds = (performance.now() - loading) / 1000;

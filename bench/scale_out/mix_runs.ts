@@ -65,17 +65,23 @@ export async function postgresMix(
   const clouds: RunningCloud[] = [];
   let activity: ActivityFigures | undefined;
   try {
-    for (let p = 0; p < processes; p++)
-      clouds.push(
-        await startCloud({
-          ...cloudSettings(root, `pg${processes}-${p}`),
-          TAVELIN_DATABASE_URL: url,
-          TAVELIN_FILES_DIR: join(root, `pg${processes}-files`),
-          PGAPPNAME: `${APPLICATION_PREFIX}${p}`,
-        }),
-      );
+    // The copied database holds the tables already: the processes start side by side.
+    const starting = Array.from({ length: processes }, (_, p) =>
+      startCloud({
+        ...cloudSettings(root, `pg${processes}-${p}`),
+        TAVELIN_DATABASE_URL: url,
+        TAVELIN_FILES_DIR: join(root, `pg${processes}-files`),
+        PGAPPNAME: `${APPLICATION_PREFIX}${p}`,
+      }),
+    );
+    // Each one that started is stopped again, whichever failed.
+    const started = await Promise.allSettled(starting);
+    for (const outcome of started) if (outcome.status === 'fulfilled') clouds.push(outcome.value);
+    const refused = started.find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
+    const ports = clouds.map((cloud) => cloud.port);
     const figures = await runAppMix({
-      ports: clouds.map((cloud) => cloud.port),
+      ports,
       ...timing,
       async onWindow() {
         const sampler = await sampleActivity(url, APPLICATION_PREFIX);

@@ -9,6 +9,8 @@ export interface ActivityFigures {
   samples: number;
   /** Busy pool connections (not idle) per sample, over all processes. */
   meanBusy: number;
+  /** Busy pool connections per sample of each process, by its application name in order. */
+  busyByProcess: { process: string; meanBusy: number }[];
   /** The most pool connections one process held at once, busy or idle. */
   maxOpenPerProcess: number;
   /** Busy connections by what they waited on, as shares of all busy ones (0 to 1), largest first. */
@@ -35,6 +37,7 @@ export async function sampleActivity(url: string, prefix: string) {
   const waits = new Map<string, number>();
   let samples = 0;
   let busy = 0;
+  const busyOf = new Map<string, number>();
   let maxOpen = 0;
   let running = true;
   const loop = (async () => {
@@ -51,6 +54,7 @@ export async function sampleActivity(url: string, prefix: string) {
         open.set(row.application_name, (open.get(row.application_name) ?? 0) + 1);
         if (row.state === 'idle') continue;
         busy++;
+        busyOf.set(row.application_name, (busyOf.get(row.application_name) ?? 0) + 1);
         const wait = waitOf(row);
         waits.set(wait, (waits.get(wait) ?? 0) + 1);
       }
@@ -68,6 +72,9 @@ export async function sampleActivity(url: string, prefix: string) {
       return {
         samples,
         meanBusy: samples === 0 ? 0 : busy / samples,
+        busyByProcess: [...busyOf]
+          .sort(([a], [b]) => a.localeCompare(b))
+          .map(([name, n]) => ({ process: name, meanBusy: n / Math.max(1, samples) })),
         maxOpenPerProcess: maxOpen,
         waits: [...waits]
           .map(([wait, n]) => ({ wait, share: n / Math.max(1, busy) }))

@@ -31,6 +31,7 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       ...KINDS.map((k) => `${k} (count)`),
       'failed',
       'lost writes',
+      'new posts all copied, s after the mix',
       'like seen',
       'likes timed',
       "clients' CPU %",
@@ -43,6 +44,7 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       ...KINDS.map((k) => `${spreadCell(f.kinds[k])} (${en(f.kinds[k].count)})`),
       String(f.failed),
       String(f.lost),
+      f.fanOutMs === null ? 'not in time' : (f.fanOutMs / 1000).toFixed(1),
       spreadCell(f.likeSeen),
       en(f.likeSeen.count),
       f.driverCpu.toFixed(0),
@@ -55,14 +57,14 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       'configuration',
       'samples',
       'busy, mean of all processes',
-      'busy per process',
+      'busy per process (p0 / p1 / …)',
       'what the busy ones wait on',
     ],
-    sampled.map(({ configuration, processes, activity: a }) => [
+    sampled.map(({ configuration, activity: a }) => [
       configuration,
       String(a!.samples),
       a!.meanBusy.toFixed(1),
-      (a!.meanBusy / processes).toFixed(1),
+      a!.busyByProcess.map((p) => p.meanBusy.toFixed(1)).join(' / '),
       a!.waits
         .filter((w) => w.share >= 0.005)
         .map((w) => `${w.wait} ${(w.share * 100).toFixed(0)} %`)
@@ -105,7 +107,7 @@ export function printStoreFigures(durability: string, f: StoreFigures, sqliteFan
   const fanRatio = o.ms / o.floorMs;
   const sqliteRatio = sqliteFanOut.ms / sqliteFanOut.floorMs;
   printCells(
-    `The PostgreSQL store beside its floors (fsync ${durability.replace('fsync ', '')}; the fan-out on SQLite to compare)`,
+    `The PostgreSQL store beside its floors (PostgreSQL ${durability}; the fan-out on SQLite to compare)`,
     ['measure', 'store', 'floor', 'ratio', 'goal', 'met'],
     [
       [
