@@ -12,8 +12,10 @@
  *    worst get meanwhile (scale_out/fan_out.ts), and the same on SQLite.
  * Any failed request of the mix, or any acknowledged write not found after it, fails the run.
  *
+ * Run alone with `TAVELIN_BENCH_ONLY=scale_out npm run bench` (or `npm run bench -- scale_out`).
  * Settings: TAVELIN_BENCH_SECONDS (measured seconds of each mix, 20), TAVELIN_BENCH_FEED_POSTS (the
- * feed's size, 1,000,000), TAVELIN_DATABASE_POOL_SIZE (passed on to the cloud processes).
+ * feed's size, 1,000,000), TAVELIN_DATABASE_POOL_SIZE (passed on to the cloud processes, whose
+ * environment is the bench's).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -221,19 +221,19 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
     }
   }
 
-  const windowOpened = new Promise<() => Promise<void>>((resolve) =>
-    setTimeout(
-      () => resolve(onWindow ? onWindow() : Promise.resolve(async () => {})),
-      measureFrom - performance.now(),
-    ),
-  );
+  const sleepUntil = (t: number) => new Promise((resolve) => setTimeout(resolve, t - performance.now()));
   let cpuAtStart = process.cpuUsage();
-  void windowOpened.then(() => (cpuAtStart = process.cpuUsage()));
+  let cpu = cpuAtStart;
+  const measuredWindow = (async () => {
+    await sleepUntil(measureFrom);
+    cpuAtStart = process.cpuUsage();
+    const close = onWindow ? await onWindow() : async () => {};
+    await sleepUntil(end);
+    cpu = process.cpuUsage(cpuAtStart);
+    await close();
+  })();
   await Promise.all(clients.map(loop));
-  const cpu = process.cpuUsage(cpuAtStart);
-  await (
-    await windowOpened
-  )();
+  await measuredWindow;
   // The last likes' listeners are given a moment; a like still unseen then counts as lost.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   const unseen = [...pending.values()].filter((like) => inWindow(like.sentAt)).length;
