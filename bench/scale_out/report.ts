@@ -33,7 +33,7 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       'lost writes',
       'new posts all copied, s after the mix',
       'like seen',
-      'likes timed',
+      'like arrivals timed',
       "clients' CPU %",
     ],
     runs.map(({ configuration, figures: f, activity }) => [
