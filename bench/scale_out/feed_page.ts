@@ -50,7 +50,9 @@ export async function measureFeedPage(url: string): Promise<FeedPageFigures> {
         ),
       ]);
     }
-    await floorPool.query('ANALYZE');
+    // Both sides as autovacuum leaves a table soon after such a load: vacuumed (no read sets hint bits)
+    // and analyzed (the planner knows the rows). The store's plan depends on it.
+    await floorPool.query('VACUUM ANALYZE');
     const loadSeconds = (performance.now() - loading) / 1000;
     const storePage = async (r: number) => {
       const i = cursorAt(r);
@@ -66,8 +68,9 @@ export async function measureFeedPage(url: string): Promise<FeedPageFigures> {
       const i = cursorAt(r);
       return (await floorFeedPage(floorPool, FEED, feedPostSeconds(i), idOf(i))).map((row) => row.id);
     };
-    // Both read the same rows; the first reads bring the index pages into memory.
-    for (let r = 0; r < 20; r++) {
+    // Both read the same rows. A first round over every cursor brings the pages it reads into memory on
+    // both sides: measured is a page read from memory, as the feed's recent pages are.
+    for (let r = 0; r < RUNS; r++) {
       const [a, b] = [await storePage(r), await floorPage(r)];
       if (a.length !== 4 || a.join() !== b.join()) throw new Error(`The pages differ: ${a} and ${b}`);
     }
