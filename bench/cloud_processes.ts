@@ -15,42 +15,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { SessionTokens } from '../cloud/auth/session_token.js';
 import {
   Database,
   deleteDoc,
   doc,
   onSnapshot,
-  openRemoteChannel,
   setDoc,
   type DocumentReference,
-  type RemoteChannel,
 } from '../src/platform/db/index.js';
-import { DB_SOCKET_PATH } from '../wire/protocol.js';
+import { appClient, BENCH_SECRET } from './app_clients.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { printSpreads, spreadOf } from './measure.js';
 import { startPostgresServer } from './postgres_server.js';
 
 const RUNS = 500;
 const WARM_UP = 20;
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 const UID = 'bench';
 const RAW_CHANNEL = 'bench_raw_commits';
 /** A delivery later than this is taken for a lost one, and ends the run. */
 const LOST_AFTER_MS = 10_000;
 
-const tokens = new SessionTokens(SECRET);
-
 /** One device of the user: an app client with its own socket to one cloud. */
-function device(cloud: RunningCloud): { db: Database; channel: RemoteChannel } {
-  const channel = openRemoteChannel({
-    url: `ws://127.0.0.1:${cloud.port}${DB_SOCKET_PATH}`,
-    token: () => tokens.sign(UID),
-    WebSocketImpl: WebSocket as never,
-  });
-  return { db: new Database(channel), channel };
-}
+const device = (cloud: RunningCloud) => appClient(cloud.port, UID);
 
 /** Waits for an arrival, or fails once it is late enough to count as lost. */
 function arrival<T>(
@@ -155,7 +141,7 @@ try {
   const url = await server.freshDatabase();
   const shared = {
     TAVELIN_DATABASE_URL: url,
-    TAVELIN_SESSION_SECRET: SECRET,
+    TAVELIN_SESSION_SECRET: BENCH_SECRET,
     TAVELIN_FILES_DIR: join(dir, 'files'),
     TAVELIN_LOG_LEVEL: 'warn',
   };

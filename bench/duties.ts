@@ -9,13 +9,8 @@
  */
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fork } from 'node:child_process';
-import { SessionTokens } from '../cloud/auth/session_token.js';
-import { attachDbSocket } from '../cloud/db_socket.js';
 import { DutyRunner } from '../cloud/duties/duty_runner.js';
 import { DocumentStore } from '../cloud/store/sqlite/document_store.js';
 import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
@@ -23,6 +18,7 @@ import type { WriteOp } from '../cloud/store/types.js';
 import { Timestamp } from '../wire/timestamp.js';
 import type { DocumentData } from '../wire/value.js';
 import { median, printTable, type Row } from './measure.js';
+import { socketProbe, type SocketProbe } from './probes/socket_probe_host.js';
 
 const FOLLOWERS = 10_000;
 const LIKES = 1_000;
@@ -79,44 +75,6 @@ function seed() {
   }
 }
 
-/**
- * A get over the database socket, sent again as soon as it is answered, by a client in a process of
- * its own (`probes/socket_probe.ts`); the longest answer wins.
- */
-async function socketProbe() {
-  const tokens = new SessionTokens('bench-secret-bench-secret-bench-secret');
-  const server = createServer();
-  const sockets = attachDbSocket(server, { store: new SqliteEngine(store), tokens });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const probe = fork(
-    new URL('./probes/socket_probe.ts', import.meta.url),
-    [
-      `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db`,
-      await tokens.sign('reader'),
-      'users/reader',
-    ],
-    { execArgv: ['--import', 'tsx'] },
-  );
-  const ask = <T>(message: string) =>
-    new Promise<T>((resolve) => {
-      probe.once('message', (answer) => resolve(answer as T));
-      probe.send(message);
-    });
-  await new Promise((resolve) => probe.once('message', resolve)); // 'ready'
-  return {
-    /** The median time of a get while nothing else runs. */
-    idle: () => ask<number>('idle'),
-    start: () => ask<string>('start'),
-    stop: () => ask<number>('stop'),
-    async close() {
-      probe.send('close');
-      await new Promise((resolve) => probe.once('exit', resolve));
-      sockets.close();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
 /** Whether the first, a middle and the last follower have their copy. */
 const copied = (postId: string) =>
   [0, FOLLOWERS / 2, FOLLOWERS - 1].every((i) =>
@@ -125,7 +83,7 @@ const copied = (postId: string) =>
 
 async function fanOut(
   runner: DutyRunner,
-  probe: Awaited<ReturnType<typeof socketProbe>>,
+  probe: SocketProbe,
   thumbnail: (typeof THUMBNAILS)[number],
 ): Promise<Row[]> {
   const waits: number[] = [];
@@ -265,7 +223,7 @@ async function outbox(runner: DutyRunner): Promise<Row[]> {
 seed();
 const runner = new DutyRunner({ store: new SqliteEngine(store), push: { send() {} }, timelineBackfill: 0 });
 await runner.settled();
-const probe = await socketProbe();
+const probe = await socketProbe(new SqliteEngine(store));
 const rows: Row[] = [];
 for (const thumbnail of THUMBNAILS) rows.push(...(await fanOut(runner, probe, thumbnail)));
 rows.push(...(await likes(runner)));

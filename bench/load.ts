@@ -9,10 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { appClient, BENCH_SECRET } from './app_clients.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { percentile } from './measure.js';
-import { SessionTokens } from '../cloud/auth/session_token.js';
 import {
   Database,
   collection,
@@ -20,13 +19,10 @@ import {
   getDoc,
   getDocs,
   limit,
-  openRemoteChannel,
   orderBy,
   query,
   setDoc,
-  type RemoteChannel,
 } from '../src/platform/db/index.js';
-import { DB_SOCKET_PATH } from '../wire/protocol.js';
 
 const CLIENTS = 200;
 const LOAD_MS = 30_000;
@@ -35,24 +31,12 @@ const MAX_REQUESTS_PER_CLIENT = 100_000;
 const FOLDERS_PER_USER = 20;
 const WRITERS = 20;
 const WRITE_BEFORE_KILL_MS = 3_000;
-const SECRET = 'bench-secret-bench-secret-bench-secret';
 
 type Kind = 'read' | 'query' | 'write';
 
 /** Starts the cloud with a data folder of its own and the secret the clients' tokens are signed with. */
 const startCloudIn = (dataDir: string) =>
-  startCloud({ TAVELIN_DATA_DIR: dataDir, TAVELIN_SESSION_SECRET: SECRET });
-
-const tokens = new SessionTokens(SECRET);
-
-function connect(port: number, uid: string): { db: Database; channel: RemoteChannel } {
-  const channel = openRemoteChannel({
-    url: `ws://127.0.0.1:${port}${DB_SOCKET_PATH}`,
-    token: () => tokens.sign(uid),
-    WebSocketImpl: WebSocket as never,
-  });
-  return { db: new Database(channel), channel };
-}
+  startCloud({ TAVELIN_DATA_DIR: dataDir, TAVELIN_SESSION_SECRET: BENCH_SECRET });
 
 const folders = (db: Database, uid: string) => collection(db, 'notes', uid, 'userFolders');
 const folder = (db: Database, uid: string, name: string) => doc(db, 'notes', uid, 'userFolders', name);
@@ -82,7 +66,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 async function load(port: number) {
   const clients = Array.from({ length: CLIENTS }, (_, i) => ({
     uid: `load${i}`,
-    ...connect(port, `load${i}`),
+    ...appClient(port, `load${i}`),
   }));
   // Every user starts with his folders, so reads and queries find something.
   await Promise.all(
@@ -145,7 +129,7 @@ async function killDuringWrites(dataDir: string, { child: cloud, port }: Running
   const acknowledged: [uid: string, name: string][] = [];
   const writers = Array.from({ length: WRITERS }, (_, i) => ({
     uid: `writer${i}`,
-    ...connect(port, `writer${i}`),
+    ...appClient(port, `writer${i}`),
   }));
   let killed = false;
   const writing = writers.map(async ({ db, uid }) => {
@@ -166,7 +150,7 @@ async function killDuringWrites(dataDir: string, { child: cloud, port }: Running
   await Promise.all(writing);
 
   const restarted = await startCloudIn(dataDir);
-  const readers = new Map(writers.map(({ uid }) => [uid, connect(restarted.port, uid)]));
+  const readers = new Map(writers.map(({ uid }) => [uid, appClient(restarted.port, uid)]));
   const missing: string[] = [];
   for (const [uid, name] of acknowledged) {
     const snapshot = await getDoc(folder(readers.get(uid)!.db, uid, name));

@@ -92,3 +92,11 @@ export function printSpreads(title: string, rows: SpreadRow[], floors: SpreadRow
     console.log(`| ${r.name} | ${fmt(median)} | ${fmt(p95)} | ${ratios.join(' | ')} |`);
   }
 }
+
+/** A table of figures already formatted: a header row, then one row of cells per line. */
+export function printCells(title: string, header: string[], rows: string[][]) {
+  console.log(`\n${title}`);
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`| ${header.map((_, i) => (i === 0 ? '---' : '---:')).join(' | ')} |`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}

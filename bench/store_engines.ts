@@ -19,6 +19,7 @@ import { SqliteEngine } from '../cloud/store/sqlite/sqlite_engine.js';
 import type { WriteOp } from '../cloud/store/types.js';
 import type { DocumentData } from '../wire/value.js';
 import { feedPost, feedPostSeconds, userDocument } from './documents.js';
+import { FLOOR_POSTS_TABLE, floorFeedPage } from './feed_floor.js';
 import { median, printSideBySide, type SideBySideRow } from './measure.js';
 import { startPostgresServer } from './postgres_server.js';
 
@@ -343,9 +344,7 @@ function postgresFloor(pool: pg.Pool): Floor {
     );
   return {
     async seed() {
-      await pool.query(`
-        CREATE TABLE floor_posts (feed TEXT COLLATE "C", id TEXT COLLATE "C", ts BIGINT, data TEXT, PRIMARY KEY (feed, id));
-        CREATE INDEX floor_posts_by_time ON floor_posts (feed, ts, id);
+      await pool.query(`${FLOOR_POSTS_TABLE}
         CREATE TABLE floor_users (id TEXT COLLATE "C" PRIMARY KEY, data TEXT);
         CREATE TABLE floor_user_keys (key TEXT COLLATE "C", id TEXT COLLATE "C", PRIMARY KEY (key, id));
         CREATE TABLE floor_copies (feed TEXT COLLATE "C", id TEXT COLLATE "C", ts BIGINT, data TEXT, PRIMARY KEY (feed, id));
@@ -377,12 +376,7 @@ function postgresFloor(pool: pg.Pool): Floor {
       return rows[0] && JSON.parse(rows[0].data);
     },
     async page(i) {
-      const { rows } = await run<{ data: string }>(
-        'page',
-        'SELECT id, data FROM floor_posts WHERE feed = $1 AND (ts, id) < ($2, $3) ORDER BY ts DESC, id DESC LIMIT 4',
-        [FEED, postSeconds(i), post(i).postId],
-      );
-      return parseAll(rows);
+      return (await floorFeedPage(pool, FEED, postSeconds(i), post(i).postId as string)).map((r) => r.data);
     },
     async contains(key) {
       const { rows } = await run<{ data: string }>(

@@ -15,7 +15,7 @@ import { openPostgresPool } from '../cloud/sql/postgres_database.js';
 import { PostgresDocumentStore } from '../cloud/store/postgres/postgres_store.js';
 import { untilAnswered } from '../testing/cloud_processes.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
-import { startPostgresServer } from './postgres_server.js';
+import { DURABILITY_PASSES, startPostgresServer } from './postgres_server.js';
 
 const FOLLOWERS = 2_000;
 const SECRET = 'bench-secret-bench-secret-bench-secret';
@@ -149,10 +149,6 @@ async function takeover(databaseUrl: string, root: string) {
 
 async function main() {
   const root = mkdtempSync(join(tmpdir(), 'tavelin-bench-takeover-'));
-  const durability: [string, string[]][] = [
-    ['fsync off', []],
-    ['fsync on', ['-c', 'fsync=on', '-c', 'synchronous_commit=on', '-c', 'full_page_writes=on']],
-  ];
   console.log(
     `\nA crashed process's duties: a fan-out to ${FOLLOWERS.toLocaleString('en')} followers and a push message`,
   );
@@ -161,7 +157,7 @@ async function main() {
   );
   console.log('| --- | ---: | ---: | ---: | --- |');
   try {
-    for (const [name, settings] of durability) {
+    for (const [name, settings] of DURABILITY_PASSES) {
       const server = startPostgresServer(settings);
       try {
         const alone = await floor(await server.freshDatabase(), join(root, `${name}-floor`));
