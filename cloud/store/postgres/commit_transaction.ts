@@ -7,7 +7,7 @@ import { inTransaction } from '../../sql/postgres_database.js';
 import { checkEncodedSize } from '../apply_write.js';
 import type { BulkTarget } from '../bulk_copy.js';
 import { PendingCommit, type MeasuredWrites } from '../commit_writes.js';
-import { MISSING, type ReadDocument } from '../document_rows.js';
+import { MISSING, toDocument, type ReadDocument } from '../document_rows.js';
 import {
   DocumentNotRead,
   untilRead,
@@ -26,7 +26,7 @@ import { lockPaths, pathLockKey } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
 import { prepared } from './statements.js';
 import { UsageChange } from './usage.js';
-import { callOf, DECIDED_ON_CHANGED, PAST_QUOTA, STEP_REFUSED } from './write_functions.js';
+import { callOf, DECIDED_ON_CHANGED, PAST_QUOTA, RECORD_STEP, STEP_REFUSED } from './write_functions.js';
 
 export interface CommitContext {
   indexes: PostgresIndexes;
@@ -36,8 +36,9 @@ export interface CommitContext {
   recent: RecentDocuments;
 }
 
-/** Attempts of one commit (see `attempts`). */
-const COMMIT_ATTEMPTS = 5;
+/** Attempts of one commit (see `attempts`), and how many of them are made without locks. */
+const COMMIT_ATTEMPTS = 6;
+const UNLOCKED_ATTEMPTS = 4;
 /** Errors PostgreSQL raises for a transaction that may succeed when run again (a deadlock, say). */
 const RETRYABLE = new Set([DECIDED_ON_CHANGED, '40P01']);
 
@@ -80,11 +81,17 @@ async function readRemembered(
  * Reads as the database stands, or first as this process last knew the documents (`guess`); the
  * commit is stored alone, in one statement.
  */
-function unlocked(pool: pg.Pool, recent: RecentDocuments, guess: boolean): DocumentSource {
+function unlocked(
+  pool: pg.Pool,
+  recent: RecentDocuments,
+  guess: boolean,
+  fresh: ReadonlySet<string>,
+): DocumentSource {
   const guessed = new Set<string>();
   const known = (path: string) => {
     const doc = guess ? recent.get(path) : undefined;
-    if (doc) guessed.add(path);
+    // What a write function answered just now is as good as a read.
+    if (doc && !fresh.has(path)) guessed.add(path);
     return doc;
   };
   return {
@@ -155,9 +162,10 @@ async function alone<T>(pool: pg.Pool, run: (client: pg.ClientBase) => Promise<T
 
 /**
  * Decides a commit and stores it, again when a document it decided on changed meanwhile (or
- * PostgreSQL broke it off): first on the documents as this process last knew them, then on what the
- * database holds (both without a transaction held across round trips), then inside a transaction
- * that locks what it reads.
+ * PostgreSQL broke it off). First on the documents as this process last knew them, or read them
+ * (without a transaction held across round trips); a write function that finds some changed answers
+ * them as they are stored, and the commit is decided again on those. Once that has happened a few
+ * times (a document many commit to at once), inside a transaction that locks what it reads.
  */
 async function attempts(
   pool: pg.Pool,
@@ -165,22 +173,42 @@ async function attempts(
   step: TaskStep | undefined,
   attempt: (source: DocumentSource) => Promise<CommitResult>,
 ): Promise<CommitResult> {
+  let guess = true;
+  const fresh = new Set<string>();
   for (let n = 1; ; n++) {
     let source: DocumentSource | null = null;
     try {
-      if (n > 2) return await inTransaction(pool, (client) => attempt(locked(client, recent)));
-      source = unlocked(pool, recent, n === 1);
+      if (n > UNLOCKED_ATTEMPTS)
+        return await inTransaction(pool, (client) => attempt(locked(client, recent)));
+      source = unlocked(pool, recent, guess, fresh);
       return await attempt(source);
     } catch (error) {
+      if (n >= COMMIT_ATTEMPTS) throw changedMeanwhile();
+      if (error instanceof ChangedDocuments) {
+        for (const [path, read] of error.documents) {
+          recent.correct(path, read, read.doc?.version ?? 0);
+          fresh.add(path);
+        }
+        continue;
+      }
       // A refusal decided on a guess may not hold for what is stored: decided again on that. Whatever
       // happened once the commit was sent (refused by the database, or of unknown outcome) stands.
-      if (n === 1 && source?.guessedAny() && !source.sent) continue;
+      if (source?.guessedAny() && !source.sent) {
+        guess = false;
+        continue;
+      }
       if (error instanceof PastQuota) throw error.refusal;
       const code = (error as { code?: unknown }).code;
       if (code === STEP_REFUSED && step) throw stepRefused(step);
       if (typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
-      if (n >= COMMIT_ATTEMPTS) throw changedMeanwhile();
     }
+  }
+}
+
+/** Documents a commit was decided on that changed before it was stored, as they are stored now. */
+class ChangedDocuments extends Error {
+  constructor(readonly documents: Map<string, ReadDocument>) {
+    super('Documents this commit was decided on changed meanwhile');
   }
 }
 
@@ -368,16 +396,35 @@ async function storeThrough(
   own: unknown[],
 ): Promise<number> {
   const values = [...decision.parameters(step, context.numbers, usage), ...own];
+  let rows: StoreAnswer[];
   try {
-    const rows = await source.store((client) =>
-      client.query<{ number: number }>(prepared(callOf(name, own.length), values)),
-    );
-    return rows.rows[0].number;
+    rows = (
+      await source.store((client) => client.query<StoreAnswer>(prepared(callOf(name, own.length), values)))
+    ).rows;
   } catch (error) {
     const { code, detail } = error as { code?: unknown; detail?: unknown };
     if (code === PAST_QUOTA && typeof detail === 'string') throw new PastQuota(usage.refusal(detail));
     throw error;
   }
+  if (rows[0].number !== null) return rows[0].number;
+  const changed = new Map<string, ReadDocument>();
+  for (const { coll, id, data, version } of rows) {
+    const read =
+      data === null
+        ? MISSING
+        : { doc: toDocument(coll!, { id: id!, data, version: version! }), bytes: Buffer.byteLength(data) };
+    changed.set(`${coll}/${id}`, read);
+  }
+  throw new ChangedDocuments(changed);
+}
+
+/** What a write function answers: the commit's number, or each changed document as it is stored. */
+interface StoreAnswer {
+  number: number | null;
+  coll: string | null;
+  id: string | null;
+  data: string | null;
+  version: number | null;
 }
 
 /**
@@ -449,9 +496,7 @@ export async function recordStep(
   for (const { path, version } of options.preconditions ?? []) decision.expect(path, version, 'exclusive');
   try {
     await alone(pool, (client) =>
-      client.query(
-        prepared(callOf('store_begin_write_v1', 0), decision.parameters(step, numbers, UsageChange.NONE)),
-      ),
+      client.query(prepared(RECORD_STEP, decision.parameters(step, numbers, UsageChange.NONE))),
     );
   } catch (error) {
     const code = (error as { code?: unknown }).code;

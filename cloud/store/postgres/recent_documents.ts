@@ -47,6 +47,13 @@ export class RecentDocuments {
     }
   }
 
+  /** A document as the database holds it now, whatever state was kept. */
+  correct(path: string, read: ReadDocument, at: number): void {
+    const known = this.kept.get(path);
+    if (known) this.forget(path, known);
+    this.remember(path, read, at);
+  }
+
   /** A delivered commit: every document it changed after the state kept is dropped. */
   changed(result: CommitResult): void {
     for (const { path } of result.changes) {

@@ -42,26 +42,42 @@ const BEGIN_ARGUMENTS = `p_lock_keys, p_lock_shared, p_read_colls, p_read_ids, p
 /** How many parameters `BEGIN_PARAMETERS` holds: a write function's own come after them. */
 export const BEGIN_PARAMETER_COUNT = 16;
 
+/** Step 1: the locks, in the order of their keys (see `lockPaths` for the modes). */
+const LOCK = `
+CREATE OR REPLACE FUNCTION store_lock_v1(p_lock_keys int[], p_lock_shared boolean[]) RETURNS void
+LANGUAGE sql AS $$
+  SELECT count(CASE WHEN s THEN pg_advisory_xact_lock_shared(${STORE_LOCK_SPACE}, k)
+                    ELSE pg_advisory_xact_lock(${STORE_LOCK_SPACE}, k) END)
+  FROM unnest(p_lock_keys, p_lock_shared) AS l (k, s);
+$$;`;
+
+/** Step 2: each document decided on whose version changed since, as it is stored now (data null: gone). */
+const CHANGED = `
+CREATE OR REPLACE FUNCTION store_changed_v1(p_read_colls text[], p_read_ids text[], p_read_versions bigint[])
+RETURNS TABLE (coll text, id text, data text, version bigint)
+LANGUAGE sql STABLE AS $$
+  SELECT r.c, r.i, d.data, d.version FROM unnest(p_read_colls, p_read_ids, p_read_versions) AS r (c, i, v)
+  LEFT JOIN store_documents d ON d.coll = r.c AND d.id = r.i
+  WHERE coalesce(d.version, 0) <> r.v;
+$$;`;
+
 /**
- * Steps 1 to 4, and each owner's usage raised or lowered by what the commit changes (never below 0:
+ * Steps 3 and 4, and each owner's usage raised or lowered by what the commit changes (never below 0:
  * documents stored before usage was counted were never counted); when maxima are given, an owner that
- * the commit raises past one refuses it. Answers the commit number, or raises an error that ends the
- * transaction.
+ * the commit raises past one refuses it. Unless `p_checked` (the caller did), steps 1 and 2 first, a
+ * changed document failing the transaction. Answers the commit number, or raises an error that ends
+ * the transaction.
  */
 const BEGIN_WRITE = `
-CREATE OR REPLACE FUNCTION store_begin_write_v1(${BEGIN_PARAMETERS}) RETURNS bigint
+CREATE OR REPLACE FUNCTION store_begin_write_v1(p_checked boolean, ${BEGIN_PARAMETERS}) RETURNS bigint
 LANGUAGE plpgsql AS $$
 DECLARE past text;
 BEGIN
-  PERFORM count(CASE WHEN s THEN pg_advisory_xact_lock_shared(${STORE_LOCK_SPACE}, k)
-                     ELSE pg_advisory_xact_lock(${STORE_LOCK_SPACE}, k) END)
-    FROM unnest(p_lock_keys, p_lock_shared) AS l (k, s);
-  IF EXISTS (
-    SELECT 1 FROM unnest(p_read_colls, p_read_ids, p_read_versions) AS r (c, i, v)
-    LEFT JOIN store_documents d ON d.coll = r.c AND d.id = r.i
-    WHERE coalesce(d.version, 0) <> r.v
-  ) THEN
-    RAISE EXCEPTION 'A document this commit was decided on changed meanwhile' USING ERRCODE = '${DECIDED_ON_CHANGED}';
+  IF NOT p_checked THEN
+    PERFORM store_lock_v1(p_lock_keys, p_lock_shared);
+    IF EXISTS (SELECT 1 FROM store_changed_v1(p_read_colls, p_read_ids, p_read_versions)) THEN
+      RAISE EXCEPTION 'A document this commit was decided on changed meanwhile' USING ERRCODE = '${DECIDED_ON_CHANGED}';
+    END IF;
   END IF;
   IF p_step_id IS NOT NULL THEN
     IF p_step_done THEN
@@ -96,6 +112,17 @@ BEGIN
   RETURN pg_current_xact_id()::text::bigint + p_offset;
 END $$;`;
 
+/**
+ * Steps 1 and 2 as the write functions take them: a document that changed makes the function answer
+ * it as stored now, and store nothing (the commit is then decided again on it).
+ */
+const LOCK_AND_CHECK = `PERFORM store_lock_v1(p_lock_keys, p_lock_shared);
+  RETURN QUERY SELECT NULL::bigint, c.coll, c.id, c.data, c.version
+    FROM store_changed_v1(p_read_colls, p_read_ids, p_read_versions) c;
+  IF FOUND THEN
+    RETURN;
+  END IF;`;
+
 /** A commit's tasks and its log entry, as both write functions store them after their documents. */
 const TASKS_AND_LOG = `tasks AS (
     INSERT INTO store_outbox (task, merge_key, lane, due)
@@ -103,7 +130,7 @@ const TASKS_AND_LOG = `tasks AS (
     ON CONFLICT (merge_key) WHERE progress IS NULL DO UPDATE SET step = store_outbox.step + 1
   )
   INSERT INTO store_commits (number, committed_at, changes) VALUES (n, p_at, p_changes);
-  RETURN n;`;
+  RETURN QUERY SELECT n, NULL::text, NULL::text, NULL::text, NULL::bigint;`;
 
 const TASKS_AND_LOG_PARAMETERS = `p_at bigint, p_changes text, p_task_texts text[], p_task_keys text[],
   p_task_lanes text[], p_due bigint`;
@@ -122,11 +149,13 @@ CREATE OR REPLACE FUNCTION store_commit_v1(${BEGIN_PARAMETERS},
   p_add_docs text[],
   p_re_defs int[], p_re_colls text[], p_re_ckeys bytea[], p_re_okeys bytea[], p_re_rests bytea[],
   p_re_docs text[],
-  ${TASKS_AND_LOG_PARAMETERS}) RETURNS bigint
+  ${TASKS_AND_LOG_PARAMETERS}) RETURNS TABLE (number bigint, coll text, id text, data text, version bigint)
 LANGUAGE plpgsql AS $$
+#variable_conflict use_column
 DECLARE n bigint;
 BEGIN
-  n := store_begin_write_v1(${BEGIN_ARGUMENTS});
+  ${LOCK_AND_CHECK}
+  n := store_begin_write_v1(true, ${BEGIN_ARGUMENTS});
   WITH upserted AS (
     INSERT INTO store_documents (coll, id, coll_id, data, version)
     SELECT c, i, g, d, n FROM unnest(p_up_colls, p_up_ids, p_up_groups, p_up_data) AS u (c, i, g, d)
@@ -159,11 +188,13 @@ CREATE OR REPLACE FUNCTION store_copies_v1(${BEGIN_PARAMETERS},
   p_rm_defs int[], p_rm_colls text[], p_rm_ckeys bytea[], p_rm_okeys bytea[], p_rm_docs text[],
   p_doc_defs int[], p_doc_colls text[], p_doc_ids text[],
   p_entry_defs int[], p_entry_ckeys bytea[], p_entry_okeys bytea[], p_entry_rests bytea[],
-  ${TASKS_AND_LOG_PARAMETERS}) RETURNS bigint
+  ${TASKS_AND_LOG_PARAMETERS}) RETURNS TABLE (number bigint, coll text, id text, data text, version bigint)
 LANGUAGE plpgsql AS $$
+#variable_conflict use_column
 DECLARE n bigint;
 BEGIN
-  n := store_begin_write_v1(${BEGIN_ARGUMENTS});
+  ${LOCK_AND_CHECK}
+  n := store_begin_write_v1(true, ${BEGIN_ARGUMENTS});
   WITH upserted AS (
     INSERT INTO store_documents (coll, id, coll_id, data, version)
     SELECT c, i, g, p_data, n FROM unnest(p_colls, p_ids, p_groups) AS u (c, i, g)
@@ -182,10 +213,16 @@ BEGIN
   ), ${TASKS_AND_LOG}
 END $$;`;
 
-export const WRITE_FUNCTIONS = [BEGIN_WRITE, STORE_COMMIT, STORE_COPIES].join('\n');
+export const WRITE_FUNCTIONS = [LOCK, CHANGED, BEGIN_WRITE, STORE_COMMIT, STORE_COPIES].join('\n');
 
 /** The statement that calls a write function with `count` parameters of its own after the first ones. */
-export function callOf(name: 'store_commit_v1' | 'store_copies_v1' | 'store_begin_write_v1', count: number) {
+export function callOf(name: 'store_commit_v1' | 'store_copies_v1', count: number) {
   const placeholders = Array.from({ length: BEGIN_PARAMETER_COUNT + count }, (_, i) => `$${i + 1}`);
-  return `SELECT ${name}(${placeholders.join(', ')}) AS number`;
+  return `SELECT * FROM ${name}(${placeholders.join(', ')})`;
 }
+
+/** The statement of a step that writes nothing: its locks, its checks and its step, in one call. */
+export const RECORD_STEP = `SELECT store_begin_write_v1(false, ${Array.from(
+  { length: BEGIN_PARAMETER_COUNT },
+  (_, i) => `$${i + 1}`,
+).join(', ')})`;
