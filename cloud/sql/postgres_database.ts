@@ -78,7 +78,7 @@ function withPlansMadeOnce(url: string): string {
 
 /** A pool of connections to PostgreSQL, shared by every module of one cloud process. */
 export function openPostgresPool(url: string, max = DEFAULT_POOL_SIZE): pg.Pool {
-  const pool = new pg.Pool({
+  return heardPool({
     // Sent when a connection opens, so it holds before its first statement, at no cost of its own.
     connectionString: withPlansMadeOnce(url),
     max,
@@ -87,6 +87,15 @@ export function openPostgresPool(url: string, max = DEFAULT_POOL_SIZE): pg.Pool 
     // ends such a session after 30 s. No transaction of ours waits on its client that long.
     idle_in_transaction_session_timeout: 30_000,
   });
+}
+
+/** A pool of `max` connections to the same database, as `pool` opens them: for work of its own. */
+export function poolBeside(pool: pg.Pool, max: number): pg.Pool {
+  return heardPool({ ...pool.options, max });
+}
+
+function heardPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
   // A connection breaks when the server stops or crashes, idle or checked out, with a query running or
   // between two of them. pg reports it as an 'error' event, which would end the process if nobody
   // heard it; the pool hears it only on idle connections. Each connection has its own listener: a

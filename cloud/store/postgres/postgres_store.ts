@@ -30,7 +30,7 @@ import { entryRange, PostgresIndexes } from './pg_indexes.js';
 import { idOrderStatement, indexStatement, type AnswerStatement } from './query_statements.js';
 import { createStoreTables, underSetupLock } from './schema.js';
 import { SerialQueue } from '../serial_queue.js';
-import { inTransaction } from '../../sql/postgres_database.js';
+import { inTransaction, poolBeside } from '../../sql/postgres_database.js';
 import { prepared } from './statements.js';
 
 /** Each process prunes the commit log after this many commits of its own. */
@@ -59,8 +59,15 @@ export class PostgresDocumentStore implements StoreEngine {
   private usage: UsageCounting | null = null;
   private readonly recent = new RecentDocuments();
   private closed = false;
+  private closing: Promise<void> | null = null;
   private commitsSincePrune = 0;
   private readonly pending = new Set<Promise<unknown>>();
+
+  /**
+   * The connection of the work done in turn on the queue (the feed's reads of the log and its
+   * announcements, the listeners' reads): it never waits behind the requests on the shared pool.
+   */
+  private readonly inTurn: pg.Pool;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -68,9 +75,10 @@ export class PostgresDocumentStore implements StoreEngine {
     private readonly numbers: CommitNumbers,
     options: PostgresStoreOptions,
   ) {
+    this.inTurn = poolBeside(pool, 1);
     this.listeners = new LiveListeners(
       {
-        document: async (path) => this.inSnapshot(await documentInSnapshot(this.pool, path)),
+        document: async (path) => this.inSnapshot(await documentInSnapshot(this.inTurn, path)),
         query: (q) => this.snapshotQuery(q),
       },
       this.queue,
@@ -79,7 +87,7 @@ export class PostgresDocumentStore implements StoreEngine {
       this.recent.changed(result);
       return this.listeners.deliver(result);
     };
-    this.feed = new CommitFeed(pool, numbers, this.queue, deliver, {
+    this.feed = new CommitFeed(this.inTurn, numbers, this.queue, deliver, {
       pollMs: options.pollMs,
       onLost: (which) => {
         console.error(`${which}; reading the state again`);
@@ -104,11 +112,16 @@ export class PostgresDocumentStore implements StoreEngine {
     return store;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.allSettled([...this.pending]);
-    await this.feed.close();
-    this.listeners.clear();
+  /** Closes once, however often it is called. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      await Promise.allSettled([...this.pending]);
+      await this.feed.close();
+      this.listeners.clear();
+      await this.inTurn.end();
+    })();
+    return this.closing;
   }
 
   async reachable(): Promise<void> {
@@ -175,9 +188,9 @@ export class PostgresDocumentStore implements StoreEngine {
   }
 
   /** Reads in one snapshot, with the commits that snapshot holds. */
-  private snapshot<T>(read: (client: pg.PoolClient) => Promise<T>): Promise<Snapshot<T>> {
+  private snapshot<T>(read: (client: pg.PoolClient) => Promise<T>, pool = this.pool): Promise<Snapshot<T>> {
     return inTransaction(
-      this.pool,
+      pool,
       async (client) => {
         const asOf = await this.horizon(client);
         return { value: await read(client), asOf };
@@ -189,13 +202,16 @@ export class PostgresDocumentStore implements StoreEngine {
   private async snapshotQuery(q: Query): Promise<Snapshot<StoredDocument[]>> {
     checkQuery(q);
     const statement = await this.plan(q);
-    if (q.limit === 0) return { value: [], asOf: await this.horizon(this.pool) };
+    if (q.limit === 0) return { value: [], asOf: await this.horizon(this.inTurn) };
     // A short answer and its snapshot in one statement; a longer one through a cursor of a snapshot's
     // transaction.
     if (q.limit !== undefined && q.limit <= CURSOR_ROWS + 1) {
-      return this.inSnapshot(await rowsInSnapshot(this.pool, q.collection, statement, q.limit));
+      return this.inSnapshot(await rowsInSnapshot(this.inTurn, q.collection, statement, q.limit));
     }
-    return this.snapshot((client) => boundedRows(client, q.collection, statement, q.limit ?? null));
+    return this.snapshot(
+      (client) => boundedRows(client, q.collection, statement, q.limit ?? null),
+      this.inTurn,
+    );
   }
 
   /**
