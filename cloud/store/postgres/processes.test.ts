@@ -358,6 +358,29 @@ describe('the outbox across processes', () => {
     expect(await b.claimTasks(Date.now() + 120_000, 10, lease)).toEqual([]);
   });
 
+  test('a database whose commits a counter numbered gets numbers above the counter, and its documents stay', async () => {
+    const pool = await freshPostgresPool();
+    const before = await openPostgresStore(pool);
+    await before.close();
+    // As an earlier version left it: documents numbered by the counter, far above the server's ids.
+    const { rows } = await pool.query<{ xid: number }>('SELECT pg_current_xact_id()::text::bigint AS xid');
+    const counted = rows[0].xid + 1_000_000;
+    await pool.query("DELETE FROM store_counters WHERE name = 'number_offset'");
+    await pool.query("INSERT INTO store_counters (name, value) VALUES ('commit', $1)", [counted]);
+    await pool.query(
+      "INSERT INTO store_documents (coll, id, coll_id, data, version) VALUES ('c', 'old', 'c', '{\"n\":1}', $1)",
+      [counted],
+    );
+    const after = await openPostgresStore(poolBeside(pool));
+    const heard: number[] = [];
+    await after.listenDocument('c/old', (doc) => heard.push(doc!.version));
+    const { version } = await after.commit([{ op: 'update', path: 'c/old', fields: [[['n'], 2]] }]);
+    expect(version).toBeGreaterThan(counted);
+    await after.settled();
+    expect(heard).toEqual([counted, version]);
+    expect((await after.get('c/old'))!.data).toEqual({ n: 2 });
+  });
+
   test('a database made before claims were numbered gains the column at start, and its tasks are claimed', async () => {
     const pool = await freshPostgresPool();
     const before = await openPostgresStore(pool);
