@@ -175,6 +175,8 @@ async function honestGets(client: RawClient, stop: Promise<void>) {
 }
 
 interface Attack {
+  /** A short name of its own, by which `npx tsx bench/attacks.ts <key>…` runs only some rows. */
+  key: string;
   name: string;
   /** Writes what the attack needs before the honest loop starts (not timed). */
   prepare?(cloud: RunningCloud): Promise<void>;
@@ -233,18 +235,22 @@ async function openListeners(port: number, sockets: number, perSocket: number, d
   };
 }
 
+/** The attacker's 500 tiny folders, which the listener attacks query (written again when there). */
+async function prepareTinyFolders(port: number): Promise<void> {
+  const client = new RawClient(port, ATTACKER);
+  await client.ready;
+  await commitOrFail(client, tinyFolders(ATTACKER, 500));
+  client.close();
+}
+
 /** What of the attacker's large notes the cloud took. */
 let storedNotes = '';
 
 const ATTACKS: Attack[] = [
   {
+    key: 'listeners',
     name: '16 sockets x 1,000 listeners of distinct queries over 500 tiny documents',
-    async prepare({ port }) {
-      const client = new RawClient(port, ATTACKER);
-      await client.ready;
-      await commitOrFail(client, tinyFolders(ATTACKER, 500));
-      client.close();
-    },
+    prepare: ({ port }) => prepareTinyFolders(port),
     async run({ port }) {
       const { clients, summary } = await openListeners(
         port,
@@ -258,7 +264,9 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'listener-commits',
     name: '4,000 listeners of distinct queries, then one-write commits for 5 s',
+    prepare: ({ port }) => prepareTinyFolders(port),
     async run({ port }) {
       const { clients, summary } = await openListeners(port, 4, 1_000, Date.now() + 15_000);
       const writer = new RawClient(port, ATTACKER);
@@ -276,6 +284,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'large-answers',
     name: '400 queries (no limit) over 36 MB of his own notes, then the sockets closed',
     async prepare({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -338,6 +347,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'preconditions',
     name: 'one commit with 300,000 preconditions (about 11 MB), three times',
     async run({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -360,6 +370,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'tiny-documents',
     name: '100,000 tiny documents in commits of 500',
     async run({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -382,6 +393,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'uploads',
     name: '10 uploads of 100 MiB that no document names',
     async run({ url }) {
       const token = await tokens.sign(ATTACKER);
@@ -415,6 +427,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'connections',
     name: '1,100 idle or half-sent TCP connections from one address (honest requests on new sockets too)',
     async run({ port }) {
       const held: Socket[] = [];
@@ -447,6 +460,17 @@ const ATTACKS: Attack[] = [
   },
 ];
 
+/** The rows asked for by their keys (`npx tsx bench/attacks.ts listeners connections`), else all. */
+const chosenKeys = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const unknownKeys = chosenKeys.filter((key) => !ATTACKS.some((attack) => attack.key === key));
+if (unknownKeys.length > 0) {
+  throw new Error(`No attack ${unknownKeys.join(', ')}; the keys: ${ATTACKS.map((a) => a.key).join(', ')}`);
+}
+const chosenAttacks = ATTACKS.filter((attack) => chosenKeys.length === 0 || chosenKeys.includes(attack.key));
+/** `--sqlite` or `--postgres` runs one engine only. */
+const chosenEngines = ['--sqlite', '--postgres'].filter((flag) => process.argv.includes(flag));
+const runs = (flag: string) => chosenEngines.length === 0 || chosenEngines.includes(flag);
+
 async function honestClient(cloud: RunningCloud): Promise<RawClient> {
   const client = new RawClient(cloud.port, HONEST);
   await client.ready;
@@ -469,7 +493,7 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
     '| attack | what the cloud did | honest median ms | p99 ms | worst ms | floor median ms | failed | process | goal |',
   );
   console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- | --- |');
-  for (const attack of ATTACKS) {
+  for (const attack of chosenAttacks) {
     try {
       await attack.prepare?.(cloud);
     } catch (error) {
@@ -516,7 +540,10 @@ async function main() {
   };
   const common = { TAVELIN_SESSION_SECRET: SECRET, TAVELIN_LOG_LEVEL: 'silent' };
   try {
-    await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
+    if (runs('--sqlite')) {
+      await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
+    }
+    if (!runs('--postgres')) return;
     const postgres = startPostgresServer();
     try {
       await runEngine('PostgreSQL (fsync off)', async () => ({

@@ -94,6 +94,8 @@ describeOnEngines('the listener budget', (engine) => {
     expect((await listen(mallory[1], newest('mallory', 7))).snapshots).toHaveLength(1);
     for (const session of mallory) session.close();
     expect(budget.bytesOf('mallory')).toBe(0);
+    // Hundreds of results are given up over a few turns of the event loop.
+    await on.settled();
     expect(on.store.listenerCounts().heldDocuments).toBe(6);
   });
 

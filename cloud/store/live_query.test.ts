@@ -120,7 +120,7 @@ describe('a live query', () => {
   it('is answered once for all its listeners, and asked again only to fill a limited result', () => {
     store.commit(['a', 'b', 'c', 'd'].map((id, n) => ({ op: 'set', path: `c/${id}`, data: { n } })));
     const q: Query = { collection: 'c', orderBy: byN('asc'), limit: 2 };
-    const asked = vi.spyOn(store, 'query');
+    const asked = vi.spyOn(store, 'liveAnswer');
     const listeners = Array.from({ length: 50 }, () => follow(q));
     expect(asked).toHaveBeenCalledTimes(1);
     store.commit([{ op: 'set', path: 'c/e', data: { n: -1 } }]); // placed in front: nothing to ask
