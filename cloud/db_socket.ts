@@ -346,7 +346,10 @@ class DbConnection {
       return;
     }
     this.parsing = true;
-    parseJsonInSteps(text).then(
+    // One long message of the user at a time, whichever of his sockets it came on.
+    // A socket closed meanwhile has its long message dropped unparsed.
+    const parse = () => (this.state === 'ready' ? parseJsonInSteps(text) : Promise.resolve(null));
+    this.budget!.afterLongWork(parse).then(
       (message) => {
         this.parsing = false;
         if (this.state !== 'ready') return;
