@@ -8,7 +8,6 @@ import {
   type QueryUpdate,
 } from '../listener_registry.js';
 import { LiveQuery, queryKey, type QueryEngine } from '../live_query.js';
-import { SlicedWork } from './sliced_work.js';
 import type { CommitResult, DocChange, Query, QueryChange, StoredDocument } from '../types.js';
 
 interface DocumentListener {
@@ -23,11 +22,11 @@ interface LiveRegistration extends QueryRegistration {
 }
 
 /**
- * How long one turn of the event loop may deliver commits (or give up ended results) before it lets
- * other work in: results and their snapshots are made synchronously, each in well under a millisecond.
+ * How long one turn of the event loop may deliver commits before it lets other work in: results and
+ * their snapshots are made synchronously, each in well under a millisecond.
  */
 const TURN_SLICE_MS = 5;
-/** The results a turn brings up to date (or gives up) however long it takes: an ordinary commit's all. */
+/** The results a turn brings up to date however long it takes: an ordinary commit's all. */
 const MIN_PER_SLICE = 64;
 
 /** One commit's delivery: the results it may change, and how many of them have been brought up to it. */
@@ -67,7 +66,6 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
   /** The commit being delivered, when its delivery goes on in a later turn of the event loop. */
   private delivering: Delivery | null = null;
   private readonly onDelivered: (() => void)[] = [];
-  private readonly releases = new SlicedWork(TURN_SLICE_MS, MIN_PER_SLICE);
 
   constructor(
     private readonly engine: QueryEngine,
@@ -149,7 +147,6 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
     this.queue.length = 0;
     this.delivering = null;
     super.clear();
-    this.releases.flush();
   }
 
   /** Goes on with the commits queued until they are delivered or the slice is over. */
@@ -204,12 +201,8 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
     };
   }
 
-  /**
-   * Gives up an ended result's documents, within this turn's slice or in a later turn: nothing reaches
-   * an ended result any more, and a closed socket may end thousands at once.
-   */
   protected override released(registration: LiveRegistration) {
-    this.releases.run(() => registration.live.release());
+    registration.live.release();
   }
 
   private update(
