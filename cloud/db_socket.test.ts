@@ -153,6 +153,14 @@ describeOnEngines('the database socket', (engine) => {
     wrongFirst.socket.send(JSON.stringify({ type: 'get', id: 1, path: 'users/alice' }));
     expect(await wrongFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
 
+    // A first message of 11 MB, a valid token among its keys, is refused unread.
+    const longFirst = rawSocket(server.url);
+    await longFirst.opened;
+    const token = await server.tokens.sign('alice');
+    longFirst.socket.send(JSON.stringify({ type: 'auth', token, pad: 'x'.repeat(11_000_000) }));
+    expect(await longFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(longFirst.messages).toEqual([]);
+
     const slow = await startDbServer({ authTimeoutMs: 20 }, engine);
     const silent = rawSocket(slow.url);
     expect(await silent.closed).toBe(CLOSE_AUTH_TIMEOUT);
