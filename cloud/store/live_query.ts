@@ -147,8 +147,9 @@ export class LiveQuery {
     if (this.engine.currentVersion() > version) {
       this.version = this.engine.currentVersion();
       const old = this.entries.map((e) => e.doc);
-      // `runQuery` refuses an answer past the bound before anything of it is held.
-      const next = this.entriesOf(this.answer(this.query));
+      // `runQuery` refuses an answer past the bound before anything of it is held. The entries of the
+      // documents that did not change are kept, so that a result asked for again makes little garbage.
+      const next = this.entriesOf(this.answer(this.query), this.byId);
       this.replaceAll(next);
       return diffResults(
         old,
@@ -260,10 +261,15 @@ export class LiveQuery {
     return this.engine.runQuery(query, (path, version) => this.held.find(path, version));
   }
 
-  /** Entries of documents the engine answered, each held in the shared documents. */
-  private entriesOf(answered: AnsweredDocument[]): Entry[] {
+  /**
+   * Entries of documents the engine answered, each held in the shared documents; an entry of
+   * `current` that holds the same version serves again.
+   */
+  private entriesOf(answered: AnsweredDocument[], current?: ReadonlyMap<string, Entry>): Entry[] {
     return answered.map(({ doc: answeredDoc, bytes }) => {
       const doc = this.held.hold(answeredDoc, bytes);
+      const kept = current?.get(doc.id);
+      if (kept?.doc === doc) return kept;
       return { doc, key: this.orderKey(doc)!, bytes: this.held.bytesOf(doc) };
     });
   }
