@@ -1,7 +1,7 @@
 /**
  * What one hostile account costs everyone else: a cloud process on 127.0.0.1 (SQLite, then
  * PostgreSQL), an honest user who reads one small document of his own over his socket, one request
- * after the other, and one attacker who runs each resource attack of the table below with the app's
+ * after the other (on a thread of his own, so that the attacker's side never delays him), and one attacker who runs each resource attack of the table below with the app's
  * own protocol, one attack at a time. Printed per attack: the honest gets' median, p99 and worst wait
  * beside the same gets at rest (the floor, measured in the same run), the honest requests that
  * failed, and whether the process still runs. Goal: no attack stops the process, no honest get waits
@@ -16,6 +16,8 @@ import { get as httpGet } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { SessionTokens } from '../cloud/auth/session_token.js';
 import { DB_SOCKET_PATH, type ClientMessage } from '../wire/protocol.js';
@@ -73,6 +75,8 @@ interface Reply {
   result?: unknown;
 }
 
+const SNAPSHOT_PREFIX = '{"type":"snapshot"';
+
 /** One socket of the app's protocol, spoken directly: what any client (a hostile one too) can send. */
 class RawClient {
   private readonly socket: WebSocket;
@@ -91,7 +95,9 @@ class RawClient {
     this.ready = new Promise((resolve, reject) => {
       this.socket.once('error', reject);
       this.socket.once('open', async () => this.send({ type: 'auth', token: await tokens.sign(uid) }));
-      this.socket.on('message', (data) => {
+      this.socket.on('message', (data: Buffer) => {
+        // Snapshots are not looked at: not parsing them keeps the attacker's side light.
+        if (data.subarray(0, SNAPSHOT_PREFIX.length).toString() === SNAPSHOT_PREFIX) return;
         const reply = JSON.parse(data.toString()) as Reply;
         if (reply.type === 'ready') resolve();
         if (reply.type === 'snapshot' || reply.type === 'listenError') return;
@@ -175,6 +181,8 @@ async function honestGets(client: RawClient, stop: Promise<void>) {
 }
 
 interface Attack {
+  /** A short name of its own, by which `npx tsx bench/attacks.ts <key>…` runs only some rows. */
+  key: string;
   name: string;
   /** Writes what the attack needs before the honest loop starts (not timed). */
   prepare?(cloud: RunningCloud): Promise<void>;
@@ -233,18 +241,22 @@ async function openListeners(port: number, sockets: number, perSocket: number, d
   };
 }
 
+/** The attacker's 500 tiny folders, which the listener attacks query (written again when there). */
+async function prepareTinyFolders(port: number): Promise<void> {
+  const client = new RawClient(port, ATTACKER);
+  await client.ready;
+  await commitOrFail(client, tinyFolders(ATTACKER, 500));
+  client.close();
+}
+
 /** What of the attacker's large notes the cloud took. */
 let storedNotes = '';
 
 const ATTACKS: Attack[] = [
   {
+    key: 'listeners',
     name: '16 sockets x 1,000 listeners of distinct queries over 500 tiny documents',
-    async prepare({ port }) {
-      const client = new RawClient(port, ATTACKER);
-      await client.ready;
-      await commitOrFail(client, tinyFolders(ATTACKER, 500));
-      client.close();
-    },
+    prepare: ({ port }) => prepareTinyFolders(port),
     async run({ port }) {
       const { clients, summary } = await openListeners(
         port,
@@ -258,7 +270,9 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'listener-commits',
     name: '4,000 listeners of distinct queries, then one-write commits for 5 s',
+    prepare: ({ port }) => prepareTinyFolders(port),
     async run({ port }) {
       const { clients, summary } = await openListeners(port, 4, 1_000, Date.now() + 15_000);
       const writer = new RawClient(port, ATTACKER);
@@ -276,6 +290,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'large-answers',
     name: '400 queries (no limit) over 36 MB of his own notes, then the sockets closed',
     async prepare({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -338,6 +353,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'preconditions',
     name: 'one commit with 300,000 preconditions (about 11 MB), three times',
     async run({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -360,6 +376,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'tiny-documents',
     name: '100,000 tiny documents in commits of 500',
     async run({ port }) {
       const client = new RawClient(port, ATTACKER);
@@ -382,6 +399,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'uploads',
     name: '10 uploads of 100 MiB that no document names',
     async run({ url }) {
       const token = await tokens.sign(ATTACKER);
@@ -415,6 +433,7 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    key: 'connections',
     name: '1,100 idle or half-sent TCP connections from one address (honest requests on new sockets too)',
     async run({ port }) {
       const held: Socket[] = [];
@@ -447,20 +466,88 @@ const ATTACKS: Attack[] = [
   },
 ];
 
-async function honestClient(cloud: RunningCloud): Promise<RawClient> {
-  const client = new RawClient(cloud.port, HONEST);
+/** The rows asked for by their keys (`npx tsx bench/attacks.ts listeners connections`), else all. */
+const chosenKeys = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const unknownKeys = chosenKeys.filter((key) => !ATTACKS.some((attack) => attack.key === key));
+if (unknownKeys.length > 0) {
+  throw new Error(`No attack ${unknownKeys.join(', ')}; the keys: ${ATTACKS.map((a) => a.key).join(', ')}`);
+}
+const chosenAttacks = ATTACKS.filter((attack) => chosenKeys.length === 0 || chosenKeys.includes(attack.key));
+/** `--sqlite` or `--postgres` runs one engine only. */
+const chosenEngines = ['--sqlite', '--postgres'].filter((flag) => process.argv.includes(flag));
+const runs = (flag: string) => chosenEngines.length === 0 || chosenEngines.includes(flag);
+
+async function honestClient(port: number): Promise<RawClient> {
+  const client = new RawClient(port, HONEST);
   await client.ready;
   await commitOrFail(client, [{ op: 'set', path: `notes/${HONEST}/userFolders/f0`, data: { name: 'f0' } }]);
   return client;
 }
 
+interface HonestTimes {
+  times: number[];
+  failed: number;
+}
+
+/**
+ * The honest user on a thread of his own, so that what the attacker does on this side (encoding a
+ * frame of 11 MB, opening 1,100 sockets, reading thousands of snapshots) never delays his gets here:
+ * what his gets wait for is the cloud.
+ */
+class HonestThread {
+  private constructor(private readonly worker: Worker) {}
+
+  static async start(port: number): Promise<HonestThread> {
+    // A thread does not inherit tsx's loader: it registers it, then loads this module.
+    const code = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
+    const worker = new Worker(code, { eval: true, workerData: { port } });
+    const [first] = (await once(worker, 'message')) as [unknown];
+    if (first !== 'ready') throw new Error(`The honest user could not sign in: ${String(first)}`);
+    return new HonestThread(worker);
+  }
+
+  /** Starts the gets. */
+  measure(): void {
+    this.worker.postMessage('measure');
+  }
+
+  /** Stops the gets and tells how they went. */
+  async stop(): Promise<HonestTimes> {
+    this.worker.postMessage('stop');
+    const [times] = (await once(this.worker, 'message')) as [HonestTimes];
+    return times;
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+/** The honest user's thread: signs in, then runs his gets between `measure` and `stop`. */
+async function honestThread(port: number): Promise<void> {
+  const client = await honestClient(port).catch((error: Error) => {
+    parentPort!.postMessage(error.message);
+    throw error;
+  });
+  let release = () => {};
+  let measured: Promise<HonestTimes> = Promise.resolve({ times: [], failed: 0 });
+  parentPort!.on('message', (command: string) => {
+    if (command === 'measure') {
+      measured = honestGets(client, new Promise<void>((resolve) => (release = resolve)));
+    } else if (command === 'stop') {
+      release();
+      void measured.then((result) => parentPort!.postMessage(result));
+    }
+  });
+  parentPort!.postMessage('ready');
+}
+
 async function runEngine(engine: string, settings: () => Promise<Record<string, string>>) {
   let cloud = await startCloud(await settings());
-  let honest = await honestClient(cloud);
-  const rest = await honestGets(
-    honest,
-    sleep(3_000).then(() => {}),
-  );
+  let honest = await HonestThread.start(cloud.port);
+  honest.measure();
+  await sleep(3_000);
+  const rest = await honest.stop();
   console.log(`\nOne hostile account against an honest user's gets, ${engine}`);
   console.log(
     `At rest: median ${percentile(rest.times, 50).toFixed(2)} ms, p99 ${percentile(rest.times, 99).toFixed(2)} ms, worst ${percentile(rest.times, 100).toFixed(2)} ms (${rest.times.length} gets)`,
@@ -469,15 +556,13 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
     '| attack | what the cloud did | honest median ms | p99 ms | worst ms | floor median ms | failed | process | goal |',
   );
   console.log('| --- | --- | ---: | ---: | ---: | ---: | ---: | --- | --- |');
-  for (const attack of ATTACKS) {
+  for (const attack of chosenAttacks) {
     try {
       await attack.prepare?.(cloud);
     } catch (error) {
       console.error(`Preparing "${attack.name}" failed:`, error);
     }
-    let release!: () => void;
-    const stop = new Promise<void>((resolve) => (release = resolve));
-    const measured = honestGets(honest, stop);
+    honest.measure();
     let outcome: string;
     try {
       outcome = await Promise.race([
@@ -488,8 +573,7 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
       outcome = `attack failed: ${(error as Error).message}`;
     }
     await sleep(AFTERMATH_MS);
-    release();
-    const { times, failed } = await measured;
+    const { times, failed } = await honest.stop();
     const alive = cloud.child.exitCode === null && cloud.child.signalCode === null;
     const worst = percentile(times, 100);
     const met = alive && failed === 0 && worst <= GOAL_MS;
@@ -497,13 +581,13 @@ async function runEngine(engine: string, settings: () => Promise<Record<string, 
       `| ${attack.name} | ${outcome} | ${percentile(times, 50).toFixed(2)} | ${percentile(times, 99).toFixed(2)} | ${worst.toFixed(2)} | ${percentile(rest.times, 50).toFixed(2)} | ${failed} | ${alive ? 'running' : `died (${cloud.child.exitCode ?? cloud.child.signalCode})`} | ${met ? '✓' : '✗'} |`,
     );
     if (!alive) {
-      honest.close();
+      await honest.close();
       await stopCloud(cloud.child, 'SIGKILL').catch(() => {});
       cloud = await startCloud(await settings());
-      honest = await honestClient(cloud);
+      honest = await HonestThread.start(cloud.port);
     }
   }
-  honest.close();
+  await honest.close();
   await stopCloud(cloud.child, 'SIGTERM');
 }
 
@@ -516,7 +600,10 @@ async function main() {
   };
   const common = { TAVELIN_SESSION_SECRET: SECRET, TAVELIN_LOG_LEVEL: 'silent' };
   try {
-    await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
+    if (runs('--sqlite')) {
+      await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
+    }
+    if (!runs('--postgres')) return;
     const postgres = startPostgresServer();
     try {
       await runEngine('PostgreSQL (fsync off)', async () => ({
@@ -533,10 +620,14 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (isMainThread) {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else {
+  void honestThread((workerData as { port: number }).port);
+}

@@ -155,6 +155,14 @@ describeOnEngines('the database socket', (engine) => {
     wrongFirst.socket.send(JSON.stringify({ type: 'get', id: 1, path: 'users/alice' }));
     expect(await wrongFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
 
+    // A first message of 11 MB, a valid token among its keys, is refused unread.
+    const longFirst = rawSocket(server.url);
+    await longFirst.opened;
+    const token = await server.tokens.sign('alice');
+    longFirst.socket.send(JSON.stringify({ type: 'auth', token, pad: 'x'.repeat(11_000_000) }));
+    expect(await longFirst.closed).toBe(CLOSE_UNAUTHENTICATED);
+    expect(longFirst.messages).toEqual([]);
+
     const slow = await startDbServer({ authTimeoutMs: 20 }, engine);
     const silent = rawSocket(slow.url);
     expect(await silent.closed).toBe(CLOSE_AUTH_TIMEOUT);
@@ -267,5 +275,52 @@ describeOnEngines('the database socket', (engine) => {
 
     alice.forEach(({ channel }) => channel.close());
     await until(() => server.handle.sendToUser('alice', {}) === 0, 'closed sockets to be forgotten');
+  });
+  it('parses long messages in their turn: an honest commit of 600 kB passes, 300,000 preconditions are refused', async () => {
+    const raw = rawSocket(server.url);
+    await raw.opened;
+    raw.socket.send(JSON.stringify({ type: 'auth', token: await server.tokens.sign('alice') }));
+    await until(() => raw.messages.some((m) => m.type === 'ready'), 'ready');
+    const notePath = (i: number) => `notes/alice/userFolders/big/userNotes/n${i}`;
+    const note = (i: number) => ({
+      op: 'set',
+      path: notePath(i),
+      data: {
+        noteId: `n${i}`,
+        ownerId: 'alice',
+        isVideo: false,
+        mediaUrl: '',
+        thumbImage: '',
+        title: `n${i}`,
+        titleSearch: [],
+        description: String(i).repeat(100_000),
+        folder: 'big',
+        timestamp: { $ts: [1_700_000_000 + i, 0] },
+      },
+    });
+    const preconditions = Array.from({ length: 300_000 }, () => ({ path: 'users/alice', version: 0 }));
+    // Sent back to back, long and short ones: each is answered, in the order sent.
+    const sent = [
+      { type: 'commit', id: 1, writes: [0, 1, 2, 3, 4, 5].map(note) },
+      { type: 'get', id: 2, path: notePath(5) },
+      { type: 'commit', id: 3, writes: [note(9)], preconditions },
+      { type: 'get', id: 4, path: notePath(9) },
+    ];
+    for (const message of sent) raw.socket.send(JSON.stringify(message));
+    const answers = () => raw.messages.filter((m) => m.id !== undefined);
+    await until(() => answers().length === sent.length, 'the answers', 20_000);
+    expect(answers().map((m) => [m.id, m.type])).toEqual([
+      [1, 'result'],
+      [2, 'result'],
+      [3, 'error'],
+      [4, 'result'],
+    ]);
+    const [, stored, refused, notStored] = answers();
+    expect(stored.result).toMatchObject({ exists: true, data: { description: '5'.repeat(100_000) } });
+    expect(refused.error).toEqual({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/at most 500 preconditions/),
+    });
+    expect(notStored.result).toMatchObject({ exists: false });
   });
 });

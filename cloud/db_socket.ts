@@ -18,6 +18,7 @@ import {
   type RequestBudgetSettings,
   type SocketBudget,
 } from './request_budget.js';
+import { JSON_STEP_CHARS, parseJsonInSteps } from './json_in_steps.js';
 import { Session } from './session.js';
 import { failureAnswer } from './sql/database_errors.js';
 import type { StoreEngine } from './store/engine.js';
@@ -32,6 +33,8 @@ export const CLOSE_AUTH_TIMEOUT = 4408;
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 const CLOSE_NOT_JSON = 1007;
 const CLOSE_GOING_AWAY = 1001;
+/** The longest first message: a session token and its envelope, with room to spare. */
+const MAX_AUTH_CHARS = 16 * 1024;
 /** How long a socket closed for its size may take to say goodbye before it is cut off. */
 const CLOSE_GRACE_MS = 2000;
 
@@ -127,6 +130,10 @@ class DbConnection {
    * the socket is read no further until they are served, in order, as answers leave room.
    */
   private readonly held: string[] = [];
+  /** Whether the socket is paused because messages are held. */
+  private paused = false;
+  /** Whether a long message is being parsed in steps: the messages after it are held meanwhile. */
+  private parsing = false;
   /** Every outgoing message waits for the one before it, so responses leave in request order. */
   private outbox: Promise<void> = Promise.resolve();
   /** Characters of encoded messages in the outbox, not yet handed to the socket. */
@@ -255,6 +262,11 @@ class DbConnection {
     }
     const text = data.toString();
     if (this.state === 'auth') {
+      // The token is all a first message holds: a long one is refused before it is parsed.
+      if (text.length > MAX_AUTH_CHARS) {
+        this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
+        return;
+      }
       this.authenticate(text).catch((error: unknown) => {
         console.error('Signing in a database socket failed:', error);
         this.socket.close(CLOSE_UNAUTHENTICATED, 'Unauthenticated');
@@ -263,24 +275,29 @@ class DbConnection {
     else this.serve(text);
   }
 
-  /** Handles a message of the signed-in socket, or holds it while there is no room for it. */
+  /**
+   * Handles a message of the signed-in socket, or holds it while there is no room for it or a long
+   * message before it is still being parsed.
+   */
   private serve(text: string) {
-    if (this.held.length === 0 && this.budget!.hasRoom) {
-      this.handle(text);
-      return;
-    }
     this.held.push(text);
-    if (this.held.length > 1) return;
-    // TCP's own flow control then slows the peer: honest pipelining waits, nothing is refused.
-    this.socket.pause();
-    this.budget!.waitForRoom(() => this.release());
+    if (this.held.length === 1) this.release();
   }
 
+  /** Handles the held messages in order while there is room; else waits for room (or the parse). */
   private release() {
     if (this.state !== 'ready') return;
-    while (this.held.length > 0 && this.budget!.hasRoom) this.handle(this.held.shift()!);
-    if (this.held.length > 0) this.budget!.waitForRoom(() => this.release());
-    else this.socket.resume();
+    while (this.held.length > 0 && !this.parsing && this.budget!.hasRoom) this.handle(this.held.shift()!);
+    if (this.held.length === 0) {
+      if (this.paused) this.socket.resume();
+      this.paused = false;
+      return;
+    }
+    // TCP's own flow control then slows the peer: honest pipelining waits, nothing is refused.
+    if (!this.paused) this.socket.pause();
+    this.paused = true;
+    // A parse under way calls again when it is done.
+    if (!this.parsing) this.budget!.waitForRoom(() => this.release());
   }
 
   private async authenticate(text: string) {
@@ -315,18 +332,42 @@ class DbConnection {
     for (const early of this.early.splice(0)) this.serve(early);
   }
 
+  /** Parses a message (a long one in steps, the messages after it waiting) and handles it. */
   private handle(text: string) {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      this.socket.close(CLOSE_NOT_JSON, 'Messages are JSON text');
+    if (text.length <= JSON_STEP_CHARS) {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        this.socket.close(CLOSE_NOT_JSON, 'Messages are JSON text');
+        return;
+      }
+      this.handleMessage(message, text.length);
       return;
     }
+    this.parsing = true;
+    // One long message of the user at a time, whichever of his sockets it came on.
+    // A socket closed meanwhile has its long message dropped unparsed.
+    const parse = () => (this.state === 'ready' ? parseJsonInSteps(text) : Promise.resolve(null));
+    this.budget!.afterLongWork(parse).then(
+      (message) => {
+        this.parsing = false;
+        if (this.state !== 'ready') return;
+        this.handleMessage(message, text.length);
+        this.release();
+      },
+      () => {
+        this.parsing = false;
+        this.socket.close(CLOSE_NOT_JSON, 'Messages are JSON text');
+      },
+    );
+  }
+
+  private handleMessage(message: unknown, chars: number) {
     const id = isObject(message) && Number.isSafeInteger(message.id) ? (message.id as number) : 0;
     try {
       if (!isObject(message) || !Number.isSafeInteger(message.id)) throw invalidArgument('Malformed request');
-      this.dispatch(id, message, text.length);
+      this.dispatch(id, message, chars);
     } catch (error) {
       this.reply(id, Promise.reject(error));
     }

@@ -94,7 +94,43 @@ describeOnEngines('the listener budget', (engine) => {
     expect((await listen(mallory[1], newest('mallory', 7))).snapshots).toHaveLength(1);
     for (const session of mallory) session.close();
     expect(budget.bytesOf('mallory')).toBe(0);
+    // Hundreds of results are given up over a few turns of the event loop.
+    await on.settled();
     expect(on.store.listenerCounts().heldDocuments).toBe(6);
+  });
+
+  it('refuses the listens after one refused for the budget before their queries run, until he gives some back', async () => {
+    await on.store.commit(tiny('mallory', 500));
+    await on.store.commit(tiny('alice', 5));
+    const budget = listenerBudgetOf(on.store);
+    budget.maxBytes = 512 * 1024;
+    const first = open('mallory');
+    await listen(first, newest('mallory', 499));
+    const mallory = open('mallory');
+    let refused: { code?: string } | null = null;
+    for (let attempt = 0; attempt < 1_000 && !refused; attempt++) {
+      refused = await refusal(listen(mallory, newest('mallory', 500 + attempt)));
+    }
+    expect(refused).toMatchObject({ code: 'resource-exhausted' });
+    const ran = vi.spyOn(on.store, 'listenQuery');
+    try {
+      // Even listens of one document each: none of them reaches the store.
+      for (let i = 1; i <= 100; i++) {
+        expect(await refusal(listen(mallory, newest('mallory', i)))).toMatchObject({
+          code: 'resource-exhausted',
+        });
+      }
+      expect(ran).not.toHaveBeenCalled();
+      // Another user listens as before.
+      expect((await listen(open('alice'), newest('alice', 3))).snapshots).toHaveLength(1);
+      expect(ran).toHaveBeenCalledTimes(1);
+      // Once one of his listeners has ended, his next listen runs and fits.
+      first.close();
+      expect((await listen(mallory, newest('mallory', 2))).snapshots).toHaveLength(1);
+      expect(ran).toHaveBeenCalledTimes(2);
+    } finally {
+      ran.mockRestore();
+    }
   });
 
   it('ends the listeners whose results grow past the bound after they were opened small', async () => {

@@ -24,6 +24,11 @@ interface UserListeners {
   /** His results' bytes, each distinct query once, and every listener's overhead. */
   bytes: number;
   queries: Map<string, Listened>;
+  /**
+   * What his listeners held when one was last refused for the budget (null: none was since they
+   * last held less): until they hold less again, a new one would be refused too, before its query runs.
+   */
+  refusedAt: number | null;
 }
 
 /** One listener's share of its user's budget, updated as its result changes. */
@@ -54,9 +59,15 @@ export class ListenerBudget {
     return this.users.get(uid)?.bytes ?? 0;
   }
 
-  /** Refuses another listener of a user whose listeners hold the whole budget: asked before any work. */
+  /**
+   * Refuses another listener of a user whose listeners hold the whole budget, or as much as when one
+   * of them was refused for it: asked before any work, so that refusals cost nothing.
+   */
   checkRoom(uid: string | null): void {
-    if (this.bytesOf(uid) + LISTENER_OVERHEAD_BYTES > this.maxBytes) throw this.exhausted();
+    const user = this.users.get(uid);
+    if (!user) return;
+    if (user.bytes + LISTENER_OVERHEAD_BYTES > this.maxBytes) throw this.exhausted();
+    if (user.refusedAt !== null && user.bytes >= user.refusedAt) throw this.exhausted();
   }
 
   /**
@@ -65,10 +76,13 @@ export class ListenerBudget {
    */
   hold(uid: string | null, query: Query, bytes: number): ListenerHold {
     const key = queryKey(query);
-    const user = this.users.get(uid) ?? { bytes: 0, queries: new Map<string, Listened>() };
+    const user = this.users.get(uid) ?? { bytes: 0, queries: new Map<string, Listened>(), refusedAt: null };
     const known = user.queries.get(key);
     const added = LISTENER_OVERHEAD_BYTES + (known ? Math.max(0, bytes - known.bytes) : bytes);
-    if (user.bytes + added > this.maxBytes) throw this.exhausted();
+    if (user.bytes + added > this.maxBytes) {
+      user.refusedAt = user.bytes;
+      throw this.exhausted();
+    }
     const listened = known ?? { bytes: 0, listeners: 0 };
     listened.listeners++;
     user.queries.set(key, listened);
@@ -77,6 +91,7 @@ export class ListenerBudget {
     const resize = (next: number) => {
       user.bytes += next - listened.bytes;
       listened.bytes = next;
+      if (user.refusedAt !== null && user.bytes < user.refusedAt) user.refusedAt = null;
     };
     resize(Math.max(bytes, listened.bytes));
     let held = true;
@@ -91,10 +106,12 @@ export class ListenerBudget {
         if (!held) return;
         held = false;
         user.bytes -= LISTENER_OVERHEAD_BYTES;
-        if (--listened.listeners > 0) return;
-        user.bytes -= listened.bytes;
-        user.queries.delete(key);
-        if (user.queries.size === 0) this.users.delete(uid);
+        if (--listened.listeners === 0) {
+          user.bytes -= listened.bytes;
+          user.queries.delete(key);
+          if (user.queries.size === 0) this.users.delete(uid);
+        }
+        if (user.refusedAt !== null && user.bytes < user.refusedAt) user.refusedAt = null;
       },
     };
   }

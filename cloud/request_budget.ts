@@ -93,6 +93,8 @@ class UserBudget {
   readonly waiting = new Set<() => void>();
   readonly storeWork: TokenBucket;
   readonly commits: TokenBucket;
+  /** The end of the user's long work under way (a long message's parse): one runs at a time. */
+  longWork: Promise<unknown> = Promise.resolve();
 
   constructor(readonly settings: RequestBudgetSettings) {
     this.storeWork = new TokenBucket(settings.storeWorkBurstBytes, settings.storeWorkBytesPerSecond);
@@ -188,6 +190,16 @@ export class SocketBudget implements RequestGate {
       const pause = Math.min(COMMIT_WAIT_STEP_MS, Math.max(1, commits.msUntil(1)));
       await new Promise((resolve) => setTimeout(resolve, pause));
     }
+  }
+
+  /**
+   * Runs `job` once the user's long work before it has ended, so that however many sockets he
+   * opens, his long messages are parsed one at a time.
+   */
+  afterLongWork<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.user.longWork.then(job);
+    this.user.longWork = result.catch(() => {});
+    return result;
   }
 
   /** The socket closed: what it had in flight leaves the user's count. */

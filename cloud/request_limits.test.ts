@@ -50,14 +50,19 @@ async function signedIn(server: Server, uid: string) {
 
 const NOTES = 'notes/mallory/userFolders';
 /** 35 folders of 1 MB of mallory's own: every query of them all is past the answer bound. */
-const seedLargeNotes = (store: StoreEngine) =>
+const seedLargeNotes = (store: StoreEngine, count = 35, chars = 1_000_000) =>
   store.commit(
-    Array.from({ length: 35 }, (_, i) => ({
+    Array.from({ length: count }, (_, i) => ({
       op: 'set' as const,
       path: `${NOTES}/f${i}`,
-      data: { name: String(i % 10).repeat(1_000_000) },
+      data: { name: String(i % 10).repeat(chars) },
     })),
   );
+/**
+ * Notes whose answer (3 MB) is read and sent whole: each query takes a while, where a query refused
+ * past the answer bound is refused from the stored sizes at once.
+ */
+const seedAnsweredNotes = (store: StoreEngine) => seedLargeNotes(store, 30, 100_000);
 
 describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
   const servers: Server[] = [];
@@ -124,7 +129,7 @@ describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
 
   it("answers another user's get between the queries an account has pipelined", async () => {
     const { server } = await start({ storeWorkBurstBytes: 1e15, storeWorkBytesPerSecond: 1e15 });
-    await seedLargeNotes(server.store);
+    await seedAnsweredNotes(server.store);
     const bob = await signedIn(server, 'bob');
     const mallory = await signedIn(server, 'mallory');
     const ids = Array.from({ length: 60 }, () =>
@@ -138,13 +143,13 @@ describeOnEngines('what one user may ask', (engine: StoreEngineCase) => {
   it("drops a closed socket's queued queries: the store is asked none of them after the close", async () => {
     // A budget that never runs out, so that only the close stops them.
     const { server, queries } = await start({ storeWorkBurstBytes: 1e15, storeWorkBytesPerSecond: 1e15 });
-    await seedLargeNotes(server.store);
+    await seedAnsweredNotes(server.store);
     const mallory = await signedIn(server, 'mallory');
     const ids = Array.from({ length: 40 }, () =>
       mallory.send({ type: 'query', query: { collection: NOTES } }),
     );
     await until(() => mallory.answer(ids[0]) !== undefined, 'the first answer', 20_000);
-    expect(mallory.answer(ids[0])).toMatchObject({ error: { code: 'resource-exhausted' } });
+    expect(mallory.answer(ids[0])).toMatchObject({ type: 'result' });
     mallory.socket.terminate();
     await until(() => server.handle.wss.clients.size === 0, 'the server to see the close');
     const asked = queries();

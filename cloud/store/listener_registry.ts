@@ -1,6 +1,7 @@
 import { parentOf } from '../../wire/path.js';
 import { readField } from './apply_write.js';
 import { SharedDocuments } from './shared_documents.js';
+import { SlicedWork } from './sliced_work.js';
 import { valueIdentity } from './sort_key.js';
 import type { CommitResult, DocChange, Query, QueryChange, StoredDocument } from './types.js';
 
@@ -79,6 +80,13 @@ export interface ListenerCounts {
   visited: number;
 }
 
+/**
+ * How long one turn of the event loop may give up ended results once it has given up this many: a
+ * closed socket may end a thousand results at once, and an ordinary close is done before it returns.
+ */
+const RELEASE_SLICE_MS = 5;
+const MIN_RELEASES_PER_SLICE = 64;
+
 /** The registrations of one collection, by what a changed document may enter or leave. */
 interface CollectionRegistrations<R> {
   unfiltered: Set<R>;
@@ -107,6 +115,11 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
   protected readonly commits = new Set<(result: CommitResult) => void>();
   /** The documents the live results hold, shared between them. */
   readonly held: SharedDocuments;
+  /**
+   * Ended registrations giving up what they hold, a slice of each turn of the event loop at most:
+   * nothing reaches an ended registration any more, so what it holds can wait a few turns.
+   */
+  protected readonly releases = new SlicedWork(RELEASE_SLICE_MS, MIN_RELEASES_PER_SLICE);
 
   constructor(measure: (doc: StoredDocument) => number) {
     this.held = new SharedDocuments(measure);
@@ -119,12 +132,15 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
 
   clear() {
     for (const registration of [...this.queries.values()]) this.unregister(registration);
+    this.releases.flush();
     this.documents.clear();
     this.commits.clear();
     this.held.clear();
   }
 
+  /** The counts once the ended registrations have given up what they hold. */
   counts(): ListenerCounts {
+    this.releases.flush();
     return { queries: this.queries.size, heldDocuments: this.held.size, visited: this.visited };
   }
 
@@ -160,7 +176,7 @@ export class ListenerRegistry<D, R extends QueryRegistration> {
       if (byField.byValue.size === 0) entry.filtered.delete(fieldKey(where.field));
     }
     if (entry.unfiltered.size === 0 && entry.filtered.size === 0) this.byCollection.delete(collection);
-    this.released(registration);
+    this.releases.run(() => this.released(registration));
   }
 
   /** Gives up what a registration that has ended holds (its documents). */

@@ -120,7 +120,7 @@ describe('a live query', () => {
   it('is answered once for all its listeners, and asked again only to fill a limited result', () => {
     store.commit(['a', 'b', 'c', 'd'].map((id, n) => ({ op: 'set', path: `c/${id}`, data: { n } })));
     const q: Query = { collection: 'c', orderBy: byN('asc'), limit: 2 };
-    const asked = vi.spyOn(store, 'query');
+    const asked = vi.spyOn(store, 'liveAnswer');
     const listeners = Array.from({ length: 50 }, () => follow(q));
     expect(asked).toHaveBeenCalledTimes(1);
     store.commit([{ op: 'set', path: 'c/e', data: { n: -1 } }]); // placed in front: nothing to ask
@@ -158,5 +158,35 @@ describe('a live query', () => {
         .filter((c) => c.type === 'added')
         .map((c) => c.doc.id),
     ).toEqual(['copy-a', 'a', 'copy-b']);
+  });
+});
+
+describe('a commit that changes thousands of results', () => {
+  it('is delivered over turns of the event loop, and every listener ends up with the result', async () => {
+    store.commit(Array.from({ length: 200 }, (_, i) => ({ op: 'set', path: `c/d${i}`, data: { n: i } })));
+    // 1,500 distinct queries (each limit its own), each holding all 200 documents.
+    const queries: Query[] = Array.from({ length: 1_500 }, (_, i) => ({
+      collection: 'c',
+      orderBy: byN(i % 2 === 0 ? 'asc' : 'desc'),
+      limit: 200 + i,
+    }));
+    const heard = queries.map((q) => follow(q));
+    const version = (h: { result: StoredDocument[] }) => h.result.find((d) => d.id === 'd1')?.version;
+    const latest = store.commit([{ op: 'set', path: 'c/d0', data: { n: -1 } }]).version + 1;
+    store.commit([{ op: 'set', path: 'c/d1', data: { n: -2 } }]);
+    // Work asked for just after the commits is let in before their delivery ends.
+    let caughtUpBetween = -1;
+    setImmediate(() => (caughtUpBetween = heard.filter((h) => version(h) === latest).length));
+    await store.delivered();
+    expect(caughtUpBetween).toBeGreaterThanOrEqual(0);
+    expect(caughtUpBetween).toBeLessThan(heard.length);
+    queries.forEach((q, k) => {
+      // The commits' changes, one update each or, for a result reached after both, one for the two.
+      const changes = heard[k].updates.slice(1).flat();
+      expect(changes.map((c) => `${c.type}:${c.doc.id}`).sort()).toEqual(['modified:d0', 'modified:d1']);
+      expect(heard[k].result.map((d) => `${d.id}@${d.version}`)).toEqual(
+        store.query(q).map((d) => `${d.id}@${d.version}`),
+      );
+    });
   });
 });

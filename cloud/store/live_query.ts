@@ -7,10 +7,23 @@ import { EMPTY_KEY, sortKey, valueIdentity } from './sort_key.js';
 import type { SharedDocuments } from './shared_documents.js';
 import type { DocChange, Query, QueryChange, StoredDocument } from './types.js';
 
+/** A document of a query's answer with what it counts towards the answer bound. */
+export interface AnsweredDocument {
+  doc: StoredDocument;
+  bytes: number;
+}
+
 /** What a live query needs of the engine; nothing here depends on how the engine stores documents. */
 export interface QueryEngine {
-  /** The documents of a query in its order, as the store answers them (refusing an answer too large). */
-  runQuery(q: Query): StoredDocument[];
+  /**
+   * The documents of a query in its order, as the store answers them (refusing an answer too large).
+   * A document whose version `known` gives is answered with that copy, not decoded again: the live
+   * results of one process hold one copy of each version.
+   */
+  runQuery(
+    q: Query,
+    known: (path: string, version: number) => StoredDocument | undefined,
+  ): AnsweredDocument[];
   /** What a document counts towards the answer bound, as the engine counts it for `runQuery`. */
   answerBytes(doc: StoredDocument): number;
   /** The last commit the engine holds (delivery may lag behind when a listener commits in turn). */
@@ -89,7 +102,7 @@ export class LiveQuery {
         }
       : null;
     this.version = engine.currentVersion();
-    this.replaceAll(this.entriesOf(engine.runQuery(query)));
+    this.replaceAll(this.entriesOf(this.answer(query)));
   }
 
   /** The result in the query's order. Shared by everyone who listens: never change it. */
@@ -134,8 +147,9 @@ export class LiveQuery {
     if (this.engine.currentVersion() > version) {
       this.version = this.engine.currentVersion();
       const old = this.entries.map((e) => e.doc);
-      // `runQuery` refuses an answer past the bound before anything of it is held.
-      const next = this.entriesOf(this.engine.runQuery(this.query));
+      // `runQuery` refuses an answer past the bound before anything of it is held. The entries of the
+      // documents that did not change are kept, so that a result asked for again makes little garbage.
+      const next = this.entriesOf(this.answer(this.query), this.byId);
       this.replaceAll(next);
       return diffResults(
         old,
@@ -185,7 +199,7 @@ export class LiveQuery {
     } else if (limit !== undefined && wasFull && this.entries.length < limit) {
       // The result was full, so documents may wait beyond its end: the engine answers the next ones.
       const last = this.entries[this.entries.length - 1];
-      const more = this.engine.runQuery({
+      const more = this.answer({
         ...this.query,
         startAfter: last ? this.cursorOf(last) : this.query.startAfter,
         limit: limit - this.entries.length,
@@ -242,10 +256,20 @@ export class LiveQuery {
     }
   }
 
-  /** Entries of documents the engine answered, each held in the shared documents. */
-  private entriesOf(docs: StoredDocument[]): Entry[] {
-    return docs.map((answered) => {
-      const doc = this.held.hold(answered);
+  /** The engine's answer to `query`, reusing the document versions held already. */
+  private answer(query: Query): AnsweredDocument[] {
+    return this.engine.runQuery(query, (path, version) => this.held.find(path, version));
+  }
+
+  /**
+   * Entries of documents the engine answered, each held in the shared documents; an entry of
+   * `current` that holds the same version serves again.
+   */
+  private entriesOf(answered: AnsweredDocument[], current?: ReadonlyMap<string, Entry>): Entry[] {
+    return answered.map(({ doc: answeredDoc, bytes }) => {
+      const doc = this.held.hold(answeredDoc, bytes);
+      const kept = current?.get(doc.id);
+      if (kept?.doc === doc) return kept;
       return { doc, key: this.orderKey(doc)!, bytes: this.held.bytesOf(doc) };
     });
   }

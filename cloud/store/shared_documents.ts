@@ -19,16 +19,24 @@ export class SharedDocuments {
 
   constructor(private readonly measure: (doc: StoredDocument) => number) {}
 
-  /** The shared copy of `doc` (`doc` itself when none is held), held once more until `release`. */
-  hold(doc: StoredDocument): StoredDocument {
+  /**
+   * The shared copy of `doc` (`doc` itself when none is held), held once more until `release`.
+   * `bytes`, when the caller knows it, is what the document counts (else it is measured).
+   */
+  hold(doc: StoredDocument, bytes?: number): StoredDocument {
     const key = keyOf(doc);
     const known = this.held.get(key);
     if (known) {
       known.holds++;
       return known.doc;
     }
-    this.held.set(key, { doc, bytes: this.measure(doc), holds: 1 });
+    this.held.set(key, { doc, bytes: bytes ?? this.measure(doc), holds: 1 });
     return doc;
+  }
+
+  /** The held copy of the document at `path` in `version`, if one is held: no need to decode it again. */
+  find(path: string, version: number): StoredDocument | undefined {
+    return this.held.get(`${version} ${path}`)?.doc;
   }
 
   /** Gives up one hold of a document `hold` answered. */

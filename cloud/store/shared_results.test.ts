@@ -63,8 +63,11 @@ describeOnEngines('live results', (engine) => {
 
     for (const { stop } of listeners.slice(1)) stop();
     const first = (await store.query(queries[0])).length;
+    // Hundreds of results are given up over a few turns of the event loop.
+    await store.settled();
     expect(store.listenerCounts()).toMatchObject({ queries: 1, heldDocuments: first });
     listeners[0].stop();
+    await store.settled();
     expect(store.listenerCounts()).toMatchObject({ queries: 0, heldDocuments: 0 });
   });
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { StoreError } from '../../../wire/errors.js';
+import { MAX_ANSWER_BYTES, MAX_DOCUMENT_BYTES } from '../../../wire/limits.js';
 import { checkDocumentPath, lastSegment, parentOf } from '../../../wire/path.js';
 import { encodeMap, type DocumentData } from '../../../wire/value.js';
 import { checkEncodedSize } from '../apply_write.js';
@@ -16,18 +17,26 @@ import {
 } from '../document_rows.js';
 import { APP_QUERY_SHAPES, type QueryShape } from '../index_definitions.js';
 import { logEndedQuery, type ListenerCounts, type QueryUpdate } from '../listener_registry.js';
+import type { AnsweredDocument } from '../live_query.js';
 import type { NewTask, OutboxTask } from '../outbox_tasks.js';
 import type { UsageCounting } from '../store_usage.js';
 import { checkQuery } from '../query_checks.js';
 import type { CommitOptions, CommitResult, DocChange, Query, StoredDocument, WriteOp } from '../types.js';
 import { BulkDocs } from './bulk_docs.js';
 import { checkpointOffThread } from './checkpointer.js';
+import { answerColumns, type AnswerColumns } from './answer_columns.js';
 import { IndexCatalog, type WrittenCopy } from './index_catalog.js';
 import { LimitedStatements } from './limited_statements.js';
 import { Listeners } from './listeners.js';
 import { Outbox } from './outbox.js';
 import { RowCounts } from './row_counts.js';
 import { UsageTable } from './usage.js';
+
+/**
+ * The most documents that always fit in the answer bound, each at the largest a document may be (with
+ * as much again for its path and envelope): an answer limited to fewer needs no measuring first.
+ */
+const ROWS_WITHIN_ANSWER_BOUND = Math.floor(MAX_ANSWER_BYTES / (2 * MAX_DOCUMENT_BYTES));
 
 export interface StoreOptions {
   /** The query shapes that have indexes: the app's own unless a test declares others. */
@@ -43,7 +52,7 @@ export class DocumentStore {
   private readonly indexes: IndexCatalog;
   private readonly listeners = new Listeners(
     {
-      runQuery: (q) => this.query(q, this.answerSizes),
+      runQuery: (q, known) => this.liveAnswer(q, known),
       answerBytes: (doc) => this.answerBytes(doc),
       currentVersion: () => this.lastVersion,
     },
@@ -165,25 +174,58 @@ export class DocumentStore {
    * The documents of a query, in its order. Without a limit it answers all of them, as long as they
    * fit in the answer bound; a larger answer is refused (`resource-exhausted`), never cut short.
    */
-  query(q: Query): StoredDocument[];
-  /** Also keeps in `sizes` what each document of the answer counts towards the answer bound. */
-  query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[];
-  query(q: Query, sizes?: WeakMap<StoredDocument, number>): StoredDocument[] {
+  query(q: Query): StoredDocument[] {
+    return this.answerRows(q).map((row) => toDocument(q.collection, row));
+  }
+
+  /**
+   * A query's answer for a live result, with what each document counts: a document whose version
+   * `known` gives is answered with that copy, its text not decoded again.
+   */
+  liveAnswer(
+    q: Query,
+    known: (path: string, version: number) => StoredDocument | undefined,
+  ): AnsweredDocument[] {
+    return this.answerRows(q).map((row) => ({
+      doc: known(`${q.collection}/${row.id}`, row.version) ?? toDocument(q.collection, row),
+      bytes: answerSize(q.collection, row.id, row.bytes),
+    }));
+  }
+
+  /**
+   * The rows of a query's answer, refused from their stored sizes as soon as it grows past the bound:
+   * no more rows are read (leaving the loop ends the statement). An answer that could pass the bound
+   * is first measured from its rows' sizes alone, which SQLite reads without their text, so that a
+   * refused one reads no text at all.
+   */
+  private answerRows(q: Query): AnswerRow[] {
     checkQuery(q);
     if (q.limit === 0) return [];
     const limit = q.limit ?? null;
-    const rows =
-      !q.where && !q.orderBy
-        ? this.lists
-            .get(
-              limit,
-              () =>
-                'SELECT id, data, version, octet_length(data) AS bytes FROM docs WHERE coll = ? AND id > ? ORDER BY id',
-              'list',
-            )
-            .iterate(q.collection, q.startAfter?.id ?? '')
-        : this.indexes.scan(this.indexes.forQuery(q), q, limit);
-    return this.bounded(q.collection, rows, sizes);
+    if (limit === null || limit > ROWS_WITHIN_ANSWER_BOUND) {
+      const sized = new BoundedAnswer(q.collection);
+      for (const row of this.rowsOf(q, limit, 'sizes')) sized.add(row);
+    }
+    // Measured again as read: the rows may have changed in between (the command line writes too).
+    const answer = new BoundedAnswer(q.collection);
+    const rows: AnswerRow[] = [];
+    for (const row of this.rowsOf(q, limit, 'rows')) {
+      answer.add(row);
+      rows.push(row);
+    }
+    return rows;
+  }
+
+  /** The statement's rows of a query in its order: documents, or their ids and sizes alone. */
+  private rowsOf(q: Query, limit: number | null, read: AnswerColumns): IterableIterator<AnswerRow> {
+    if (q.where || q.orderBy) return this.indexes.scan(this.indexes.forQuery(q), q, limit, read);
+    return this.lists
+      .get(
+        limit,
+        () => `SELECT ${answerColumns(read, '')} FROM docs WHERE coll = ? AND id > ? ORDER BY id`,
+        `list ${read}`,
+      )
+      .iterate(q.collection, q.startAfter?.id ?? '');
   }
 
   /**
@@ -212,20 +254,6 @@ export class DocumentStore {
       );
     }
     return this.indexes.count(this.indexes.forQuery(q), q);
-  }
-
-  /**
-   * An answer's documents, refused from their stored sizes as soon as it grows past the bound: no
-   * more rows are read (leaving the loop ends the statement) and none is decoded.
-   */
-  private bounded(
-    collection: string,
-    rows: IterableIterator<AnswerRow>,
-    sizes?: WeakMap<StoredDocument, number>,
-  ): StoredDocument[] {
-    const answer = new BoundedAnswer(collection);
-    for (const row of rows) answer.add(row);
-    return answer.decode(sizes);
   }
 
   /** What a document counts towards the answer bound: measured when it was read or written if it was. */
@@ -410,6 +438,11 @@ export class DocumentStore {
   /** Calls back after each commit, in commit order (the back-end duties listen here). */
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.listeners.addCommit(onCommit);
+  }
+
+  /** Resolves once every commit so far has reached its listeners (a long delivery takes turns). */
+  delivered(): Promise<void> {
+    return this.listeners.delivered();
   }
 
   listenerCounts(): ListenerCounts {

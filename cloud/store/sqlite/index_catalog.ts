@@ -15,6 +15,7 @@ import {
 } from '../index_layout.js';
 import { EMPTY_KEY, sortKey } from '../sort_key.js';
 import type { Query } from '../types.js';
+import { answerColumns, type AnswerColumns } from './answer_columns.js';
 import { LimitedStatements } from './limited_statements.js';
 import { RowCounts } from './row_counts.js';
 
@@ -321,20 +322,20 @@ export class IndexCatalog {
   }
 
   /**
-   * The documents of a query in its order, read one at a time so that the caller can stop early
-   * (`limit` null: all of them).
+   * The documents of a query in its order (or only their ids and sizes), read one at a time so that
+   * the caller can stop early (`limit` null: all of them).
    */
-  scan(d: StoreIndex, q: Query, limit: number | null): IterableIterator<AnswerRow> {
+  scan(d: StoreIndex, q: Query, limit: number | null, read: AnswerColumns): IterableIterator<AnswerRow> {
     const { where, params, desc } = this.range(d, q);
     const dir = desc ? 'DESC' : 'ASC';
     return this.statements
       .get(
         limit,
-        () => `SELECT d.id AS id, d.data AS data, d.version AS version, octet_length(d.data) AS bytes
+        () => `SELECT ${answerColumns(read, 'd.')}
         FROM index_entries e JOIN docs d ON d.doc_key = e.doc_key
         WHERE ${where}
         ORDER BY e.okey ${dir}, e.doc_id ${dir}`,
-        `${desc ? 'desc' : 'asc'}${q.startAfter ? '+cursor' : ''}`,
+        `${desc ? 'desc' : 'asc'}${q.startAfter ? '+cursor' : ''} ${read}`,
       )
       .iterate(...params);
   }

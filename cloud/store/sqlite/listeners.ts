@@ -21,6 +21,22 @@ interface LiveRegistration extends QueryRegistration {
   joining: SharedWork;
 }
 
+/**
+ * How long one turn of the event loop may deliver commits before it lets other work in: results and
+ * their snapshots are made synchronously, each in well under a millisecond.
+ */
+const TURN_SLICE_MS = 5;
+/** The results a turn brings up to date however long it takes: an ordinary commit's all. */
+const MIN_PER_SLICE = 64;
+
+/** One commit's delivery: the results it may change, and how many of them have been brought up to it. */
+interface Delivery {
+  result: CommitResult;
+  read: (path: string) => StoredDocument | null;
+  affected: [LiveRegistration, DocChange[]][];
+  next: number;
+}
+
 /** Reads of one commit's delivery: each document is read from the store once, whoever asks. */
 function memoizedReader(get: (path: string) => StoredDocument | null) {
   const read = new Map<string, StoredDocument | null>();
@@ -34,7 +50,8 @@ function memoizedReader(get: (path: string) => StoredDocument | null) {
 
 /**
  * Delivers commits to listeners in commit order. A listener that commits in turn (a back-end duty)
- * has its commit queued behind the one being delivered, so the order holds.
+ * has its commit queued behind the one being delivered, so the order holds. A commit is delivered
+ * before `commit` returns unless its delivery is long (see `deliver`); `delivered` waits for it.
  *
  * Listeners of the same query share one registration: a commit that may change its result brings
  * that result up to date once and hands the same changes to every listener of it. Registrations
@@ -46,6 +63,9 @@ function memoizedReader(get: (path: string) => StoredDocument | null) {
 export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistration> {
   private readonly queue: CommitResult[] = [];
   private draining = false;
+  /** The commit being delivered, when its delivery goes on in a later turn of the event loop. */
+  private delivering: Delivery | null = null;
+  private readonly onDelivered: (() => void)[] = [];
 
   constructor(
     private readonly engine: QueryEngine,
@@ -102,31 +122,83 @@ export class Listeners extends ListenerRegistry<DocumentListener, LiveRegistrati
     });
   }
 
+  /**
+   * Delivers a commit, after those queued before it. A delivery that keeps the event loop longer than
+   * a slice goes on in the next turn of it, so that one commit which changes thousands of results
+   * never holds other users' requests for longer than a slice; the next commit waits its turn.
+   */
   deliver(result: CommitResult) {
     this.queue.push(result);
     if (this.draining) return;
     this.draining = true;
-    try {
-      for (let next = this.queue.shift(); next; next = this.queue.shift()) this.deliverOne(next);
-    } finally {
-      this.draining = false;
-    }
+    this.drain();
   }
 
-  private deliverOne(result: CommitResult) {
+  /**
+   * Resolves once every commit delivered so far has reached its listeners, and the ended results
+   * have given up their documents.
+   */
+  async delivered(): Promise<void> {
+    if (this.draining) await new Promise<void>((resolve) => this.onDelivered.push(resolve));
+    await this.releases.idle();
+  }
+
+  override clear() {
+    this.queue.length = 0;
+    this.delivering = null;
+    super.clear();
+  }
+
+  /** Goes on with the commits queued until they are delivered or the slice is over. */
+  private drain() {
+    const sliceEnd = performance.now() + TURN_SLICE_MS;
+    let updated = 0;
+    try {
+      for (;;) {
+        if (!this.delivering) {
+          const next = this.queue.shift();
+          if (!next) break;
+          this.delivering = this.beginDelivery(next);
+        }
+        const delivery = this.delivering;
+        while (delivery.next < delivery.affected.length) {
+          const [registration, changes] = delivery.affected[delivery.next++];
+          // An earlier registration's listener may have ended this one meanwhile.
+          if (this.queries.get(registration.key) === registration) {
+            this.update(registration, delivery.result.version, changes, delivery.read);
+          }
+          updated++;
+          const late = updated >= MIN_PER_SLICE && performance.now() > sliceEnd;
+          if (late && delivery.next < delivery.affected.length) {
+            setImmediate(() => this.drain());
+            return;
+          }
+        }
+        this.delivering = null;
+        for (const onCommit of [...this.commits]) safely('commit', () => onCommit(delivery.result));
+      }
+    } catch (error) {
+      this.queue.length = 0;
+      this.delivering = null;
+      console.error('Delivering a commit to its listeners failed:', error);
+    }
+    this.draining = false;
+    for (const resolve of this.onDelivered.splice(0)) resolve();
+  }
+
+  /** Hands a commit to its document listeners and finds the results it may change. */
+  private beginDelivery(result: CommitResult): Delivery {
     for (const change of result.changes) {
       for (const listener of [...(this.documents.get(change.path) ?? [])]) {
         if (listener.since < result.version) safely('document', () => listener.onChange(change.after));
       }
     }
-    const read = memoizedReader(this.getDocument);
-    for (const [registration, changes] of this.affectedBy(result.changes)) {
-      // An earlier registration's listener may have ended this one meanwhile.
-      if (this.queries.get(registration.key) === registration) {
-        this.update(registration, result.version, changes, read);
-      }
-    }
-    for (const onCommit of [...this.commits]) safely('commit', () => onCommit(result));
+    return {
+      result,
+      read: memoizedReader(this.getDocument),
+      affected: this.affectedBy(result.changes),
+      next: 0,
+    };
   }
 
   protected override released(registration: LiveRegistration) {

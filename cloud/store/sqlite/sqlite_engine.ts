@@ -65,8 +65,10 @@ export class SqliteEngine implements StoreEngine {
     return this.store.listenQuery(q, onChange, onError);
   }
 
-  /** SQLite delivers each commit before `commit` returns. */
-  async settled(): Promise<void> {}
+  /** SQLite delivers a commit before `commit` returns, unless its delivery takes turns. */
+  settled(): Promise<void> {
+    return this.store.delivered();
+  }
 
   onCommit(onCommit: (result: CommitResult) => void): () => void {
     return this.store.onCommit(onCommit);
