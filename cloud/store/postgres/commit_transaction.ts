@@ -7,7 +7,7 @@ import { inTransaction } from '../../sql/postgres_database.js';
 import { checkEncodedSize } from '../apply_write.js';
 import type { BulkTarget } from '../bulk_copy.js';
 import { PendingCommit, type MeasuredWrites } from '../commit_writes.js';
-import { MISSING, toDocument, type ReadDocument } from '../document_rows.js';
+import { MISSING, type ReadDocument } from '../document_rows.js';
 import {
   DocumentNotRead,
   untilRead,
@@ -20,7 +20,7 @@ import type { UsageCounting } from '../store_usage.js';
 import type { CommitResult, DocChange, WriteOp } from '../types.js';
 import { loggedChanges, type CommitNumbers } from './commit_log.js';
 import { readDocuments } from './document_reads.js';
-import { RecentDocuments } from './recent_documents.js';
+import { RecentDocuments, type StoredState } from './recent_documents.js';
 import { newTaskColumns } from './outbox.js';
 import { lockPaths, pathLockKey } from './path_locks.js';
 import { EntryChanges, type PostgresIndexes } from './pg_indexes.js';
@@ -71,8 +71,9 @@ async function readRemembered(
 ): Promise<Map<string, ReadDocument>> {
   const read = await readDocuments(client, paths);
   for (const path of paths) {
-    const doc = read.get(path) ?? MISSING;
-    recent.remember(path, doc, doc.doc?.version ?? 0);
+    const row = read.get(path);
+    const version = row?.doc?.version ?? 0;
+    recent.remember(path, { text: row?.text ?? null, version }, version);
   }
   return read;
 }
@@ -185,8 +186,8 @@ async function attempts(
     } catch (error) {
       if (n >= COMMIT_ATTEMPTS) throw changedMeanwhile();
       if (error instanceof ChangedDocuments) {
-        for (const [path, read] of error.documents) {
-          recent.correct(path, read, read.doc?.version ?? 0);
+        for (const [path, state] of error.documents) {
+          recent.correct(path, state, state.version);
           fresh.add(path);
         }
         continue;
@@ -207,7 +208,7 @@ async function attempts(
 
 /** Documents a commit was decided on that changed before it was stored, as they are stored now. */
 class ChangedDocuments extends Error {
-  constructor(readonly documents: Map<string, ReadDocument>) {
+  constructor(readonly documents: Map<string, StoredState>) {
     super('Documents this commit was decided on changed meanwhile');
   }
 }
@@ -371,6 +372,9 @@ export function runCommit(
       context,
       own,
     );
+    for (const { path } of changes) {
+      context.recent.remember(path, { text: encodedAfter.get(path) ?? null, version }, version);
+    }
     return numbered(changes, version);
   });
 }
@@ -407,14 +411,9 @@ async function storeThrough(
     throw error;
   }
   if (rows[0].number !== null) return rows[0].number;
-  const changed = new Map<string, ReadDocument>();
-  for (const { coll, id, data, version } of rows) {
-    const read =
-      data === null
-        ? MISSING
-        : { doc: toDocument(coll!, { id: id!, data, version: version! }), bytes: Buffer.byteLength(data) };
-    changed.set(`${coll}/${id}`, read);
-  }
+  const changed = new Map<string, StoredState>();
+  for (const { coll, id, data, version } of rows)
+    changed.set(`${coll}/${id}`, { text: data, version: version ?? 0 });
   throw new ChangedDocuments(changed);
 }
 

@@ -11,12 +11,17 @@ import type { StoredDocument } from '../types.js';
 import type { AnswerStatement } from './query_statements.js';
 import { prepared } from './statements.js';
 
+/** A document as read, with its stored text. */
+export interface ReadText extends ReadDocument {
+  text: string;
+}
+
 /** Documents by path, in one statement (missing ones are absent from the map). */
 export async function readDocuments(
   client: pg.ClientBase | pg.Pool,
   paths: string[],
-): Promise<Map<string, ReadDocument>> {
-  const found = new Map<string, ReadDocument>();
+): Promise<Map<string, ReadText>> {
+  const found = new Map<string, ReadText>();
   if (paths.length === 0) return found;
   const rows = await client.query<DocumentRow & { coll: string }>(
     prepared(
@@ -29,6 +34,7 @@ export async function readDocuments(
     found.set(`${row.coll}/${row.id}`, {
       doc: toDocument(row.coll, row),
       bytes: Buffer.byteLength(row.data),
+      text: row.data,
     });
   }
   return found;

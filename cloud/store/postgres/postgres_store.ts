@@ -23,7 +23,6 @@ import {
   rowsInSnapshot,
   type SnapshotRead,
 } from './document_reads.js';
-import { MISSING } from '../document_rows.js';
 import { LiveListeners, type Snapshot } from './live_listeners.js';
 import { PostgresOutbox } from './outbox.js';
 import { entryRange, PostgresIndexes } from './pg_indexes.js';
@@ -140,9 +139,10 @@ export class PostgresDocumentStore implements StoreEngine {
   async get(path: string): Promise<StoredDocument | null> {
     checkDocumentPath(path);
     // Kept among the recent documents: a commit that follows a read of what it changes saves one.
-    const read = (await readDocuments(this.pool, [path])).get(path) ?? MISSING;
-    this.recent.remember(path, read, read.doc?.version ?? 0);
-    return read.doc;
+    const row = (await readDocuments(this.pool, [path])).get(path);
+    const version = row?.doc?.version ?? 0;
+    this.recent.remember(path, { text: row?.text ?? null, version }, version);
+    return row?.doc ?? null;
   }
 
   async query(q: Query): Promise<StoredDocument[]> {
