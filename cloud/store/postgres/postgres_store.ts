@@ -74,7 +74,8 @@ export class PostgresDocumentStore implements StoreEngine {
     private readonly numbers: CommitNumbers,
     options: PostgresStoreOptions,
   ) {
-    this.inTurn = poolBeside(pool, 1);
+    // Two: the work in turn uses one at a time, the announcements of commits the other.
+    this.inTurn = poolBeside(pool, 2);
     this.listeners = new LiveListeners(
       {
         document: async (path) => this.inSnapshot(await documentInSnapshot(this.inTurn, path)),
