@@ -56,17 +56,21 @@ export function loggedChanges(changes: readonly DocChange[], encoded: ReadonlyMa
   return JSON.stringify({ texts: table.texts, changes: logged } satisfies LoggedCommit);
 }
 
-/** A logged commit as its changes: each distinct text decoded once, its documents shared between them. */
+/**
+ * A logged commit as its changes. A document's data is decoded when something reads it, each distinct
+ * text once, its data shared by the documents of that text: most of another process's commits reach
+ * no listener here, and a copy of a post into ten thousand feeds is one decoding.
+ */
 export function revivedCommit(version: number, text: string): CommitResult {
   const { texts, changes } = JSON.parse(text) as LoggedCommit;
   const decoded: (DocumentData | undefined)[] = [];
   const data = (place: number) => (decoded[place] ??= decodeStored(texts[place]));
-  const doc = (path: string, place: number, at: number): StoredDocument => ({
-    path,
-    id: lastSegment(path),
-    data: data(place),
-    version: at,
-  });
+  const doc = (path: string, place: number, at: number): StoredDocument => {
+    const stored = { path, id: lastSegment(path), version: at } as StoredDocument;
+    // An own property, read like any other (spread, compared, written as JSON), decoded at first read.
+    Object.defineProperty(stored, 'data', { enumerable: true, get: () => data(place) });
+    return stored;
+  };
   return {
     version,
     changes: changes.map(([path, before, after]) => ({
