@@ -36,10 +36,9 @@ import { followersOf, postPath, uidOf, USERS } from './social_graph.js';
  * The threads the clients run in, this one among them: TAVELIN_BENCH_CLIENT_THREADS, else a third of
  * the cores, the rest being left to the cloud processes and PostgreSQL.
  */
-export const CLIENT_THREADS = Math.max(
-  1,
-  Number(process.env.TAVELIN_BENCH_CLIENT_THREADS ?? Math.min(8, Math.floor(availableParallelism() / 3))),
-);
+export const CLIENT_THREADS =
+  Math.max(0, Math.floor(Number(process.env.TAVELIN_BENCH_CLIENT_THREADS))) ||
+  Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
 /** How long the back end's copies of the new posts may take to reach every feed after the mix. */
 const FAN_OUT_BOUND_MS = 120_000;
 const CATCH_UP_POLL_MS = 1_000;
