@@ -2,9 +2,9 @@
  * The cloud scaled out: several `cloud/main.ts serve` processes over one PostgreSQL database, beside
  * one process over SQLite, and the PostgreSQL store's own costs beside their floors. In one run, on a
  * PostgreSQL cluster started here, with fsync off and then on:
- * 1. the app's mix over WebSocket clients (scale_out/app_mix.ts) on 1, 2 and 4 PostgreSQL processes
- *    and on one SQLite process: requests/s, latencies per kind, failures, a like's delay until a
- *    listener on another process has it, and what the pools' connections wait on;
+ * 1. the app's mix over WebSocket clients in several threads (scale_out/app_mix.ts) on 1, 2 and 4
+ *    PostgreSQL processes and on one SQLite process: requests/s, latencies per kind, failures, a
+ *    like's delay until a listener on another process has it, and what the pools' connections wait on;
  * 2. a commit of one small document beside one upsert of the same row, one after the other and 16 at
  *    once (scale_out/commit_floor.ts);
  * 3. a feed page of 4 out of 1,000,000 posts beside a hand-written statement (scale_out/feed_page.ts);
@@ -15,7 +15,8 @@
  * Run alone with `TAVELIN_BENCH_ONLY=scale_out npm run bench` (or `npm run bench -- scale_out`).
  * Settings: TAVELIN_BENCH_SECONDS (measured seconds of each mix, 20), TAVELIN_BENCH_FEED_POSTS (the
  * feed's size, 1,000,000), TAVELIN_DATABASE_POOL_SIZE (passed on to the cloud processes, whose
- * environment is the bench's).
+ * environment is the bench's), TAVELIN_BENCH_CLIENT_THREADS (the threads the mix's clients run in, a
+ * third of the cores).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,9 +1,10 @@
 // The app's request mix over WebSocket clients: each client is one seeded user on one socket, spread
-// evenly over the cloud processes, in a closed loop of gets of a post, feed pages (as the feed screen
-// reads them), likes (the user's own entry of a post's likes, toggled) and new posts (which the back
-// end copies into the followers' feeds). A few listener clients, one per process, listen to some
-// posts' documents and note when each like on them arrives. At the end every acknowledged write is
-// looked for: each like as last answered, each new post and its copy in every follower's feed.
+// evenly over the cloud processes and over several threads (mix_clients.ts runs one thread's share),
+// so that the clients' own work does not bound what is measured. A few listener clients, one per
+// process, listen to some posts' documents and note when each like on them arrives, for the likes
+// sent by this thread's clients. At the end every acknowledged write is looked for: each like as last
+// answered, each new post and its copy in every follower's feed.
+import { availableParallelism } from 'node:os';
 import {
   collection,
   doc,
@@ -13,33 +14,34 @@ import {
   onSnapshot,
   orderBy,
   query,
-  setDoc,
-  startAfter,
-  updateDoc,
-  type DocumentSnapshot,
 } from '../../src/platform/db/index.js';
-import { Timestamp } from '../../wire/timestamp.js';
 import { appClient, type AppClient } from '../app_clients.js';
 import { percentile } from '../measure.js';
-import { followersOf, postDocument, postPath, seededPosts, uidOf, USERS } from './social_graph.js';
+import {
+  KINDS,
+  openClientGroup,
+  sharedNow,
+  sleepUntil,
+  WATCHED,
+  type GroupResult,
+  type Kind,
+  type MixWindow,
+  type NewPost,
+  type TimedLikes,
+} from './mix_clients.js';
+import { startClientThreads } from './mix_threads.js';
+import { followersOf, postPath, uidOf, USERS } from './social_graph.js';
 
-export const KINDS = ['get', 'feed', 'like', 'post'] as const;
-export type Kind = (typeof KINDS)[number];
-/** The shares of the mix, in the order of KINDS. */
-const SHARES: Record<Kind, number> = { get: 0.44, feed: 0.36, like: 0.17, post: 0.03 };
-const PAGE_SIZE = 4;
-/** Posts whose likes the listener clients watch, and the share of likes that go to one of them. */
-const WATCHED_POSTS = 16;
-const WATCHED_LIKE_SHARE = 0.25;
+/**
+ * The threads the clients run in, this one among them: TAVELIN_BENCH_CLIENT_THREADS, else a third of
+ * the cores, the rest being left to the cloud processes and PostgreSQL.
+ */
+export const CLIENT_THREADS =
+  Math.max(0, Math.floor(Number(process.env.TAVELIN_BENCH_CLIENT_THREADS))) ||
+  Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3)));
 /** How long the back end's copies of the new posts may take to reach every feed after the mix. */
 const FAN_OUT_BOUND_MS = 120_000;
 const CATCH_UP_POLL_MS = 1_000;
-
-/** A post made during the mix, by the user of that number. */
-interface NewPost {
-  owner: number;
-  postId: string;
-}
 
 export interface Latencies {
   count: number;
@@ -58,29 +60,10 @@ export interface MixFigures {
   lost: number;
   /** How long after the mix the back end had copied every new post into the feeds; null: not in time. */
   fanOutMs: number | null;
-  /** This process's CPU time over the window, in % of one core: the clients' own load. */
+  /** Each client thread's CPU time over the window (this one, with the listeners, first), in % of one core. */
+  threadCpu: number[];
+  /** The bench process's CPU time over the window, every thread's, in % of one core. */
   driverCpu: number;
-}
-
-/** A small seeded random generator (mulberry32): each client's choices are the same run after run. */
-function randomOf(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function pickKind(r: number): Kind {
-  let sum = 0;
-  for (const kind of KINDS) {
-    sum += SHARES[kind];
-    if (r < sum) return kind;
-  }
-  return 'post';
 }
 
 const latenciesOf = (times: number[]): Latencies => {
@@ -108,33 +91,25 @@ export interface MixOptions {
 }
 
 export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOptions): Promise<MixFigures> {
-  const posts = seededPosts().map(({ ownerId, postId }) => postPath(ownerId, postId));
-  const watched = Array.from(
-    { length: WATCHED_POSTS },
-    (_, k) => posts[Math.floor((k * posts.length) / WATCHED_POSTS)],
-  );
-  const watchedSet = new Set(watched);
-  const unwatched = posts.filter((path) => !watchedSet.has(path));
   const pending = new Map<string, PendingLike>();
   const likeDelays: number[] = [];
   const acrossProcesses = ports.length > 1;
   const listenersPerLike = acrossProcesses ? ports.length - 1 : 1;
 
   // Set once every client is signed in.
-  let measureFrom = Infinity;
-  let end = Infinity;
-  const inWindow = (t: number) => t >= measureFrom && t < end;
+  let window: MixWindow = { from: Infinity, end: Infinity };
+  const inWindow = (t: number) => t >= window.from && t < window.end;
 
   const firstSnapshots: Promise<void>[] = [];
   const watchers = ports.map((port, p) => {
     const client = appClient(port, `watcher${p}`);
-    const stops = watched.map((path) => {
+    const stops = WATCHED.map((path) => {
       let first: () => void = () => {};
       firstSnapshots.push(new Promise((resolve) => (first = resolve)));
       return onSnapshot(doc(client.db, path), (snap) => {
         first();
         const likes = (snap.get('likes') ?? {}) as Record<string, boolean>;
-        const now = performance.now();
+        const now = sharedNow();
         for (const [key, like] of pending) {
           if (!key.startsWith(`${path}|`) || likes[like.uid] !== like.value) continue;
           if (acrossProcesses && like.process === p) continue;
@@ -147,117 +122,75 @@ export async function runAppMix({ ports, warmUpMs, measureMs, onWindow }: MixOpt
     });
     return { client, stops };
   });
+  const timedLikes: TimedLikes = {
+    waiting: (path, uid) => pending.has(`${path}|${uid}`),
+    sent: (path, uid, value, process) =>
+      pending.set(`${path}|${uid}`, { uid, value, sentAt: sharedNow(), process, seenBy: new Set() }),
+  };
 
-  const clients = Array.from({ length: USERS }, (_, i) => {
-    const process = i % ports.length;
-    return { i, uid: uidOf(i), process, ...appClient(ports[process], uidOf(i)) };
-  });
+  // Thread t has the users whose number leaves t over: every thread's clients reach every process.
+  const groups = Array.from({ length: CLIENT_THREADS }, (_, t) =>
+    Array.from({ length: USERS }, (_, i) => i).filter((i) => i % CLIENT_THREADS === t),
+  );
   // Every socket signed in and answered once, every listener with its first snapshot, before the clock.
-  await Promise.all(clients.map(({ db }) => getDoc(doc(db, posts[0]))));
-  await Promise.all(firstSnapshots);
-  measureFrom = performance.now() + warmUpMs;
-  end = measureFrom + measureMs;
+  const [threads, own] = await Promise.all([
+    startClientThreads(ports, groups.slice(1)),
+    openClientGroup(ports, groups[0]),
+    Promise.all(firstSnapshots),
+  ]);
+  const from = sharedNow() + warmUpMs;
+  window = { from, end: from + measureMs };
 
-  const times: Record<Kind, number[]> = { get: [], feed: [], like: [], post: [] };
-  let failed = 0;
-  const liked = clients.map(() => new Map<string, boolean>());
-  const newPosts: NewPost[] = [];
-
-  async function loop(client: (typeof clients)[number]) {
-    const random = randomOf(client.i + 1);
-    const { db, uid, i } = client;
-    const own = liked[i];
-    let cursor: DocumentSnapshot | undefined;
-    let made = 0;
-    const feed = collection(db, 'timeline', uid, 'timelinePosts');
-    const randomPost = () => posts[Math.floor(random() * posts.length)];
-    const requests: Record<Kind, () => Promise<unknown>> = {
-      get: () => getDoc(doc(db, randomPost())),
-      async feed() {
-        const constraints = [
-          orderBy('timestamp', 'desc'),
-          ...(cursor ? [startAfter(cursor)] : []),
-          limit(PAGE_SIZE),
-        ];
-        const page = await getDocs(query(feed, ...constraints));
-        // At the feed's end the screen starts again from the newest post.
-        cursor = page.size < PAGE_SIZE ? undefined : page.docs[page.size - 1];
-      },
-      async like() {
-        let path =
-          random() < WATCHED_LIKE_SHARE ? watched[Math.floor(random() * watched.length)] : randomPost();
-        // One like of a user on a watched post waits for its listeners at a time.
-        if (pending.has(`${path}|${uid}`)) path = unwatched[Math.floor(random() * unwatched.length)];
-        const value = !(own.get(path) ?? false);
-        if (watchedSet.has(path))
-          pending.set(`${path}|${uid}`, {
-            uid,
-            value,
-            sentAt: performance.now(),
-            process: client.process,
-            seenBy: new Set(),
-          });
-        await updateDoc(doc(db, path), { [`likes.${uid}`]: value });
-        own.set(path, value);
-      },
-      async post() {
-        const postId = `${uid}-n${made++}`;
-        // The composer's time is taken when it opens, a moment before the post is sent.
-        const data = postDocument(uid, postId, Timestamp.fromMillis(Date.now() - 1000));
-        await setDoc(doc(db, postPath(uid, postId)), data);
-        newPosts.push({ owner: i, postId });
-      },
-    };
-    while (performance.now() < end) {
-      const kind = pickKind(random());
-      const begun = performance.now();
-      try {
-        await requests[kind]();
-        if (inWindow(begun)) times[kind].push(performance.now() - begun);
-      } catch (error) {
-        failed++;
-        if (failed <= 5) console.error(`A ${kind} of ${uid} failed:`, error);
-      }
-    }
-  }
-
-  const sleepUntil = (t: number) => new Promise((resolve) => setTimeout(resolve, t - performance.now()));
   let cpuAtStart = process.cpuUsage();
   let cpu = cpuAtStart;
   const measuredWindow = (async () => {
-    await sleepUntil(measureFrom);
+    await sleepUntil(window.from);
     cpuAtStart = process.cpuUsage();
     const close = onWindow ? await onWindow() : async () => {};
-    await sleepUntil(end);
+    await sleepUntil(window.end);
     cpu = process.cpuUsage(cpuAtStart);
     await close();
   })();
-  await Promise.all(clients.map(loop));
+  let results: GroupResult[];
+  try {
+    const [ours, theirs] = await Promise.all([own.run(window, timedLikes), threads.run(window)]);
+    results = [ours, ...theirs];
+  } finally {
+    own.close();
+    await threads.stop();
+  }
   await measuredWindow;
   // The last likes' listeners are given a moment; a like still unseen then counts as lost.
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   const unseen = [...pending.values()].filter((like) => inWindow(like.sentAt)).length;
   if (unseen > 0) console.error(`${unseen} likes never reached a listener on another process`);
 
-  const fanOutMs = await fanOutCaughtUp(clients, newPosts);
+  // The writes are looked for by each user, on the process his client used.
+  const checkers = Array.from({ length: USERS }, (_, i) => appClient(ports[i % ports.length], uidOf(i)));
+  const liked = Array.from({ length: USERS }, () => new Map<string, boolean>());
+  for (const result of results) for (const [i, likes] of result.liked) liked[i] = new Map(likes);
+  const newPosts = results.flatMap((result) => result.newPosts);
+  const fanOutMs = await fanOutCaughtUp(checkers, newPosts);
   if (fanOutMs === null)
     console.error(`The new posts' copies were not all made ${FAN_OUT_BOUND_MS / 1000} s after the mix`);
-  const lost = unseen + (await missingLikes(clients, liked)) + (await missingPosts(clients, newPosts));
+  const lost = unseen + (await missingLikes(checkers, liked)) + (await missingPosts(checkers, newPosts));
   for (const { client, stops } of watchers) {
     stops.forEach((stop) => stop());
     client.channel.close();
   }
-  clients.forEach(({ channel }) => channel.close());
+  checkers.forEach(({ channel }) => channel.close());
 
-  const all = Object.values(times).flat();
+  const timesOf = (kind: Kind) => results.flatMap((result) => result.times[kind]);
+  const all = KINDS.flatMap(timesOf);
   return {
     requestsPerSecond: all.length / (measureMs / 1000),
     all: latenciesOf(all),
-    kinds: Object.fromEntries(KINDS.map((k) => [k, latenciesOf(times[k])])) as Record<Kind, Latencies>,
-    failed,
+    kinds: Object.fromEntries(KINDS.map((k) => [k, latenciesOf(timesOf(k))])) as Record<Kind, Latencies>,
+    failed: results.reduce((n, result) => n + result.failed, 0),
     likeSeen: latenciesOf(likeDelays),
     lost,
     fanOutMs,
+    threadCpu: results.map((result) => result.cpu),
     driverCpu: ((cpu.user + cpu.system) / 1000 / measureMs) * 100,
   };
 }

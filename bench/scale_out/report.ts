@@ -1,13 +1,14 @@
 // The scale-out bench's tables: the mix per configuration, the pool's connections, the ratios the
 // goals ask for, and the store-level figures beside their floors.
 import { printCells } from '../measure.js';
-import { KINDS, type Latencies } from './app_mix.js';
+import { CLIENT_THREADS, type Latencies } from './app_mix.js';
 import type { CommitFigures } from './commit_floor.js';
 import { WRITERS } from './commit_floor.js';
 import type { FanOutFigures } from './fan_out.js';
 import { FAN_OUT_FOLLOWERS } from './fan_out.js';
 import type { FeedPageFigures } from './feed_page.js';
 import { FEED_POSTS } from './feed_page.js';
+import { KINDS } from './mix_clients.js';
 import type { MixRun, MixTiming } from './mix_runs.js';
 import { USERS } from './social_graph.js';
 
@@ -22,7 +23,7 @@ export const POOL_SETTING = process.env.TAVELIN_DATABASE_POOL_SIZE ?? '10 (fixed
 
 export function printMix(durability: string, runs: MixRun[], timing: MixTiming) {
   printCells(
-    `The app's mix over WebSocket: ${USERS} clients, ${timing.measureMs / 1000} s measured after ${timing.warmUpMs / 1000} s (PostgreSQL ${durability}; SQLite for comparison). Latencies p50 / p99 in ms; a like seen: from its send until a listener on another process has it (one process: the same)`,
+    `The app's mix over WebSocket: ${USERS} clients in ${CLIENT_THREADS} threads, ${timing.measureMs / 1000} s measured after ${timing.warmUpMs / 1000} s (PostgreSQL ${durability}; SQLite for comparison). Latencies p50 / p99 in ms; a like seen: from its send until a listener on another process has it (one process: the same), timed for the likes of the listeners' thread's clients; clients' CPU: the busiest thread's, and the whole bench process's`,
     [
       'configuration',
       'pool per process (setting / most open)',
@@ -34,7 +35,7 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       'new posts all copied, s after the mix',
       'like seen',
       'like arrivals timed',
-      "clients' CPU %",
+      "clients' CPU %: busiest thread / all",
     ],
     runs.map(({ configuration, figures: f, activity }) => [
       configuration,
@@ -47,7 +48,7 @@ export function printMix(durability: string, runs: MixRun[], timing: MixTiming) 
       f.fanOutMs === null ? 'not in time' : (f.fanOutMs / 1000).toFixed(1),
       spreadCell(f.likeSeen),
       en(f.likeSeen.count),
-      f.driverCpu.toFixed(0),
+      `${Math.max(...f.threadCpu).toFixed(0)} / ${f.driverCpu.toFixed(0)}`,
     ]),
   );
   const sampled = runs.filter((run) => run.activity);
