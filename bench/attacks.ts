@@ -10,6 +10,9 @@
  * Each attack is bounded in count and time, and the honest loop goes on for a few seconds after the
  * attacker stops, since some attacks leave work behind them (queued answers of closed sockets).
  * A process that died is started again for the next attack, and the row says so.
+ *
+ * The push attack (key `push`, bench/attacks/push_row.ts) has a table of its own: it runs the cloud's
+ * parts in this process, since a served cloud refuses the loopback push service the attack needs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
@@ -23,6 +26,7 @@ import { SessionTokens } from '../cloud/auth/session_token.js';
 import { DB_SOCKET_PATH, type ClientMessage } from '../wire/protocol.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { percentile } from './measure.js';
+import { PUSH_ROW_KEY, runPushRow } from './attacks/push_row.js';
 import { startPostgresServer } from './postgres_server.js';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
@@ -468,11 +472,13 @@ const ATTACKS: Attack[] = [
 
 /** The rows asked for by their keys (`npx tsx bench/attacks.ts listeners connections`), else all. */
 const chosenKeys = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
-const unknownKeys = chosenKeys.filter((key) => !ATTACKS.some((attack) => attack.key === key));
+const allKeys = [...ATTACKS.map((attack) => attack.key), PUSH_ROW_KEY];
+const unknownKeys = chosenKeys.filter((key) => !allKeys.includes(key));
 if (unknownKeys.length > 0) {
-  throw new Error(`No attack ${unknownKeys.join(', ')}; the keys: ${ATTACKS.map((a) => a.key).join(', ')}`);
+  throw new Error(`No attack ${unknownKeys.join(', ')}; the keys: ${allKeys.join(', ')}`);
 }
 const chosenAttacks = ATTACKS.filter((attack) => chosenKeys.length === 0 || chosenKeys.includes(attack.key));
+const pushRowChosen = chosenKeys.length === 0 || chosenKeys.includes(PUSH_ROW_KEY);
 /** `--sqlite` or `--postgres` runs one engine only. */
 const chosenEngines = ['--sqlite', '--postgres'].filter((flag) => process.argv.includes(flag));
 const runs = (flag: string) => chosenEngines.length === 0 || chosenEngines.includes(flag);
@@ -542,7 +548,13 @@ async function honestThread(port: number): Promise<void> {
   parentPort!.postMessage('ready');
 }
 
+/** The chosen rows on one engine: those against cloud processes, then the push attack's. */
 async function runEngine(engine: string, settings: () => Promise<Record<string, string>>) {
+  if (chosenAttacks.length > 0) await runProcessRows(engine, settings);
+  if (pushRowChosen) await runPushRow(engine, await settings(), (port) => HonestThread.start(port));
+}
+
+async function runProcessRows(engine: string, settings: () => Promise<Record<string, string>>) {
   let cloud = await startCloud(await settings());
   let honest = await HonestThread.start(cloud.port);
   honest.measure();
