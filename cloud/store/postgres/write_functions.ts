@@ -7,10 +7,11 @@ import { STORE_LOCK_SPACE } from './path_locks.js';
  * 1. locks the paths the commit writes or depends on (exclusive) and those its decision read
  *    (shared), in the order of their keys, so that commits locking the same paths never wait for each
  *    other in a circle;
- * 2. checks that every document the decision read still has the version it had: when one changed,
- *    the decision may no longer hold and the commit fails with a serialization failure, to be decided
- *    again;
- * 3. records the step of a back-end task, refused when the task moved on;
+ * 2. checks that every document the decision read still has the version it had: when some changed,
+ *    the decision may no longer hold, and the function stores nothing and answers those documents as
+ *    they are stored, for the commit to be decided again on them;
+ * 3. records the step of a back-end task, refused when the task moved on, and what the commit changes
+ *    of each owner's stored usage, refused past his quota;
  * 4. takes its transaction's id as the commit number: taken once the locks are held, so a commit that
  *    changes a document another commit changed before gets the higher number;
  * 5. stores the documents, their index entries, its tasks and its log entry.
@@ -20,8 +21,7 @@ import { STORE_LOCK_SPACE } from './path_locks.js';
  * Each statement of a function sees the database as it stands when the statement starts (the locks
  * taken before included), which a single statement could not.
  *
- * The names carry a version: a change of a function's parameters is a new function, made beside the
- * old one while processes of both kinds may run.
+ * The names carry a version: a change of what a function takes or answers is a function of a new name.
  */
 
 /** SQLSTATE of a step refused because its back-end task moved on. */
@@ -123,6 +123,22 @@ const LOCK_AND_CHECK = `PERFORM store_lock_v1(p_lock_keys, p_lock_shared);
     RETURN;
   END IF;`;
 
+/**
+ * A write function: the first parameters and then `parameters`, steps 1 to 4, then `body`, which
+ * stores the commit numbered `n`.
+ */
+const writeFunction = (name: string, parameters: string, body: string) => `
+CREATE OR REPLACE FUNCTION ${name}(${BEGIN_PARAMETERS}, ${parameters})
+RETURNS TABLE (number bigint, coll text, id text, data text, version bigint)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE n bigint;
+BEGIN
+  ${LOCK_AND_CHECK}
+  n := store_begin_write_v1(true, ${BEGIN_ARGUMENTS});
+  ${body}
+END $$;`;
+
 /** A commit's tasks and its log entry, as both write functions store them after their documents. */
 const TASKS_AND_LOG = `tasks AS (
     INSERT INTO store_outbox (task, merge_key, lane, due)
@@ -140,22 +156,17 @@ const TASKS_AND_LOG_PARAMETERS = `p_at bigint, p_changes text, p_task_texts text
  * those whose rest of the order key changed), its tasks and its log entry. No two parts touch the same
  * row, so they may run in any order.
  */
-const STORE_COMMIT = `
-CREATE OR REPLACE FUNCTION store_commit_v1(${BEGIN_PARAMETERS},
-  p_up_colls text[], p_up_ids text[], p_up_groups text[], p_up_data text[],
+const STORE_COMMIT = writeFunction(
+  'store_commit_v1',
+  `  p_up_colls text[], p_up_ids text[], p_up_groups text[], p_up_data text[],
   p_del_colls text[], p_del_ids text[],
   p_rm_defs int[], p_rm_colls text[], p_rm_ckeys bytea[], p_rm_okeys bytea[], p_rm_docs text[],
   p_add_defs int[], p_add_colls text[], p_add_ckeys bytea[], p_add_okeys bytea[], p_add_rests bytea[],
   p_add_docs text[],
   p_re_defs int[], p_re_colls text[], p_re_ckeys bytea[], p_re_okeys bytea[], p_re_rests bytea[],
   p_re_docs text[],
-  ${TASKS_AND_LOG_PARAMETERS}) RETURNS TABLE (number bigint, coll text, id text, data text, version bigint)
-LANGUAGE plpgsql AS $$
-#variable_conflict use_column
-DECLARE n bigint;
-BEGIN
-  ${LOCK_AND_CHECK}
-  n := store_begin_write_v1(true, ${BEGIN_ARGUMENTS});
+  ${TASKS_AND_LOG_PARAMETERS}`,
+  `
   WITH upserted AS (
     INSERT INTO store_documents (coll, id, coll_id, data, version)
     SELECT c, i, g, d, n FROM unnest(p_up_colls, p_up_ids, p_up_groups, p_up_data) AS u (c, i, g, d)
@@ -174,27 +185,22 @@ BEGIN
     FROM unnest(p_re_defs, p_re_colls, p_re_ckeys, p_re_okeys, p_re_rests, p_re_docs)
       AS u (def, coll, ckey, okey, rest, doc_id)
     WHERE e.def = u.def AND e.coll = u.coll AND e.ckey = u.ckey AND e.okey = u.okey AND e.doc_id = u.doc_id
-  ), ${TASKS_AND_LOG}
-END $$;`;
+  ), ${TASKS_AND_LOG}`,
+);
 
 /**
  * The bulk write of one text of data to many documents: the copy's index entries for every document
  * whose entries change (an entry it held already gets the copy's rest of its order key), and the
  * tasks and the log entry as a commit stores them.
  */
-const STORE_COPIES = `
-CREATE OR REPLACE FUNCTION store_copies_v1(${BEGIN_PARAMETERS},
-  p_colls text[], p_ids text[], p_groups text[], p_data text,
+const STORE_COPIES = writeFunction(
+  'store_copies_v1',
+  `  p_colls text[], p_ids text[], p_groups text[], p_data text,
   p_rm_defs int[], p_rm_colls text[], p_rm_ckeys bytea[], p_rm_okeys bytea[], p_rm_docs text[],
   p_doc_defs int[], p_doc_colls text[], p_doc_ids text[],
   p_entry_defs int[], p_entry_ckeys bytea[], p_entry_okeys bytea[], p_entry_rests bytea[],
-  ${TASKS_AND_LOG_PARAMETERS}) RETURNS TABLE (number bigint, coll text, id text, data text, version bigint)
-LANGUAGE plpgsql AS $$
-#variable_conflict use_column
-DECLARE n bigint;
-BEGIN
-  ${LOCK_AND_CHECK}
-  n := store_begin_write_v1(true, ${BEGIN_ARGUMENTS});
+  ${TASKS_AND_LOG_PARAMETERS}`,
+  `
   WITH upserted AS (
     INSERT INTO store_documents (coll, id, coll_id, data, version)
     SELECT c, i, g, p_data, n FROM unnest(p_colls, p_ids, p_groups) AS u (c, i, g)
@@ -210,8 +216,8 @@ BEGIN
       ON x.def = d.def
     ON CONFLICT (def, coll, ckey, okey, doc_id) DO UPDATE SET okey_rest = excluded.okey_rest
       WHERE e.okey_rest <> excluded.okey_rest
-  ), ${TASKS_AND_LOG}
-END $$;`;
+  ), ${TASKS_AND_LOG}`,
+);
 
 export const WRITE_FUNCTIONS = [LOCK, CHANGED, BEGIN_WRITE, STORE_COMMIT, STORE_COPIES].join('\n');
 
