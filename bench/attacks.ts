@@ -27,7 +27,7 @@ import { DB_SOCKET_PATH, type ClientMessage } from '../wire/protocol.js';
 import { startCloud, stopCloud, type RunningCloud } from './cloud_process.js';
 import { percentile } from './measure.js';
 import { PUSH_ROW_KEY, runPushRow } from './attacks/push_row.js';
-import { startPostgresServer } from './postgres_server.js';
+import { DURABILITY_PASSES, startPostgresServer } from './postgres_server.js';
 
 const SECRET = 'bench-secret-bench-secret-bench-secret';
 const tokens = new SessionTokens(SECRET);
@@ -616,16 +616,18 @@ async function main() {
       await runEngine('SQLite', async () => ({ ...common, TAVELIN_DATA_DIR: dataDir() }));
     }
     if (!runs('--postgres')) return;
-    const postgres = startPostgresServer();
-    try {
-      await runEngine('PostgreSQL (fsync off)', async () => ({
-        ...common,
-        TAVELIN_DATA_DIR: dataDir(),
-        TAVELIN_FILES_DIR: join(dataDir(), 'files'),
-        TAVELIN_DATABASE_URL: await postgres.freshDatabase(),
-      }));
-    } finally {
-      await postgres.done();
+    for (const [pass, settings] of DURABILITY_PASSES) {
+      const postgres = startPostgresServer(settings);
+      try {
+        await runEngine(`PostgreSQL (${pass})`, async () => ({
+          ...common,
+          TAVELIN_DATA_DIR: dataDir(),
+          TAVELIN_FILES_DIR: join(dataDir(), 'files'),
+          TAVELIN_DATABASE_URL: await postgres.freshDatabase(),
+        }));
+      } finally {
+        await postgres.done();
+      }
     }
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
