@@ -40,7 +40,7 @@ export interface CommitContext {
 const COMMIT_ATTEMPTS = 6;
 const UNLOCKED_ATTEMPTS = 4;
 /** Errors PostgreSQL raises for a transaction that may succeed when run again (a deadlock, say). */
-const RETRYABLE = new Set([DECIDED_ON_CHANGED, '40P01']);
+const DEADLOCK = '40P01';
 
 /**
  * Where a commit reads the documents it decides on: this process's recent documents and what the
@@ -53,9 +53,7 @@ interface DocumentSource {
   readWritten(paths: string[]): Promise<Map<string, ReadDocument>>;
   /** A document a check reads. */
   readOther(path: string): Promise<ReadDocument>;
-  /** Whether a document read is only this process's last knowledge of it, not read from the database. */
-  guessed(path: string): boolean;
-  /** Whether any document read so far was. */
+  /** Whether any document read so far was only this process's last knowledge of it, not read from the database. */
   guessedAny(): boolean;
   /** The connection the commit is stored on. */
   store<T>(run: (client: pg.ClientBase) => Promise<T>): Promise<T>;
@@ -109,7 +107,6 @@ function unlocked(
     },
     readOther: async (path) =>
       known(path) ?? (await readRemembered(pool, [path], recent)).get(path) ?? MISSING,
-    guessed: (path) => guessed.has(path),
     guessedAny: () => guessed.size > 0,
     sent: false,
     store(run) {
@@ -130,7 +127,6 @@ const locked = (client: pg.ClientBase, recent: RecentDocuments): DocumentSource 
     await lockPaths(client, [path], 'shared');
     return (await readRemembered(client, [path], recent)).get(path) ?? MISSING;
   },
-  guessed: () => false,
   guessedAny: () => false,
   sent: false,
   store(run) {
@@ -140,11 +136,6 @@ const locked = (client: pg.ClientBase, recent: RecentDocuments): DocumentSource 
 });
 
 const NOTHING_KEPT = new RecentDocuments(0, 0);
-
-/** A decision made on a guess that turned out wrong: decided again on what the database holds. */
-class WrongGuess extends Error {
-  readonly code = DECIDED_ON_CHANGED;
-}
 
 /**
  * Runs one statement of its own transaction. A connection that breaks once the statement was sent
@@ -201,7 +192,7 @@ async function attempts(
       if (error instanceof PastQuota) throw error.refusal;
       const code = (error as { code?: unknown }).code;
       if (code === STEP_REFUSED && step) throw stepRefused(step);
-      if (typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      if (code !== DEADLOCK) throw error;
     }
   }
 }
@@ -277,7 +268,7 @@ async function readAndCheck(
   for (const path of paths) decision.read(path, stored.get(path) ?? MISSING, 'exclusive');
   for (const { path, version } of options.preconditions ?? []) {
     if ((stored.get(path)?.doc?.version ?? 0) !== version) {
-      throw source.guessed(path) ? new WrongGuess() : changedMeanwhile();
+      throw changedMeanwhile();
     }
   }
   return stored;

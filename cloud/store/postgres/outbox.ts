@@ -1,13 +1,11 @@
 import type pg from 'pg';
 import {
   NO_EARLIER_TASK,
-  stepRefused,
   toTask,
   type NewTask,
   type OutboxTask,
   type TaskClaim,
   type TaskRow,
-  type TaskStep,
 } from '../outbox_tasks.js';
 import { prepared } from './statements.js';
 
@@ -29,29 +27,6 @@ export function newTaskColumns(tasks: readonly NewTask[]): [string[], (string | 
     columns[2].push(lane ?? null);
   }
   return columns;
-}
-
-/**
- * Records a step of a task inside the step's commit (see `TaskStep`): refused, with the commit, when
- * the task has moved on since the step read it (merged with a newer one, or stepped elsewhere), or
- * when its runner's claim has passed to another process.
- */
-export async function advanceTask(client: pg.ClientBase, step: TaskStep): Promise<void> {
-  const done = step.done
-    ? await client.query(
-        prepared('DELETE FROM store_outbox WHERE id = $1 AND step = $2 AND claim = $3', [
-          step.id,
-          step.step,
-          step.claim,
-        ]),
-      )
-    : await client.query(
-        prepared(
-          'UPDATE store_outbox SET progress = $4, step = step + 1 WHERE id = $1 AND step = $2 AND claim = $3',
-          [step.id, step.step, step.claim, JSON.stringify(step.progress)],
-        ),
-      );
-  if (done.rowCount === 0) throw stepRefused(step);
 }
 
 /** The database's clock in ms: every lease is given and compared on it, whatever the processes' clocks say. */
