@@ -39,11 +39,20 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+/** What only code may ask of a cloud, never a setting. */
+export interface CloudOptions {
+  /**
+   * Push messages may go to loopback http endpoints: a benchmark's own push service on 127.0.0.1.
+   * A served cloud refuses them (they would let a user make it call its own machine).
+   */
+  allowLoopbackPushEndpoints?: boolean;
+}
+
 /**
  * Starts the cloud: the document store over its WebSocket, the file store, sign-in, push messages,
  * the back-end duties, the public settings and the built app, all on one port.
  */
-export async function startCloud(settings: Settings): Promise<Cloud> {
+export async function startCloud(settings: Settings, options: CloudOptions = {}): Promise<Cloud> {
   const databases = Databases.open(settings);
   const store = await openStoreEngine(settings, databases);
   acceptDownloadAddressesFrom(settings.publicUrl);
@@ -77,7 +86,12 @@ export async function startCloud(settings: Settings): Promise<Cloud> {
   const sockets = attachDbSocket(app.server, { store, tokens });
   // Over PostgreSQL, a user's apps may be connected to any process: messages reach them through all.
   const apps = await runningApps(sockets, databases.pool);
-  const push = new PushService({ devices, vapid: vapidFromSettings(settings), sockets: apps });
+  const push = new PushService({
+    devices,
+    vapid: vapidFromSettings(settings),
+    sockets: apps,
+    allowLoopbackEndpoints: options.allowLoopbackPushEndpoints === true,
+  });
   const duties = new DutyRunner({
     store,
     push,

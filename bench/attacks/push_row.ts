@@ -1,19 +1,20 @@
 // The push attack's row of the attack bench: one account registers 20 push devices at a push service
 // that accepts connections and never answers, then commits 30 notification items to himself in one
-// commit. A served cloud refuses such loopback endpoints, so the row runs the cloud's parts in the
-// bench's own process (`startInProcessCloud`). Measured at rest and during the attack: an honest
+// commit. A served cloud refuses such loopback endpoints, so the row runs the cloud in the bench's own
+// process (`startCloud`, told to take them). Measured at rest and during the attack: an honest
 // user's gets (on a thread of his own), and how long another user's new post takes to reach a
 // follower's feed, as the follower's listener sees it (the back end's fan-out duty).
 import { Timestamp } from '../../wire/timestamp.js';
 import type { DocumentData } from '../../wire/value.js';
 import { doc, onSnapshot, setDoc, writeBatch } from '../../src/platform/db/index.js';
-import { startSilentPushService, testSubscriber } from '../../testing/push_services.js';
+import { startSilentPushService, testSubscriber, testVapid } from '../../testing/push_services.js';
 import { appClient, BENCH_SECRET, type AppClient } from '../app_clients.js';
 import { userDocument } from '../documents.js';
 import { percentile } from '../measure.js';
 import { postDocument, postPath } from '../scale_out/social_graph.js';
 import { SessionTokens } from '../../cloud/auth/session_token.js';
-import { startInProcessCloud } from './in_process_cloud.js';
+import { startCloud } from '../../cloud/server.js';
+import { loadSettings } from '../../cloud/settings.js';
 
 export const PUSH_ROW_KEY = 'push';
 
@@ -121,7 +122,18 @@ export async function runPushRow(
   env: Record<string, string>,
   startHonest: (port: number) => Promise<HonestGets>,
 ): Promise<void> {
-  const cloud = await startInProcessCloud(env);
+  const vapid = testVapid();
+  const settings = loadSettings({
+    ...env,
+    TAVELIN_VAPID_PUBLIC_KEY: vapid.publicKey,
+    TAVELIN_VAPID_PRIVATE_KEY: vapid.privateKey,
+  });
+  // In this process, so that the bench's own push service on 127.0.0.1 may stand for a hostile one.
+  const cloud = await startCloud(
+    { ...settings, host: '127.0.0.1', port: 0 },
+    { allowLoopbackPushEndpoints: true },
+  );
+  await cloud.store.buildIndexes();
   const silent = await startSilentPushService();
   const clients = [POSTER, READER, ATTACKER].map((uid) => appClient(cloud.port, uid));
   const [poster, reader, attacker] = clients;
@@ -159,7 +171,7 @@ export async function runPushRow(
       postsAttacked.lost === 0 &&
       attackWorst <= Math.max(10 * restWorst, 100);
     console.log(
-      `\nThe push attack, ${engine}: the cloud's parts in the bench's process (loopback push endpoints allowed there only)`,
+      `\nThe push attack, ${engine}: the cloud in the bench's process (loopback push endpoints allowed there only)`,
     );
     console.log(
       '| attack | what the cloud did | honest get median ms | worst ms | at rest median ms | worst ms | failed | post to feed median ms | worst ms | at rest median ms | worst ms | posts | not in feed within 30 s | goal |',
